@@ -1,0 +1,48 @@
+import { execFileSync } from "node:child_process";
+import { defineConfig } from "@playwright/test";
+
+/** Debian's Chromium, or the one named by CHROMIUM_PATH; no browser is downloaded. */
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("Chromium was not found: install Debian's 'chromium' package or set CHROMIUM_PATH");
+  }
+}
+
+/** Each run binds its own loopback address, so several runs can share the machine. */
+const host = process.env.E2E_HOST ?? "127.0.0.2";
+export const baseURL = `http://${host}:8080`;
+const distDir = `.e2e-dist/${host}`;
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
+  timeout: 60_000,
+  fullyParallel: false,
+  workers: 1,
+  reporter: [["list"], ["json", { outputFile: "test-results/e2e.json" }]],
+  use: {
+    baseURL,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: "fa-IR",
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+    },
+    trace: "retain-on-failure",
+  },
+  webServer: {
+    command: `vite build --logLevel warn --outDir ${distDir} && tsx server/main.ts`,
+    url: `${baseURL}/`,
+    env: { HOST: host, DIST_DIR: distDir, DEV_ROUTES: "1" },
+    reuseExistingServer: false,
+    timeout: 180_000,
+    stdout: "pipe",
+  },
+});
