@@ -1,0 +1,86 @@
+/** A date text that cannot be read in its expected form; no label is given for it. */
+export class DateFormatError extends Error {
+  override name = "DateFormatError";
+
+  constructor(
+    readonly text: string,
+    reason: string,
+  ) {
+    super(`${reason}: ${JSON.stringify(text)}`);
+  }
+}
+
+const monthNames: readonly string[] = [
+  "فروردین",
+  "اردیبهشت",
+  "خرداد",
+  "تیر",
+  "مرداد",
+  "شهریور",
+  "مهر",
+  "آبان",
+  "آذر",
+  "دی",
+  "بهمن",
+  "اسفند",
+];
+
+/** Indexed by weekday with Sunday as 0, as the weekday arithmetic below yields it. */
+const weekDayNames: readonly string[] = ["یک شنبه", "دوشنبه", "سه شنبه", "چهارشنبه", "پنج شنبه", "جمعه", "شنبه"];
+
+// [0-9] rather than a Unicode digit class: Persian digits must not read as numbers.
+const persianDatePattern = /^([0-9]+)\/([0-9]+)\/([0-9]+)/;
+const gregorianDateTimePattern = /^([0-9]+)-([0-9]+)-([0-9]+) ([0-9]+):([0-9]+):([0-9]+)/;
+
+interface PersianDate {
+  readonly month: number;
+  readonly day: number;
+}
+
+function readPersianDate(text: string): PersianDate {
+  const match = persianDatePattern.exec(text);
+  if (match === null) throw new DateFormatError(text, "expected yyyy/MM/dd");
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (month < 1 || month > 12) throw new DateFormatError(text, "month out of range");
+  return { month, day };
+}
+
+/** The Persian name of the month of a Persian calendar date written "yyyy/MM/dd". */
+export function getMonth(text: string): string {
+  const { month } = readPersianDate(text);
+  return monthNames[month - 1] as string;
+}
+
+/** The day number of a Persian calendar date written "yyyy/MM/dd", as written. */
+export function getDay(text: string): number {
+  return readPersianDate(text).day;
+}
+
+const daysInMonth = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
+
+// Month offsets of the Sakamoto weekday formula, January first.
+const monthOffsets = [0, 3, 2, 5, 0, 3, 5, 1, 4, 6, 2, 4] as const;
+
+function isLeapYear(yearOf400: number): boolean {
+  return yearOf400 % 4 === 0 && (yearOf400 % 100 !== 0 || yearOf400 % 400 === 0);
+}
+
+/** The Persian name of the weekday of a Gregorian date-time written "yyyy-MM-dd hh:mm:ss". */
+export function getWeekDay(text: string): string {
+  const match = gregorianDateTimePattern.exec(text);
+  if (match === null) throw new DateFormatError(text, "expected yyyy-MM-dd hh:mm:ss");
+  // The Gregorian calendar repeats every 400 years (a whole number of weeks), so only the
+  // year modulo 400 matters; BigInt keeps that exact for a year of any length.
+  const yearOf400 = Number(BigInt(match[1] as string) % 400n);
+  const [month, day, hour, minute, second] = match.slice(2).map(Number) as [number, number, number, number, number];
+  if (month < 1 || month > 12) throw new DateFormatError(text, "month out of range");
+  const monthLength = month === 2 && isLeapYear(yearOf400) ? 29 : (daysInMonth[month - 1] as number);
+  if (day < 1 || day > monthLength) throw new DateFormatError(text, "day out of range");
+  if (hour > 23 || minute > 59 || second > 59) throw new DateFormatError(text, "time out of range");
+  // January and February count as months of the previous year; +400 keeps year 0 non-negative.
+  const y = yearOf400 + 400 - (month < 3 ? 1 : 0);
+  const weekDay =
+    (y + Math.floor(y / 4) - Math.floor(y / 100) + Math.floor(y / 400) + (monthOffsets[month - 1] as number) + day) % 7;
+  return weekDayNames[weekDay] as string;
+}
