@@ -1,0 +1,361 @@
+import { debugLog } from "../log.ts";
+import type { CredentialStorage } from "./credentials.ts";
+import type { BoxDirectory, BoxFile, FileLock } from "./file_port.ts";
+import {
+  encodeDeletionFrame,
+  encodeValueFrame,
+  readFrame,
+  type BoxKey,
+  type BoxValue,
+  type WritableValue,
+} from "./frame.ts";
+
+export class StoreNotOpenError extends Error {
+  override name = "StoreNotOpenError";
+  constructor() {
+    super("the value store is not open");
+  }
+}
+
+/** The one secret: a box file may hold it, but it belongs in the credential storage. */
+const TOKEN = "TOKEN";
+
+export const boxFileNames = (box: string): { data: string; copy: string; lock: string } => {
+  const name = box.toLowerCase();
+  return { data: `${name}.box`, copy: `${name}.boxc`, lock: `${name}.lock` };
+};
+
+interface Entry {
+  value: BoxValue;
+  offset: number;
+  length: number;
+}
+
+interface Change {
+  key: string;
+  deleted: boolean;
+  value: WritableValue;
+  bytes: Uint8Array;
+}
+
+/** One requested write: its changes are visible at once and reach the file in one append. */
+interface PendingWrite {
+  changes: Change[];
+}
+
+type State = "closed" | "opening" | "open";
+
+/**
+ * A key-value box kept in an append-only file of checksummed frames. Reads come from memory; each
+ * change appends its frames in one write; the file is rewritten only by compaction.
+ */
+export class Box {
+  private state: State = "closed";
+  private readonly files: ReturnType<typeof boxFileNames>;
+  private data: BoxFile | undefined;
+  private lock: FileLock | undefined;
+  /** What the file holds, with each key's latest frame. */
+  private readonly committed = new Map<BoxKey, Entry>();
+  /** What reads see: the file plus the writes still on their way to it. */
+  private readonly visible = new Map<BoxKey, BoxValue>();
+  private pending: PendingWrite[] = [];
+  private superseded = 0;
+  private writePosition = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private queuedCompaction: Promise<void> | undefined;
+
+  constructor(
+    readonly name: string,
+    private readonly dir: BoxDirectory,
+    private readonly credentials: CredentialStorage,
+  ) {
+    this.files = boxFileNames(name);
+  }
+
+  async open(): Promise<void> {
+    if (this.state !== "closed") throw new Error(`the box ${this.name} is already ${this.state}`);
+    this.state = "opening";
+    try {
+      // The lock comes first, so that a second holder never touches files the first is using.
+      this.lock = await this.dir.lock(this.files.lock);
+      await this.finishInterruptedCompaction();
+      this.data = await this.dir.open(this.files.data);
+      const heldToken = await this.replay();
+      this.state = "open";
+      if (heldToken) await this.handOverToken();
+    } catch (error) {
+      await this.shutDown();
+      throw error;
+    }
+  }
+
+  get(key: BoxKey): BoxValue {
+    this.requireOpen();
+    return this.visible.get(key);
+  }
+
+  async put(key: string, value: WritableValue): Promise<void> {
+    this.requireOpen();
+    await this.write({ key, deleted: false, value, bytes: encodeValueFrame(key, value) });
+  }
+
+  /** Deleting a key that is not there writes nothing. */
+  async delete(key: string): Promise<void> {
+    this.requireOpen();
+    if (!this.visible.has(key)) return;
+    await this.write({ key, deleted: true, value: undefined, bytes: encodeDeletionFrame(key) });
+  }
+
+  /** Runs after the writes already requested; a request while one is queued joins it. */
+  compact(): Promise<void> {
+    try {
+      this.requireOpen();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    this.queuedCompaction ??= this.enqueue(async () => {
+      try {
+        await this.runCompaction();
+      } finally {
+        this.queuedCompaction = undefined;
+      }
+    });
+    return this.queuedCompaction;
+  }
+
+  private requireOpen(): void {
+    if (this.state !== "open") throw new StoreNotOpenError();
+  }
+
+  private requireData(): BoxFile {
+    if (this.state !== "open" || !this.data) throw new StoreNotOpenError();
+    return this.data;
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async finishInterruptedCompaction(): Promise<void> {
+    if (!(await this.dir.exists(this.files.copy))) return;
+    if (await this.dir.exists(this.files.data)) {
+      await this.dir.remove(this.files.copy);
+    } else {
+      await this.dir.rename(this.files.copy, this.files.data);
+      debugLog(`box ${this.name}: restored the data file from its compaction copy`);
+    }
+  }
+
+  /** Loads the file into the index; a damaged tail is cut off. Tells whether a token value was seen. */
+  private async replay(): Promise<boolean> {
+    const data = this.requireDataWhileOpening();
+    const bytes = await data.read(0, await data.size());
+    let offset = 0;
+    let heldToken = false;
+    while (offset < bytes.length) {
+      const frame = readFrame(bytes, offset);
+      if (!frame) break;
+      if (frame.deleted) {
+        if (this.committed.delete(frame.key)) this.superseded++;
+      } else {
+        if (frame.key === TOKEN) heldToken = true;
+        if (this.committed.has(frame.key)) this.superseded++;
+        this.committed.set(frame.key, { value: frame.value, offset, length: frame.length });
+      }
+      offset += frame.length;
+    }
+    if (offset < bytes.length) {
+      debugLog(`box ${this.name}: repairing a damaged box, dropping ${bytes.length - offset} bytes from offset ${offset}`);
+      await data.truncate(offset);
+      await data.flush();
+    }
+    this.writePosition = offset;
+    for (const [key, entry] of this.committed) this.visible.set(key, entry.value);
+    return heldToken;
+  }
+
+  private requireDataWhileOpening(): BoxFile {
+    if (!this.data) throw new StoreNotOpenError();
+    return this.data;
+  }
+
+  /** Moves a token found in the file to the credential storage and rewrites the file without it. */
+  private async handOverToken(): Promise<void> {
+    if (this.visible.has(TOKEN)) {
+      const token = this.visible.get(TOKEN);
+      if (token === undefined) await this.credentials.delete(TOKEN);
+      else await this.credentials.write(TOKEN, String(token));
+      await this.delete(TOKEN);
+    }
+    // Also when the token was already superseded: its old frame still holds its bytes.
+    await this.compact();
+  }
+
+  private write(change: Change): Promise<void> {
+    const write: PendingWrite = { changes: [change] };
+    this.pending.push(write);
+    for (const { key, deleted, value } of write.changes) {
+      if (deleted) this.visible.delete(key);
+      else this.visible.set(key, value);
+    }
+    return this.enqueue(() => this.append(write));
+  }
+
+  private async append(write: PendingWrite): Promise<void> {
+    try {
+      const data = this.requireData();
+      const buffer = concat(write.changes.map((c) => c.bytes));
+      const start = this.writePosition;
+      try {
+        await data.write(start, buffer);
+        await data.flush();
+      } catch (error) {
+        // Drop whatever part of the frames got stored, so the next append starts on a clean end.
+        await data.truncate(start).catch(() => undefined);
+        throw error;
+      }
+      this.writePosition = start + buffer.length;
+      this.commit(write, start);
+    } catch (error) {
+      this.discard(write);
+      throw error;
+    }
+    if (this.superseded > 60 && (this.committed.size === 0 || this.superseded / this.committed.size > 0.15)) {
+      // The write itself is durable; a failed compaction leaves a valid, longer file.
+      await this.runCompaction().catch((error: unknown) => debugLog(`box ${this.name}: compaction failed: ${String(error)}`));
+    }
+  }
+
+  private commit(write: PendingWrite, start: number): void {
+    let offset = start;
+    for (const change of write.changes) {
+      const had = this.committed.has(change.key);
+      if (change.deleted) {
+        if (had) this.committed.delete(change.key);
+      } else {
+        this.committed.set(change.key, { value: change.value, offset, length: change.bytes.length });
+      }
+      if (had) this.superseded++;
+      offset += change.bytes.length;
+    }
+    this.pending = this.pending.filter((p) => p !== write);
+  }
+
+  /** Undoes a write that did not reach the file: reads see the later writes, or else the file. */
+  private discard(write: PendingWrite): void {
+    this.pending = this.pending.filter((p) => p !== write);
+    for (const { key } of write.changes) {
+      const latest = this.pending.flatMap((p) => p.changes).findLast((c) => c.key === key);
+      const entry = this.committed.get(key);
+      if (latest) {
+        if (latest.deleted) this.visible.delete(key);
+        else this.visible.set(key, latest.value);
+      } else if (entry) {
+        this.visible.set(key, entry.value);
+      } else {
+        this.visible.delete(key);
+      }
+    }
+  }
+
+  /** Rewrites the file with only the live frames, copied unchanged, through the compaction copy. */
+  private async runCompaction(): Promise<void> {
+    if (this.superseded === 0) return;
+    const data = this.requireData();
+    const live = [...this.committed.values()].sort((a, b) => a.offset - b.offset);
+    const frames: Uint8Array[] = [];
+    for (const entry of live) {
+      const bytes = await data.read(entry.offset, entry.length);
+      if (bytes.length < entry.length) throw new Error(`box ${this.name}: the data file ended early`);
+      frames.push(bytes);
+    }
+    await this.writeCopy(concat(frames));
+
+    this.data = undefined;
+    let failure: unknown;
+    try {
+      await data.close();
+      await this.dir.rename(this.files.copy, this.files.data);
+    } catch (error) {
+      failure = error;
+      await this.dir.remove(this.files.copy).catch(() => undefined);
+    }
+    try {
+      this.data = await this.dir.open(this.files.data);
+      this.writePosition = await this.data.size();
+    } catch (error) {
+      await this.shutDown();
+      throw error;
+    }
+    if (failure !== undefined) throw failure as Error;
+    let offset = 0;
+    for (const entry of live) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
+    this.superseded = 0;
+  }
+
+  private async writeCopy(content: Uint8Array): Promise<void> {
+    const copy = await this.dir.open(this.files.copy);
+    try {
+      await copy.truncate(0);
+      await copy.write(0, content);
+      await copy.flush();
+    } catch (error) {
+      await copy.close().catch(() => undefined);
+      await this.dir.remove(this.files.copy).catch(() => undefined);
+      throw error;
+    }
+    await copy.close();
+  }
+
+  /** Lets go of the files after a failed open or a box that can no longer reach its data file. */
+  private async shutDown(): Promise<void> {
+    this.state = "closed";
+    const { data, lock } = this;
+    this.data = undefined;
+    this.lock = undefined;
+    this.committed.clear();
+    this.visible.clear();
+    this.pending = [];
+    this.superseded = 0;
+    await data?.close().catch(() => undefined);
+    await lock?.release().catch(() => undefined);
+  }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** Opens each box once: a second open of the same name, even while the first runs, gives the same box. */
+export class BoxRegistry {
+  private readonly boxes = new Map<string, Promise<Box>>();
+
+  constructor(
+    private readonly dir: BoxDirectory,
+    private readonly credentials: CredentialStorage,
+  ) {}
+
+  openBox(name: string): Promise<Box> {
+    const key = name.toLowerCase();
+    const known = this.boxes.get(key);
+    if (known) return known;
+    const box = new Box(key, this.dir, this.credentials);
+    const opening = box.open().then(() => box);
+    this.boxes.set(key, opening);
+    opening.catch(() => {
+      if (this.boxes.get(key) === opening) this.boxes.delete(key);
+    });
+    return opening;
+  }
+}

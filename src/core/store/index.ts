@@ -1,0 +1,20 @@
+import { createOpfsDirectory } from "./opfs_directory.ts";
+import type { ValueStore } from "./types.ts";
+import { createValueStore } from "./value_store.ts";
+import { createWebCredentialStorage } from "./web_credentials.ts";
+
+export type { StoreKey, StoreValue, ValueStore } from "./types.ts";
+export { StoreNotOpenError } from "./box.ts";
+export { createValueStore, type OpenableValueStore } from "./value_store.ts";
+export { MemoryDirectory } from "./memory_directory.ts";
+export { MemoryCredentialStorage } from "./credentials.ts";
+
+const appStore = createValueStore(createOpfsDirectory("documents/"), createWebCredentialStorage());
+
+/** The app's one store; until `openValueStore` has finished, every operation fails. */
+export const valueStore: ValueStore = appStore;
+
+/** Start-up: prepares the documents directory and the credential storage, then opens the box. */
+export function openValueStore(): Promise<void> {
+  return appStore.open();
+}
