@@ -1,0 +1,203 @@
+import { logStep, type LogSink } from "./http.log.ts";
+import { MultipartForm } from "./http.multipart.ts";
+import { buildUri, carriesBody, decodeReply, encodeBody, JSON_CONTENT_TYPE, utf8Text } from "./http.wire.ts";
+import { isJsonObject, type JsonValue } from "./json.ts";
+import { debugLog } from "./log.ts";
+import { showSnackbar } from "./snackbar.tsx";
+import type { ValueStore } from "./store/types.ts";
+
+export { MultipartForm, type FilePart } from "./http.multipart.ts";
+export { FORM_CONTENT_TYPE, JSON_CONTENT_TYPE } from "./http.wire.ts";
+
+export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+/** An absent value is left out of the URL by the authorisation step. */
+export type QueryValue = string | number | boolean | undefined;
+export type QueryMap = Record<string, QueryValue>;
+/** Text is sent unchanged; any other JSON value is encoded by the content type. */
+export type RequestBody = JsonValue | MultipartForm | undefined;
+/** "json" decodes JSON when the reply says it is JSON, and leaves other replies as text. */
+export type ReplyType = "json" | "plain" | "bytes";
+export type ReplyData = JsonValue | Uint8Array;
+
+/** What a caller asks for; everything left out takes the client's defaults. */
+export interface RequestOptions {
+  method: HttpMethod;
+  path: string;
+  baseUrl?: string;
+  query?: QueryMap;
+  headers?: Record<string, string>;
+  body?: RequestBody;
+  replyType?: ReplyType;
+  signal?: AbortSignal;
+}
+
+/** A request as the steps see it; header names are lower case. */
+export interface HttpRequest {
+  method: HttpMethod;
+  path: string;
+  baseUrl: string;
+  query: QueryMap;
+  headers: Record<string, string>;
+  body: RequestBody;
+  replyType: ReplyType;
+  signal: AbortSignal | undefined;
+}
+
+export interface HttpReply {
+  status: number;
+  /** Header names are lower case. */
+  headers: Record<string, string>;
+  data: ReplyData;
+  /** The final URI, after redirects. */
+  uri: string;
+  redirected: boolean;
+  request: HttpRequest;
+}
+
+export type TransportFailureKind =
+  "connectTimeout" | "sendTimeout" | "receiveTimeout" | "badReply" | "cancelled" | "other";
+
+export class TransportFailure extends Error {
+  override readonly name = "TransportFailure";
+
+  constructor(
+    readonly kind: TransportFailureKind,
+    message: string,
+    readonly request: HttpRequest,
+    readonly reply?: HttpReply,
+    cause?: unknown,
+  ) {
+    super(message, cause === undefined ? undefined : { cause });
+  }
+}
+
+export function isTransportFailure(error: unknown): error is TransportFailure {
+  return error instanceof TransportFailure;
+}
+
+/** A step runs on every request before it is sent, and sees every reply and failure. */
+export interface RequestStep {
+  onRequest?(request: HttpRequest): void | Promise<void>;
+  onReply?(reply: HttpReply): void;
+  onFailure?(failure: TransportFailure): void;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === "string" ? error : "";
+}
+
+export class HttpClient {
+  /** None of its own: the REST client puts one on every request. */
+  readonly baseUrl = "";
+
+  constructor(private readonly steps: readonly RequestStep[]) {}
+
+  async send(options: RequestOptions): Promise<HttpReply> {
+    const request = this.compose(options);
+    let reply: HttpReply;
+    try {
+      for (const step of this.steps) await step.onRequest?.(request);
+      reply = await transmit(request);
+    } catch (error) {
+      const failure = toFailure(error, request);
+      for (const step of this.steps) step.onFailure?.(failure);
+      throw failure;
+    }
+    for (const step of this.steps) step.onReply?.(reply);
+    return reply;
+  }
+
+  private compose(options: RequestOptions): HttpRequest {
+    const headers = Object.fromEntries(
+      Object.entries(options.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]),
+    );
+    if (carriesBody(options.method)) {
+      if (options.body instanceof MultipartForm) headers["content-type"] = options.body.contentType;
+      else headers["content-type"] ??= JSON_CONTENT_TYPE;
+    }
+    return {
+      method: options.method,
+      path: options.path,
+      baseUrl: options.baseUrl ?? this.baseUrl,
+      query: { ...options.query },
+      headers,
+      body: options.body,
+      replyType: options.replyType ?? "json",
+      signal: options.signal,
+    };
+  }
+}
+
+function toFailure(error: unknown, request: HttpRequest): TransportFailure {
+  if (error instanceof TransportFailure) return error;
+  const kind = request.signal?.aborted ? "cancelled" : "other";
+  return new TransportFailure(kind, messageOf(error), request, undefined, error);
+}
+
+async function transmit(request: HttpRequest): Promise<HttpReply> {
+  const response = await fetch(buildUri(request), {
+    method: request.method,
+    headers: request.headers,
+    body: encodeBody(request),
+    redirect: "follow",
+    signal: request.signal,
+  });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const success = response.status >= 200 && response.status <= 299;
+  const reply: HttpReply = {
+    status: response.status,
+    headers: Object.fromEntries(response.headers),
+    data: "",
+    uri: response.url,
+    redirected: response.redirected,
+    request,
+  };
+  try {
+    reply.data = decodeReply(bytes, response.headers.get("content-type") ?? undefined, request.replyType);
+  } catch (error) {
+    reply.data = utf8Text(bytes);
+    // A bad reply stays a bad reply even when its body is not the JSON it claims to be.
+    if (success) throw new TransportFailure("other", messageOf(error), request, reply, error);
+  }
+  if (!success) throw new TransportFailure("badReply", `Http status error [${reply.status}]`, request, reply);
+  return reply;
+}
+
+/** Removes, in place, every entry whose value is absent; returns the same map. */
+export function _removeNulls<T>(map: Record<string, T | undefined>): Record<string, T> {
+  for (const key of Object.keys(map)) if (map[key] === undefined) delete map[key];
+  return map as Record<string, T>;
+}
+
+/** Reads the token afresh for every request, so a sign-in or sign-out counts from the next request on. */
+export function authorisationStep(store: ValueStore): RequestStep {
+  return {
+    async onRequest(request) {
+      const token = await store.get("TOKEN");
+      if (token !== undefined && typeof token !== "string") throw new TypeError("the stored token is not text");
+      if (token !== undefined) request.headers["authorization"] = `Bearer ${token}`;
+      if (Object.keys(request.query).length > 0) request.query = _removeNulls(request.query);
+    },
+  };
+}
+
+/** The configured client: the logger first, then the authorisation step. */
+export function createHttp(store: ValueStore, log: LogSink = debugLog): HttpClient {
+  return new HttpClient([logStep(log), authorisationStep(store)]);
+}
+
+export function parseError(failure: TransportFailure): string {
+  const data = failure.reply?.data;
+  if (data !== undefined && !(data instanceof Uint8Array) && isJsonObject(data)) {
+    const message = data["message"];
+    if (typeof message === "string") return message;
+  }
+  return failure.message;
+}
+
+export const CONNECTION_FAILED_TEXT = "ارتباط با سرور برقرار نشد";
+
+export function showRequestErrorSnackbar(failure: TransportFailure): void {
+  showSnackbar(failure.kind === "badReply" ? parseError(failure) : CONNECTION_FAILED_TEXT);
+}
