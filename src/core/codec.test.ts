@@ -116,8 +116,14 @@ describe("field-table codec: a required list", () => {
 
 describe("field-table codec: encoding", () => {
   it.each([
-    ['{"raw":1e2,"unknown":[1],"count":9007199254740993,"name":"x"}', '{"name":"x","count":9007199254740993,"raw":1e2}'],
-    ['{"item":{"label":"a"},"flag":null,"name":null,"meta":{"z":1.0,"a":null}}', '{"meta":{"z":1.0,"a":null},"item":{"label":"a"}}'],
+    [
+      '{"raw":1e2,"unknown":[1],"count":9007199254740993,"name":"x"}',
+      '{"name":"x","count":9007199254740993,"raw":1e2}',
+    ],
+    [
+      '{"item":{"label":"a"},"flag":null,"name":null,"meta":{"z":1.0,"a":null}}',
+      '{"meta":{"z":1.0,"a":null},"item":{"label":"a"}}',
+    ],
     ['{"items":[{"x":1},{"label":"b"}],"raw":-0.0}', '{"raw":-0.0,"items":[{},{"label":"b"}]}'],
   ])("%s encodes back as %s", (json, encoded) => {
     expect(stringifyJson(Sample.toJson(decode(json)))).toBe(encoded);
@@ -130,7 +136,10 @@ describe("field-table codec: encoding", () => {
 
 describe("field-table codec: a list of records", () => {
   it("keeps the order of a JSON array of records", () => {
-    expect(Item.listFromJson(parseJson('[{"label":"b"},{"label":"a"}]'))).toStrictEqual([{ label: "b" }, { label: "a" }]);
+    expect(Item.listFromJson(parseJson('[{"label":"b"},{"label":"a"}]'))).toStrictEqual([
+      { label: "b" },
+      { label: "a" },
+    ]);
     expect(Item.listFromJson(parseJson("[]"))).toStrictEqual([]);
   });
 

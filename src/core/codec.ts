@@ -24,14 +24,16 @@ export interface Kind<T> {
   encode(value: T): JsonValue;
 }
 
-/** A field that must be present on decoding and is always written, as an empty list when it has no elements. */
+/** A list that must be present on decoding; the record type then always holds it, so it is always written. */
 export interface RequiredListKind<T> extends Kind<readonly T[]> {
   readonly required: true;
 }
 
 type Table = Readonly<Record<string, Kind<unknown>>>;
 type ValueOf<K> = K extends Kind<infer T> ? T : never;
-type RequiredKeys<TTable> = { [K in keyof TTable]: TTable[K] extends RequiredListKind<unknown> ? K : never }[keyof TTable];
+type RequiredKeys<TTable> = {
+  [K in keyof TTable]: TTable[K] extends RequiredListKind<unknown> ? K : never;
+}[keyof TTable];
 type Simplify<T> = { [K in keyof T]: T[K] };
 
 /** The record a table describes: one readonly field per key, optional unless the kind is required. */
@@ -88,7 +90,9 @@ export const boolean: Kind<boolean> = { decode: decodeBoolean, encode: (value) =
 export const integer: Kind<bigint> = {
   decode(value, path) {
     const integral = BigInt(decodeJsonInteger(value, path).value);
-    if (integral < INT64_MIN || integral > INT64_MAX) throw new JsonTypeError(path, "integer", "integer beyond 64 bits");
+    if (integral < INT64_MIN || integral > INT64_MAX) {
+      throw new JsonTypeError(path, "integer", "integer beyond 64 bits");
+    }
     return integral;
   },
   encode: (value) => jsonNumber(value),
@@ -124,8 +128,8 @@ function isRequired(kind: Kind<unknown>): boolean {
 }
 
 /**
- * Builds a record's codec from its table; the table's key order (declaration order) is the
- * encoding order. `name` starts the key path of type errors.
+ * Builds a record's codec from its table. Declaration order is the encoding order (keys are
+ * names, never index-like, so object literals keep it). `name` starts the key path of type errors.
  */
 export function defineRecord<const TTable extends Table>(name: string, table: TTable): RecordCodec<RecordOf<TTable>> {
   type R = RecordOf<TTable>;
@@ -138,12 +142,11 @@ export function defineRecord<const TTable extends Table>(name: string, table: TT
     const record: Record<string, unknown> = {};
     for (const [key, kind] of fields) {
       const member = Object.hasOwn(source, key) ? source[key] : undefined;
-      const memberPath = `${path}.${key}`;
-      if (member === undefined || member === null) {
-        if (required.has(key)) throw new JsonTypeError(memberPath, "array", member === null ? "null" : "nothing");
-        continue;
+      if (member !== undefined && member !== null) {
+        record[key] = kind.decode(member, `${path}.${key}`);
+      } else if (required.has(key)) {
+        throw new JsonTypeError(`${path}.${key}`, "array", member === null ? "null" : "nothing");
       }
-      record[key] = kind.decode(member, memberPath);
     }
     return record as R;
   };
@@ -154,7 +157,6 @@ export function defineRecord<const TTable extends Table>(name: string, table: TT
     for (const [key, kind] of fields) {
       const value = source[key];
       if (value !== undefined && value !== null) out[key] = kind.encode(value);
-      else if (required.has(key)) out[key] = [];
     }
     return out;
   };
