@@ -1,5 +1,6 @@
 import { realtimeEndpoint } from "../core/config.ts";
 import { debugLog } from "../core/log.ts";
+import { serviceKey } from "../core/registry.ts";
 import { callSafely, StompClient } from "./stomp/client.ts";
 import { browserWebSocket, systemClock, type Clock, type WebSocketFactory } from "./stomp/ports.ts";
 import { transportUrl, type RandomSource } from "./stomp/transport-url.ts";
@@ -75,3 +76,5 @@ export class StompController {
     for (const listener of [...this._connectedListeners]) callSafely(listener);
   }
 }
+
+export const StompControllerKey = serviceKey<StompController>("StompController");
