@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import {
   _removeNulls,
   createHttp,
+  http,
   FORM_CONTENT_TYPE,
   isTransportFailure,
   MultipartForm,
@@ -15,7 +16,7 @@ import {
 } from "./http.ts";
 import { isJsonNumber, jsonNumber, type JsonValue } from "./json.ts";
 import { snackbarQueue } from "./snackbar.tsx";
-import type { StoreKey, StoreValue, ValueStore } from "./store/types.ts";
+import { StoreNotOpenError, type StoreKey, type StoreValue, type ValueStore } from "./store/index.ts";
 
 interface Seen {
   method: string;
@@ -216,7 +217,7 @@ describe("bodies", () => {
 
     expect(got.headers["content-type"]).toBe(`multipart/form-data; boundary=${form.boundary}`);
     expect(got.headers["content-length"]).toBe(String(got.body.length));
-    const parsed = await new Response(got.body, {
+    const parsed = await new Response(new Uint8Array(got.body), {
       headers: { "content-type": got.headers["content-type"]! },
     }).formData();
     const files = parsed.getAll("file");
@@ -428,6 +429,17 @@ describe("failures", () => {
     expect(seen.length).toBe(before);
     expect(lines).toContain("*** Failure ***");
     expect(snackbarTexts([failure])).toEqual([connectionText]);
+  });
+});
+
+describe("http", () => {
+  it("builds a new client on the app's store, which refuses the token before start-up opens it", async () => {
+    expect(http()).not.toBe(http());
+    const before = seen.length;
+    const failure = await failureOf(http().send({ baseUrl: rest, method: "GET", path: "/x" }));
+    expect(failure.kind).toBe("other");
+    expect(failure.cause).toBeInstanceOf(StoreNotOpenError);
+    expect(seen.length).toBe(before);
   });
 });
 

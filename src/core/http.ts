@@ -4,7 +4,7 @@ import { buildUri, carriesBody, decodeReply, encodeBody, JSON_CONTENT_TYPE, utf8
 import { isJsonObject, type JsonValue } from "./json.ts";
 import { debugLog } from "./log.ts";
 import { showSnackbar } from "./snackbar.tsx";
-import type { ValueStore } from "./store/types.ts";
+import { valueStore, type ValueStore } from "./store/index.ts";
 
 export { MultipartForm, type FilePart } from "./http.multipart.ts";
 export { FORM_CONTENT_TYPE, JSON_CONTENT_TYPE } from "./http.wire.ts";
@@ -185,6 +185,11 @@ export function authorisationStep(store: ValueStore): RequestStep {
 /** The configured client: the logger first, then the authorisation step. */
 export function createHttp(store: ValueStore, log: LogSink = debugLog): HttpClient {
   return new HttpClient([logStep(log), authorisationStep(store)]);
+}
+
+/** A new configured client on every read; the REST client reads it once, after start-up opened the store. */
+export function http(): HttpClient {
+  return createHttp(valueStore);
 }
 
 export function parseError(failure: TransportFailure): string {
