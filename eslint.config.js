@@ -39,5 +39,5 @@ export default tseslint.config(
     files: ["src/models/**", "src/structure/**"],
     rules: restrict([...upper, ...middle, ...io], "models and structure do no I/O and import no screens"),
   },
-  { files: ["**/*.js"], ...tseslint.configs.disableTypeChecked },
+  { files: ["**/*.js", "**/*.mjs"], ...tseslint.configs.disableTypeChecked },
 );

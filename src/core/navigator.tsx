@@ -1,0 +1,115 @@
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
+
+interface Page {
+  id: number;
+  element: ReactNode;
+}
+
+/** The part of the History API the navigator needs; a fake in tests. */
+export interface HistoryPort {
+  readonly state: unknown;
+  pushState(state: unknown, unused: string): void;
+  replaceState(state: unknown, unused: string): void;
+  go(delta: number): void;
+  back(): void;
+}
+
+const depthOf = (state: unknown): number =>
+  typeof state === "object" && state !== null && "navDepth" in state && typeof state.navDepth === "number"
+    ? state.navDepth
+    : 0;
+
+/**
+ * A stack of pages mirrored on the browser history: every push adds a history entry, so the
+ * system back action (a popstate) pops the top page. Replaced pages leave no entry behind.
+ */
+export class PageNavigator {
+  private pages: Page[] = [];
+  private nextId = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly history: HistoryPort) {}
+
+  /** Sets the first page; a reload starts the stack afresh at the entry it landed on. */
+  start(element: ReactNode): void {
+    this.pages = [this.page(element)];
+    this.history.replaceState({ navDepth: 0 }, "");
+    this.notify();
+  }
+
+  push(element: ReactNode): void {
+    this.pages = [...this.pages, this.page(element)];
+    this.history.pushState({ navDepth: this.pages.length - 1 }, "");
+    this.notify();
+  }
+
+  /** Pops through the history, so a pop and the back action are one path. */
+  pop(): void {
+    if (this.pages.length > 1) this.history.back();
+  }
+
+  replace(element: ReactNode): void {
+    this.pages = [...this.pages.slice(0, -1), this.page(element)];
+    this.notify();
+  }
+
+  replaceAll(element: ReactNode): void {
+    const depth = this.pages.length - 1;
+    this.pages = [this.page(element)];
+    // Walk back to the first entry; the entries above it are dropped by the next push.
+    if (depth > 0) this.history.go(-depth);
+    this.notify();
+  }
+
+  /** Called on popstate: drop the pages above the entry the history landed on. */
+  popTo(state: unknown): void {
+    const depth = depthOf(state);
+    if (this.pages.length - 1 <= depth) return;
+    this.pages = this.pages.slice(0, depth + 1);
+    this.notify();
+  }
+
+  get stack(): readonly Page[] {
+    return this.pages;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private page(element: ReactNode): Page {
+    return { id: this.nextId++, element };
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const NavigatorContext = createContext<PageNavigator | undefined>(undefined);
+
+export function useNavigator(): PageNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator outside NavigatorHost");
+  return navigator;
+}
+
+/** Renders the stack; pages below the top stay mounted (and keep their state) but hidden. */
+export function NavigatorHost({ navigator }: { navigator: PageNavigator }) {
+  const pages = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => navigator.popTo(event.state);
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [navigator]);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {pages.map((page, index) => (
+        <div key={page.id} className="page" hidden={index !== pages.length - 1}>
+          {page.element}
+        </div>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

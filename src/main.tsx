@@ -1,0 +1,83 @@
+import { createRoot } from "react-dom/client";
+import { useEffect, useState, type ReactElement } from "react";
+import { restBaseUrl } from "./core/config.ts";
+import { loadFonts } from "./core/fonts.ts";
+import { debugLog } from "./core/log.ts";
+import { NavigatorHost, PageNavigator } from "./core/navigator.tsx";
+import { registry } from "./core/registry.ts";
+import { SnackbarHost } from "./core/snackbar.tsx";
+import { openValueStore, valueStore } from "./core/store/index.ts";
+import { themeData, themeVariables } from "./core/theme.ts";
+import { LoginPage } from "./pages/login.page.tsx";
+import { TabsPage } from "./pages/tabs.page.tsx";
+import "./core/theme.css";
+
+/** The stored session as read at start-up; only the first-screen choice reads them. */
+export let sessionToken: string | undefined;
+export let sessionUserId: string | undefined;
+
+function textOrAbsent(key: string, value: unknown): string | undefined {
+  if (value === undefined || typeof value === "string") return value;
+  throw new TypeError(`${key} is stored as ${typeof value}, not as text`);
+}
+
+/** Opens the store and reads the session; never fails: a broken store means a signed-out run. */
+export async function loadValueStore(open = openValueStore, store = valueStore): Promise<void> {
+  try {
+    await open();
+    sessionToken = textOrAbsent("TOKEN", await store.get("TOKEN"));
+    sessionUserId = textOrAbsent("USERID", await store.get("USERID"));
+  } catch (error) {
+    debugLog(`value store: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function loadDependencies(): void {
+  debugLog(`REST base ${restBaseUrl()}`);
+  void registry;
+}
+
+/** A token without a user id is no session. */
+export function firstScreen(token: string | undefined, userId: string | undefined): ReactElement {
+  return token !== undefined && userId !== undefined ? <TabsPage userId={userId} /> : <LoginPage />;
+}
+
+export const MyApp = {
+  title: "nuvelora_patient",
+  get _page(): ReactElement {
+    return firstScreen(sessionToken, sessionUserId);
+  },
+  build(): ReactElement {
+    return <AppRoot />;
+  },
+};
+
+function AppRoot() {
+  const [navigator] = useState(() => {
+    const nav = new PageNavigator(window.history);
+    nav.start(MyApp._page);
+    return nav;
+  });
+  const theme = themeData();
+  useEffect(() => {
+    document.title = MyApp.title;
+    document.documentElement.dir = "rtl";
+    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", theme.statusBar.color);
+  }, [theme.statusBar.color]);
+  return (
+    <div className="app" dir="rtl" style={themeVariables(theme)}>
+      <NavigatorHost navigator={navigator} />
+      <SnackbarHost />
+    </div>
+  );
+}
+
+export async function main(): Promise<void> {
+  // The platform is ready once the document is parsed and the font is in (no flash of another face).
+  await loadFonts().catch((error: unknown) => debugLog(`fonts: ${String(error)}`));
+  await loadValueStore();
+  loadDependencies();
+  const root = document.getElementById("root");
+  if (!root) throw new Error("no #root element");
+  createRoot(root).render(MyApp.build());
+}
