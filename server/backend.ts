@@ -1,35 +1,91 @@
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createDemoStore, type DemoStore } from "./data/demo-store.ts";
+import { ApiError, messages, sendJson } from "./rest/http.ts";
+import { restRoutes } from "./rest/routes.ts";
 import { serveStatic } from "./static.ts";
 
 export interface BackendOptions {
   host: string;
+  /** 0 picks a free port; the real one is in the returned url. */
   port: number;
   distDir: string;
   /** Routes under /dev that let tests read login codes; never on in a real deployment. */
   devRoutes: boolean;
+  /** The demo state; a fresh one when not given. */
+  store?: DemoStore;
+  log?: (line: string) => void;
 }
 
 export interface Backend {
   server: Server;
   url: string;
+  store: DemoStore;
   close(): Promise<void>;
 }
 
+/** Paths the app itself never serves: an unknown one there is a JSON 404, not the app's page. */
+const serviceAreas = ["/rest/", "/files/", "/dev/"];
+
+const cors = {
+  // Bearer tokens, not cookies, carry the session, so any origin may call (the dev server runs on another port).
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "GET, POST, OPTIONS",
+  "access-control-allow-headers": "authorization, content-type",
+  "access-control-max-age": "600",
+};
+
 export async function startBackend(options: BackendOptions): Promise<Backend> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const store = options.store ?? createDemoStore({ log });
   const statics = serveStatic(options.distDir);
+  let url = "";
+  const routes = restRoutes({ store, devRoutes: options.devRoutes, origin: () => url, log });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const target = new URL(req.url ?? "/", "http://backend");
+    const path = target.pathname;
+    if (path.startsWith("/rest/")) {
+      for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
+      if (req.method === "OPTIONS") {
+        res.writeHead(204).end();
+        return;
+      }
+    }
+    if (await routes.dispatch(req, res, target)) return;
+    if (serviceAreas.some((area) => path.startsWith(area))) throw new ApiError(404, messages.notFound);
+    if (req.method !== "GET" && req.method !== "HEAD") throw new ApiError(405, messages.methodNotAllowed, { allow: "GET, HEAD" });
+    await statics(req, res);
+  };
+
   const server = createServer((req, res) => {
-    statics(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof ApiError) {
+        sendJson(res, error.status, { message: error.message }, error.headers);
+        return;
+      }
+      log(`request ${req.method ?? "?"} ${req.url ?? "?"} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      sendJson(res, 500, { message: messages.internal });
     });
   });
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.host, () => resolveListen());
   });
+  const { port } = server.address() as AddressInfo;
+  url = `http://${options.host.includes(":") ? `[${options.host}]` : options.host}:${port}`;
   return {
     server,
-    url: `http://${options.host}:${options.port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    url,
+    store,
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
   };
 }

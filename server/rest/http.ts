@@ -1,0 +1,96 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/** A refusal with the Persian text the app shows the user. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const messages = {
+  notFound: "چنین نشانی‌ای وجود ندارد",
+  methodNotAllowed: "این روش درخواست برای این نشانی پذیرفته نیست",
+  unauthenticated: "نشست شما معتبر نیست؛ لطفاً دوباره وارد شوید",
+  forbidden: "دسترسی به اطلاعات این بیمار مجاز نیست",
+  badJson: "بدنه درخواست JSON معتبر نیست",
+  tooLarge: "حجم درخواست بیش از حد مجاز است",
+  badMobile: "شماره همراه نامعتبر است",
+  wrongCode: "کد ورود نادرست است یا منقضی شده است",
+  codeExhausted: "تلاش‌های نادرست بیش از حد مجاز بود و کد ورود باطل شد؛ کد تازه بگیرید",
+  codeRequested: "درخواست کد ورود ثبت شد",
+  noCode: "کد ورود زنده‌ای برای این شماره نیست",
+  doctorNotFound: "این پزشک پزشک معالج شما نیست",
+  surveyNotFound: "پرسشنامه پیدا نشد",
+  patientIdMissing: "شناسه بیمار فرستاده نشده است",
+  doctorIdMissing: "شناسه پزشک فرستاده نشده است",
+  alreadyActive: "گفت و گو با این پزشک پیش‌تر فعال شده است",
+  notMultipart: "فایل باید در فرم چندبخشی (multipart/form-data) فرستاده شود",
+  badMultipart: "فرم چندبخشی خوانا نیست",
+  noFilePart: "بخش «file» در فرم نیست",
+  notImage: "فقط تصویر PNG، JPEG، GIF یا WebP پذیرفته می‌شود",
+  fileTooLarge: "حجم تصویر بیش از ۵ مگابایت است",
+  badPath: "نشانی درخواست خوانا نیست",
+  internal: "خطای داخلی سرور",
+} as const;
+
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  const body = Buffer.from(JSON.stringify(value));
+  res.writeHead(status, {
+    ...headers,
+    "content-type": "application/json; charset=utf-8",
+    "content-length": String(body.length),
+    "cache-control": "no-store",
+  });
+  res.end(body);
+}
+
+/** Reads the whole body, refusing more than `limit` bytes with 413. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new ApiError(413, messages.tooLarge));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (error?: Error): void => {
+      if (done) return;
+      done = true;
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks));
+    };
+    req.on("data", (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) finish(new ApiError(413, messages.tooLarge));
+      else chunks.push(chunk);
+    });
+    req.on("end", () => finish());
+    req.on("error", (error) => finish(error));
+    req.on("close", () => finish(new Error("request closed before its end")));
+  });
+}
+
+export function readJson(body: Buffer): unknown {
+  try {
+    return JSON.parse(body.toString("utf8"));
+  } catch {
+    throw new ApiError(400, messages.badJson);
+  }
+}
+
+const hostPattern = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The address the caller reached us by, so links we hand out work from where the app runs. */
+export function requestOrigin(req: IncomingMessage, fallback: string): string {
+  const host = req.headers.host;
+  return host !== undefined && hostPattern.test(host) ? `http://${host}` : fallback;
+}
+
+/** Phones with a Persian keyboard type Persian or Arabic-Indic digits. */
+export function asciiDigits(text: string): string {
+  return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0xf));
+}
