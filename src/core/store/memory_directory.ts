@@ -8,7 +8,7 @@ export interface Fault {
   nth?: number;
   /** Keep failing every call from the nth on. */
   forGood?: boolean;
-  /** For a write: store only this many bytes of it before failing. */
+  /** For a write: store only this many bytes of it before failing; for a read: give only this many. */
   cutTo?: number;
 }
 
@@ -161,9 +161,9 @@ class MemoryFile implements BoxFile {
 
   async read(offset: number, length: number): Promise<Uint8Array> {
     this.check();
-    this.dir.trip("read");
+    const cut = this.dir.trip("read");
     await Promise.resolve();
-    return this.dir.content(this.name).slice(offset, offset + length);
+    return this.dir.content(this.name).slice(offset, offset + Math.min(length, cut ?? length));
   }
 
   async write(offset: number, bytes: Uint8Array): Promise<void> {
