@@ -40,7 +40,7 @@ export default defineConfig({
   webServer: {
     command: `vite build --logLevel warn --outDir ${distDir} && tsx server/main.ts`,
     url: `${baseURL}/`,
-    env: { HOST: host, DIST_DIR: distDir, DEV_ROUTES: "1" },
+    env: { HOST: host, DIST_DIR: distDir, DEV_ROUTES: "1", E2E_HARNESS: "1" },
     reuseExistingServer: false,
     timeout: 180_000,
     stdout: "pipe",

@@ -1,10 +1,24 @@
+import { readdirSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import svgr from "vite-plugin-svgr";
 import { defineConfig } from "vitest/config";
 
+/** Test-only pages under e2e/harness/, built beside the app only when E2E_HARNESS=1. */
+const harnessPages = (): Record<string, string> =>
+  Object.fromEntries(
+    readdirSync("e2e/harness")
+      .filter((file) => file.endsWith(".html"))
+      .map((file) => [`harness-${file.slice(0, -5)}`, `e2e/harness/${file}`]),
+  );
+
 export default defineConfig({
   plugins: [react(), svgr()],
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: true },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    sourcemap: true,
+    ...(process.env.E2E_HARNESS === "1" && { rolldownOptions: { input: { main: "index.html", ...harnessPages() } } }),
+  },
   test: {
     projects: [
       {
