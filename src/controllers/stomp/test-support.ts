@@ -1,0 +1,183 @@
+/** Test doubles for the channel: a manual clock and a WebSocket server that records what it hears. */
+import type { AddressInfo } from "node:net";
+import type { IncomingMessage } from "node:http";
+import { WebSocket, WebSocketServer } from "ws";
+import type { Cancel, Clock, WebSocketFactory } from "./ports.ts";
+
+interface Timer {
+  at: number;
+  readonly period: number | undefined;
+  readonly delay: number;
+  readonly callback: () => void;
+}
+
+export class FakeClock implements Clock {
+  private _now = 0;
+  private _nextId = 0;
+  private readonly _timers = new Map<number, Timer>();
+
+  now(): number {
+    return this._now;
+  }
+
+  after(ms: number, callback: () => void): Cancel {
+    return this._add({ at: this._now + ms, period: undefined, delay: ms, callback });
+  }
+
+  every(ms: number, callback: () => void): Cancel {
+    return this._add({ at: this._now + ms, period: ms, delay: ms, callback });
+  }
+
+  /** The pending timers, as "after N" or "every N". */
+  timers(): string[] {
+    return [...this._timers.values()].map((t) => (t.period === undefined ? `after ${t.delay}` : `every ${t.period}`));
+  }
+
+  /** Moves time on, running every timer that falls due, in order. */
+  advance(ms: number): void {
+    const end = this._now + ms;
+    for (;;) {
+      let due: [number, Timer] | undefined;
+      for (const entry of this._timers) if (entry[1].at <= end && (due === undefined || entry[1].at < due[1].at)) due = entry;
+      if (due === undefined) break;
+      const [id, timer] = due;
+      this._now = timer.at;
+      if (timer.period === undefined) this._timers.delete(id);
+      else timer.at += timer.period;
+      timer.callback();
+    }
+    this._now = end;
+  }
+
+  private _add(timer: Timer): Cancel {
+    const id = this._nextId++;
+    this._timers.set(id, timer);
+    return () => this._timers.delete(id);
+  }
+}
+
+/** Resolves once `condition` holds; real time, since the channel's own clock is fake. */
+export async function until(condition: () => boolean, what = "condition"): Promise<void> {
+  const deadline = Date.now() + 2000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/** A STOMP frame as the server saw it, headers as they were on the wire (not unescaped). */
+export interface WireFrame {
+  readonly command: string;
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly body: string;
+}
+
+/** Unwraps one SockJS message of the client and splits its frame, independently of the client's own reader. */
+export function wireFrame(message: string): WireFrame {
+  const payload: unknown = JSON.parse(message);
+  if (!Array.isArray(payload) || payload.length !== 1 || typeof payload[0] !== "string") {
+    throw new Error(`not a SockJS send: ${message}`);
+  }
+  const text: string = payload[0];
+  if (!text.endsWith("\0")) throw new Error(`frame without NUL: ${JSON.stringify(text)}`);
+  const blank = text.indexOf("\n\n");
+  const [command = "", ...lines] = text.slice(0, blank).split("\n");
+  const headers = lines.map((line): [string, string] => {
+    const colon = line.indexOf(":");
+    return colon < 0 ? [line, ""] : [line.slice(0, colon), line.slice(colon + 1)];
+  });
+  return { command, headers, body: text.slice(blank + 2, -1) };
+}
+
+/** The server side of one client connection. */
+export class ServerSocket {
+  readonly messages: string[] = [];
+  readonly closed: Promise<void>;
+  private _waiters: (() => void)[] = [];
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly request: IncomingMessage,
+  ) {
+    socket.on("message", (data: Buffer) => {
+      this.messages.push(data.toString("utf8"));
+      for (const wake of this._waiters.splice(0)) wake();
+    });
+    this.closed = new Promise((resolve) => socket.once("close", () => resolve()));
+  }
+
+  /** Waits until `count` messages have come and returns them all. */
+  async received(count: number): Promise<string[]> {
+    while (this.messages.length < count) await new Promise<void>((resolve) => this._waiters.push(resolve));
+    return this.messages;
+  }
+
+  /** Waits for the `index`th message (from 0) and reads it as a STOMP frame. */
+  async frame(index: number): Promise<WireFrame> {
+    const messages = await this.received(index + 1);
+    return wireFrame(messages[index] ?? "");
+  }
+
+  sendRaw(text: string): void {
+    this.socket.send(text);
+  }
+
+  /** Sends STOMP frame texts in one SockJS "a" message. */
+  sendFrames(...frames: string[]): void {
+    this.sendRaw(`a${JSON.stringify(frames)}`);
+  }
+
+  get isOpen(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+}
+
+export class RecordingServer {
+  readonly connections: ServerSocket[] = [];
+  private _waiters: (() => void)[] = [];
+
+  private constructor(private readonly _server: WebSocketServer) {
+    _server.on("connection", (socket, request) => {
+      this.connections.push(new ServerSocket(socket, request));
+      for (const wake of this._waiters.splice(0)) wake();
+    });
+  }
+
+  static async start(): Promise<RecordingServer> {
+    const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+    return new RecordingServer(server);
+  }
+
+  get port(): number {
+    return (this._server.address() as AddressInfo).port;
+  }
+
+  /** Waits for the `index`th connection (from 0). */
+  async connection(index: number): Promise<ServerSocket> {
+    while (this.connections.length <= index) await new Promise<void>((resolve) => this._waiters.push(resolve));
+    return this.connections[index] as ServerSocket;
+  }
+
+  async stop(): Promise<void> {
+    for (const client of this._server.clients) client.terminate();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+/** A factory of `ws` client sockets that keeps what it made; `target` redirects every socket. */
+export function recordingFactory(target?: string): {
+  factory: WebSocketFactory;
+  urls: string[];
+  sockets: WebSocket[];
+} {
+  const urls: string[] = [];
+  const sockets: WebSocket[] = [];
+  const factory: WebSocketFactory = (url) => {
+    urls.push(url);
+    const socket = new WebSocket(target ?? url);
+    sockets.push(socket);
+    return socket;
+  };
+  return { factory, urls, sockets };
+}
