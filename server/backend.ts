@@ -43,7 +43,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const routes = restRoutes({ store, devRoutes: options.devRoutes, origin: () => url, log });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const target = new URL(req.url ?? "/", "http://backend");
+    const target = requestTarget(req.url);
     const path = target.pathname;
     if (path.startsWith("/rest/")) {
       for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
@@ -54,7 +54,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     }
     if (await routes.dispatch(req, res, target)) return;
     if (serviceAreas.some((area) => path.startsWith(area))) throw new ApiError(404, messages.notFound);
-    if (req.method !== "GET" && req.method !== "HEAD") throw new ApiError(405, messages.methodNotAllowed, { allow: "GET, HEAD" });
+    if (req.method !== "GET" && req.method !== "HEAD")
+      throw new ApiError(405, messages.methodNotAllowed, { allow: "GET, HEAD" });
     await statics(req, res);
   };
 
@@ -68,7 +69,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         sendJson(res, error.status, { message: error.message }, error.headers);
         return;
       }
-      log(`request ${req.method ?? "?"} ${req.url ?? "?"} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      log(
+        `request ${req.method ?? "?"} ${req.url ?? "?"} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
       sendJson(res, 500, { message: messages.internal });
     });
   });
@@ -88,4 +91,16 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         server.closeAllConnections();
       }),
   };
+}
+
+/** The path as sent: "//rest/x" stays a path instead of turning into a host name. */
+function requestTarget(raw: string | undefined): URL {
+  if (raw?.startsWith("/")) {
+    try {
+      return new URL(`http://backend${raw}`);
+    } catch {
+      // falls through to the refusal below
+    }
+  }
+  throw new ApiError(400, messages.badPath);
 }

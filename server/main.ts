@@ -16,7 +16,9 @@ console.log(`nuvelora_patient local backend: open ${backend.url}/`);
 console.log(`REST under ${backend.url}/rest; demo data lives in memory and resets on restart.`);
 console.log("Demo patients (sign in with the mobile number):");
 for (const p of patients) console.log(`  ${p.mobileNumber}  ${p.fullName}`);
-console.log("Asking for a login code prints it here as \"login code for <number>: <code>\" (valid 5 minutes, single use).");
+console.log(
+  'Asking for a login code prints it here as "login code for <number>: <code>" (valid 5 minutes, single use).',
+);
 console.log(
   devRoutes
     ? `It can also be read at ${backend.url}/dev/login-code?mobile=${patients[0]?.mobileNumber ?? ""}`

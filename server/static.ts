@@ -39,7 +39,9 @@ export function serveStatic(distDir: string) {
     try {
       await stat(file);
     } catch {
-      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("The app is not built: run npm run build");
+      res
+        .writeHead(404, { "content-type": "text/plain; charset=utf-8" })
+        .end("The app is not built: run npm run build");
       return;
     }
     const immutable = file.includes(`${sep}assets${sep}`);

@@ -3,6 +3,7 @@ export function ecgStripSvg(title: string, caption: string): string {
   const width = 640;
   const height = 300;
   const baseline = 190;
+  // prettier-ignore
   const beat: [number, number][] = [
     [0, 0], [18, 0], [24, -8], [30, 0], [40, 0], [44, 10], [50, -95], [56, 24], [62, 0],
     [80, 0], [92, -18], [104, 0], [128, 0],

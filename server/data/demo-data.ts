@@ -73,7 +73,12 @@ export function audit(createdAt: number, modifiedAt = createdAt): Required<Audit
   };
 }
 
-const item = (name: string, title: string, displayValue: SurveyItemRecord["displayValue"], isNode = false): SurveyItemRecord => ({
+const item = (
+  name: string,
+  title: string,
+  displayValue: SurveyItemRecord["displayValue"],
+  isNode = false,
+): SurveyItemRecord => ({
   name,
   title,
   displayValue,
@@ -174,7 +179,9 @@ export function seedDemo(now: number): DemoSeed {
   const ecgTaken = at(45, "11:20");
   files.set(ecgName, {
     contentType: "image/svg+xml",
-    bytes: new TextEncoder().encode(ecgStripSvg("نوار قلب استراحت", `علی رضایی — ${dateLabels(ecgTaken).date} — ریتم سینوسی طبیعی`)),
+    bytes: new TextEncoder().encode(
+      ecgStripSvg("نوار قلب استراحت", `علی رضایی — ${dateLabels(ecgTaken).date} — ریتم سینوسی طبیعی`),
+    ),
   });
   // Never stored: the entry that points at it shows what the app does with a lost picture.
   const lostScanName = `${randomUUID()}.png`;
@@ -217,19 +224,32 @@ export function seedDemo(now: number): DemoSeed {
             "شرح حال",
             "<p>دیابت نوع ۲ از <b>۶ سال</b> پیش و فشار خون بالا از ۳ سال پیش. قند خون در خانه بیشتر از ۱۸۰ گزارش می‌شود.</p>",
           ),
-          item("medications", "داروهای مصرفی", "<ul><li>متفورمین ۵۰۰ میلی‌گرم، دو بار در روز</li><li>لوزارتان ۲۵ میلی‌گرم، روزی یک بار</li></ul>"),
-          item("vital_signs", "علائم حیاتی", "<p>فشار خون: <b>۱۴۸/۹۲</b> میلی‌متر جیوه<br>نبض: ۸۴ در دقیقه<br>وزن: ۸۸ کیلوگرم</p>"),
+          item(
+            "medications",
+            "داروهای مصرفی",
+            "<ul><li>متفورمین ۵۰۰ میلی‌گرم، دو بار در روز</li><li>لوزارتان ۲۵ میلی‌گرم، روزی یک بار</li></ul>",
+          ),
+          item(
+            "vital_signs",
+            "علائم حیاتی",
+            "<p>فشار خون: <b>۱۴۸/۹۲</b> میلی‌متر جیوه<br>نبض: ۸۴ در دقیقه<br>وزن: ۸۸ کیلوگرم</p>",
+          ),
           item("drug_allergy", "حساسیت دارویی", ""),
           item("assessment_plan", "ارزیابی و برنامه", [
             {
-              "تشخیص": "دیابت نوع ۲ کنترل‌نشده و فشار خون مرحله ۱",
+              تشخیص: "دیابت نوع ۲ کنترل‌نشده و فشار خون مرحله ۱",
               "برنامه درمان": "متفورمین به ۱۰۰۰ میلی‌گرم دو بار در روز؛ لوزارتان به ۵۰ میلی‌گرم",
-              "آزمایش‌ها": "HbA1c، قند ناشتا، کراتینین، چربی خون و شمارش کامل خون",
-              "ملاحظات": "",
+              آزمایش‌ها: "HbA1c، قند ناشتا، کراتینین، چربی خون و شمارش کامل خون",
+              ملاحظات: "",
               "وزن هدف (کیلوگرم)": 80,
             },
           ]),
-          item("education", "آموزش", "<p>رژیم کم‌نمک و کم‌قند، پیاده‌روی روزانه و اندازه‌گیری قند ناشتا در خانه</p>", true),
+          item(
+            "education",
+            "آموزش",
+            "<p>رژیم کم‌نمک و کم‌قند، پیاده‌روی روزانه و اندازه‌گیری قند ناشتا در خانه</p>",
+            true,
+          ),
         ],
       },
     ],
@@ -269,10 +289,14 @@ export function seedDemo(now: number): DemoSeed {
         patientId: "p1001",
         items: [
           item("chief_complaint", "شکایت اصلی", "<p>پیگیری قند و فشار خون</p>"),
-          item("home_readings", "اندازه‌گیری‌های خانه", "<ul><li>قند ناشتا: ۱۳۰ تا ۱۵۰</li><li>فشار خون: حدود ۱۳۵/۸۵</li></ul>"),
+          item(
+            "home_readings",
+            "اندازه‌گیری‌های خانه",
+            "<ul><li>قند ناشتا: ۱۳۰ تا ۱۵۰</li><li>فشار خون: حدود ۱۳۵/۸۵</li></ul>",
+          ),
           item("assessment_plan", "ارزیابی و برنامه", [
             {
-              "تشخیص": "بهبود نسبی کنترل قند؛ فشار خون نزدیک هدف",
+              تشخیص: "بهبود نسبی کنترل قند؛ فشار خون نزدیک هدف",
               "برنامه درمان": "ادامه متفورمین و لوزارتان؛ آتورواستاتین ۲۰ میلی‌گرم هر شب",
               "نوبت بعدی": "سه ماه دیگر با آزمایش HbA1c",
             },
@@ -289,7 +313,7 @@ export function seedDemo(now: number): DemoSeed {
           item("chief_complaint", "شکایت اصلی", "<p>خستگی، سرمایی بودن و افزایش وزن</p>"),
           item("medications", "داروهای مصرفی", "<ul><li>لووتیروکسین ۵۰ میکروگرم، ناشتا</li></ul>"),
           item("assessment_plan", "ارزیابی و برنامه", [
-            { "تشخیص": "کم‌کاری تیروئید با درمان ناکافی", "برنامه درمان": "لووتیروکسین ۷۵ میکروگرم ناشتا" },
+            { تشخیص: "کم‌کاری تیروئید با درمان ناکافی", "برنامه درمان": "لووتیروکسین ۷۵ میکروگرم ناشتا" },
           ]),
         ],
       },
@@ -334,8 +358,13 @@ export function seedDemo(now: number): DemoSeed {
     [
       "p1001",
       [
-        entry("tl-4008", "p1001", "d2001", at(3, "10:15"), "VISIT", "ویزیت پیگیری", { surveyId: "sv-visit", surveyRespondId: "sr-3004" }),
-        entry("tl-4007", "p1001", "d2001", at(5, "08:30"), "LAB_ORDER", "درخواست آزمایش", { value: "HbA1c و چربی خون" }),
+        entry("tl-4008", "p1001", "d2001", at(3, "10:15"), "VISIT", "ویزیت پیگیری", {
+          surveyId: "sv-visit",
+          surveyRespondId: "sr-3004",
+        }),
+        entry("tl-4007", "p1001", "d2001", at(5, "08:30"), "LAB_ORDER", "درخواست آزمایش", {
+          value: "HbA1c و چربی خون",
+        }),
         entry("tl-4006", "p1001", "d2001", at(9, "09:40"), "COMPLETE_FROM", "آزمایش قند، کلیه و چربی خون", {
           surveyId: "sv-metabolic",
           surveyRespondId: "sr-3003",
@@ -345,8 +374,12 @@ export function seedDemo(now: number): DemoSeed {
           surveyId: "sv-visit",
           surveyRespondId: "sr-3001",
         }),
-        entry("tl-4005", "p1001", "d2001", at(20, "12:10"), "MEDICAL_RECORD", "سونوگرافی کلیه", { value: `/files/${lostScanName}` }),
-        entry("tl-4004", "p1001", "d2001", at(30, "17:45"), "GENERAL_UPDATE", "برنامه دارویی تازه", { value: medicationUpdate }),
+        entry("tl-4005", "p1001", "d2001", at(20, "12:10"), "MEDICAL_RECORD", "سونوگرافی کلیه", {
+          value: `/files/${lostScanName}`,
+        }),
+        entry("tl-4004", "p1001", "d2001", at(30, "17:45"), "GENERAL_UPDATE", "برنامه دارویی تازه", {
+          value: medicationUpdate,
+        }),
         entry("tl-4003", "p1001", "d2001", ecgTaken, "MEDICAL_RECORD", "نوار قلب", { value: `/files/${ecgName}` }),
         entry("tl-4002", "p1001", "d2001", at(60, "08:50"), "COMPLETE_FROM", "شمارش کامل خون (CBC)", {
           surveyId: "sv-cbc",
@@ -362,7 +395,10 @@ export function seedDemo(now: number): DemoSeed {
           surveyId: "sv-thyroid",
           surveyRespondId: "sr-3102",
         }),
-        entry("tl-4101", "p1002", "d2002", at(14, "11:00"), "VISIT", "ویزیت داخلی", { surveyId: "sv-visit", surveyRespondId: "sr-3101" }),
+        entry("tl-4101", "p1002", "d2002", at(14, "11:00"), "VISIT", "ویزیت داخلی", {
+          surveyId: "sv-visit",
+          surveyRespondId: "sr-3101",
+        }),
       ],
     ],
   ]);
@@ -387,8 +423,24 @@ export function seedDemo(now: number): DemoSeed {
   });
 
   const messages: StoredMessage[] = [
-    message("m-6001", "p1002", "d2002", "doctor", at(6, "18:20"), "سلام خانم محمدی، وقت بخیر. جواب آزمایش تیروئید رسید؛ TSH کمی بالاست.", true),
-    message("m-6002", "p1002", "d2002", "patient", at(6, "18:45"), "سلام دکتر، ممنون. باید دوز لووتیروکسین را عوض کنم؟", true),
+    message(
+      "m-6001",
+      "p1002",
+      "d2002",
+      "doctor",
+      at(6, "18:20"),
+      "سلام خانم محمدی، وقت بخیر. جواب آزمایش تیروئید رسید؛ TSH کمی بالاست.",
+      true,
+    ),
+    message(
+      "m-6002",
+      "p1002",
+      "d2002",
+      "patient",
+      at(6, "18:45"),
+      "سلام دکتر، ممنون. باید دوز لووتیروکسین را عوض کنم؟",
+      true,
+    ),
     message(
       "m-6003",
       "p1002",
@@ -398,7 +450,15 @@ export function seedDemo(now: number): DemoSeed {
       "بله، از فردا روزی ۷۵ میکروگرم ناشتا بخورید و شش هفته دیگر دوباره آزمایش بدهید.",
       true,
     ),
-    message("m-6004", "p1002", "d2002", "patient", at(1, "09:10"), "چشم. چربی خونم هم بالا بود، رژیم خاصی لازم است؟", true),
+    message(
+      "m-6004",
+      "p1002",
+      "d2002",
+      "patient",
+      at(1, "09:10"),
+      "چشم. چربی خونم هم بالا بود، رژیم خاصی لازم است؟",
+      true,
+    ),
     message(
       "m-6005",
       "p1002",
@@ -408,7 +468,15 @@ export function seedDemo(now: number): DemoSeed {
       "کم‌چرب بخورید، روغن جامد را کنار بگذارید و هفته‌ای سه بار پیاده‌روی کنید.",
       false,
     ),
-    message("m-6006", "p1002", "d2002", "doctor", now - 3_600_000, "برنامه غذایی را هم در تایم لاین برایتان گذاشتم.", false),
+    message(
+      "m-6006",
+      "p1002",
+      "d2002",
+      "doctor",
+      now - 3_600_000,
+      "برنامه غذایی را هم در تایم لاین برایتان گذاشتم.",
+      false,
+    ),
   ];
 
   const payment = (

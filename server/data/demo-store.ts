@@ -3,7 +3,14 @@ import { audit, chatActivationFee, seedDemo } from "./demo-data.ts";
 import type { DemoSeed, Party, StoredFile, StoredMessage, StoredPayment, StoredSurvey } from "./demo-data.ts";
 import type { ImageType } from "./image-type.ts";
 import { dateLabels } from "./persian-date.ts";
-import type { BlockContentRecord, ConversationRecord, DoctorRecord, MessageType, PatientRecord, PaymentRecord } from "./records.ts";
+import type {
+  BlockContentRecord,
+  ConversationRecord,
+  DoctorRecord,
+  MessageType,
+  PatientRecord,
+  PaymentRecord,
+} from "./records.ts";
 import { LoginCodes, Sessions } from "./sign-in.ts";
 
 export interface DemoStoreOptions {
@@ -15,8 +22,7 @@ export interface DemoStoreOptions {
 }
 
 export type SignInResult =
-  | { ok: true; token: string; patient: PatientRecord }
-  | { ok: false; reason: "invalid" | "exhausted" };
+  { ok: true; token: string; patient: PatientRecord } | { ok: false; reason: "invalid" | "exhausted" };
 
 export interface NewMessage {
   senderId: string;
@@ -28,7 +34,8 @@ export interface NewMessage {
 
 export type AppendResult = { ok: true; message: ConversationRecord } | { ok: false; reason: string };
 
-export type PaymentRequestResult = { ok: true; payment: StoredPayment } | { ok: false; reason: "not-care-team" | "already-active" };
+export type PaymentRequestResult =
+  { ok: true; payment: StoredPayment } | { ok: false; reason: "not-care-team" | "already-active" };
 
 export type ConversationListener = () => void;
 export type AnyConversationListener = (patientId: string, doctorId: string) => void;
@@ -127,7 +134,9 @@ export class DemoStore {
   /** Record pictures are kept as paths on this backend; `origin` makes them addresses. */
   timeline(patientId: string, origin: string): BlockContentRecord[] {
     return (this.timelines.get(patientId) ?? []).map((entry) =>
-      entry.serviceType === "MEDICAL_RECORD" && entry.value?.startsWith("/") ? { ...entry, value: origin + entry.value } : { ...entry },
+      entry.serviceType === "MEDICAL_RECORD" && entry.value?.startsWith("/")
+        ? { ...entry, value: origin + entry.value }
+        : { ...entry },
     );
   }
 
@@ -158,7 +167,9 @@ export class DemoStore {
   }
 
   unreadForPatient(patientId: string): number {
-    return this.messages.filter((m) => m.patientId === patientId && m.from === "doctor" && m.seenByPatientAt === undefined).length;
+    return this.messages.filter(
+      (m) => m.patientId === patientId && m.from === "doctor" && m.seenByPatientAt === undefined,
+    ).length;
   }
 
   /**
@@ -168,10 +179,15 @@ export class DemoStore {
   appendMessage(input: NewMessage): AppendResult {
     const side = this.sides(input.senderId, input.recipientId);
     if (!side) return { ok: false, reason: "sender and recipient are not patient and treating doctor" };
-    if (side.from === "patient" && !this.canChat(side.patientId, side.doctorId)) return { ok: false, reason: "conversation not activated" };
+    if (side.from === "patient" && !this.canChat(side.patientId, side.doctorId))
+      return { ok: false, reason: "conversation not activated" };
     if (input.type !== "CHAT" && input.type !== "PICTURE") return { ok: false, reason: "unknown message type" };
-    if (input.content.length === 0 || input.content.length > maxMessageLength) return { ok: false, reason: "content empty or too long" };
-    if (input.type === "PICTURE" && !isWebAddress(input.content)) return { ok: false, reason: "picture content is not a web address" };
+    if (input.content.length === 0 || input.content.length > maxMessageLength)
+      return { ok: false, reason: "content empty or too long" };
+    if (input.frontEndId !== undefined && input.frontEndId.length > 100)
+      return { ok: false, reason: "front-end id too long" };
+    if (input.type === "PICTURE" && !isWebAddress(input.content))
+      return { ok: false, reason: "picture content is not a web address" };
     const message: StoredMessage = {
       id: randomUUID(),
       patientId: side.patientId,
@@ -285,10 +301,15 @@ export class DemoStore {
   }
 
   private thread(patientId: string, doctorId: string): StoredMessage[] {
-    return this.messages.filter((m) => m.patientId === patientId && m.doctorId === doctorId).sort((a, b) => a.at - b.at);
+    return this.messages
+      .filter((m) => m.patientId === patientId && m.doctorId === doctorId)
+      .sort((a, b) => a.at - b.at);
   }
 
-  private sides(senderId: string, recipientId: string): { patientId: string; doctorId: string; from: Party } | undefined {
+  private sides(
+    senderId: string,
+    recipientId: string,
+  ): { patientId: string; doctorId: string; from: Party } | undefined {
     if (this.isCareTeam(senderId, recipientId)) return { patientId: senderId, doctorId: recipientId, from: "patient" };
     if (this.isCareTeam(recipientId, senderId)) return { patientId: recipientId, doctorId: senderId, from: "doctor" };
     return undefined;
@@ -310,7 +331,10 @@ export class DemoStore {
   }
 
   private announce(patientId: string, doctorId: string): void {
-    const listeners = [...(this.listeners.get(pairKey(patientId, doctorId)) ?? []), ...[...this.anyListeners].map((l) => () => l(patientId, doctorId))];
+    const listeners = [
+      ...(this.listeners.get(pairKey(patientId, doctorId)) ?? []),
+      ...[...this.anyListeners].map((l) => () => l(patientId, doctorId)),
+    ];
     for (const listener of listeners) {
       try {
         listener();

@@ -35,12 +35,14 @@ export function restRoutes({ store, devRoutes, origin, log }: RestConfig): Route
 
   /** A patient reaches only their own records. */
   const requireOwn = (patient: PatientRecord, patientId: string | null | undefined): void => {
-    if (patientId === null || patientId === undefined || patientId === "") throw new ApiError(400, messages.patientIdMissing);
+    if (patientId === null || patientId === undefined || patientId === "")
+      throw new ApiError(400, messages.patientIdMissing);
     if (patientId !== patient.id) throw new ApiError(403, messages.forbidden);
   };
 
-  const authed = (handler: (ctx: RouteContext, patient: PatientRecord) => Promise<void> | void) => (ctx: RouteContext) =>
-    handler(ctx, patientOf(ctx.req));
+  const authed =
+    (handler: (ctx: RouteContext, patient: PatientRecord) => Promise<void> | void) => (ctx: RouteContext) =>
+      handler(ctx, patientOf(ctx.req));
 
   router.add("POST", "/rest/generate-token/PATIENT", async ({ req, res }) => {
     const mobile = mobileFromBody((await readBody(req, smallBody)).toString("utf8"));
@@ -55,7 +57,8 @@ export function restRoutes({ store, devRoutes, origin, log }: RestConfig): Route
     const password = field(body, "password");
     if (username === undefined || password === undefined) throw new ApiError(400, messages.badJson);
     const result = store.signIn(asciiDigits(username.trim()), asciiDigits(password.trim()));
-    if (!result.ok) throw new ApiError(401, result.reason === "exhausted" ? messages.codeExhausted : messages.wrongCode);
+    if (!result.ok)
+      throw new ApiError(401, result.reason === "exhausted" ? messages.codeExhausted : messages.wrongCode);
     sendJson(res, 200, { token: result.token, name: result.patient.fullName, patient: result.patient });
   });
 

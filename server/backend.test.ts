@@ -1,0 +1,440 @@
+import { connect } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startBackend, type Backend } from "./backend.ts";
+import { createDemoStore } from "./data/demo-store.ts";
+import { maxUploadBytes } from "./rest/routes.ts";
+
+let clock = 0;
+let logs: string[] = [];
+let backend: Backend;
+
+async function start(devRoutes = true): Promise<Backend> {
+  const log = (line: string) => void logs.push(line);
+  return startBackend({
+    host: "127.0.0.1",
+    port: 0,
+    distDir: "no-such-dist",
+    devRoutes,
+    log,
+    store: createDemoStore({ now: () => clock, log }),
+  });
+}
+
+beforeEach(async () => {
+  clock = Date.parse("2024-11-02T08:00:00Z");
+  logs = [];
+  backend = await start();
+});
+afterEach(() => backend.close());
+
+interface Reply {
+  status: number;
+  contentType: string | null;
+  body: unknown;
+}
+
+async function call(
+  path: string,
+  init: { method?: string; token?: string; body?: BodyInit; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
+  const res = await fetch(backend.url + path, {
+    method: init.method ?? (init.body === undefined ? "GET" : "POST"),
+    headers,
+    body: init.body ?? null,
+  });
+  const text = await res.text();
+  const contentType = res.headers.get("content-type");
+  return {
+    status: res.status,
+    contentType,
+    body: contentType?.startsWith("application/json") ? JSON.parse(text) : text,
+  };
+}
+
+const json = { "content-type": "application/json; charset=utf-8" };
+const askCode = (mobile: string) => call("/rest/generate-token/PATIENT", { body: mobile, headers: json });
+const codeOf = async (mobile: string) => (await call(`/dev/login-code?mobile=${mobile}`)).body as { code?: string };
+const authenticate = (username: string, password: string) =>
+  call("/rest/authenticate/PATIENT", { body: JSON.stringify({ username, password }), headers: json });
+
+async function signIn(mobile: string): Promise<string> {
+  await askCode(mobile);
+  const { code = "" } = await codeOf(mobile);
+  const reply = await authenticate(mobile, code);
+  return (reply.body as { token: string }).token;
+}
+
+const anyText: unknown = expect.any(String);
+const wrongCode = { message: "کد ورود نادرست است یا منقضی شده است" };
+
+describe("sign-in", () => {
+  it("issues a code for the raw number, prints it, and trades it once for a session", async () => {
+    expect(await askCode("09121234567")).toMatchObject({ status: 200, contentType: "application/json; charset=utf-8" });
+    const { code } = await codeOf("09121234567");
+    expect(code).toMatch(/^\d{6}$/);
+    expect(logs).toContain(`login code for 09121234567: ${code}`);
+
+    const reply = await authenticate("09121234567", code ?? "");
+    expect(reply.status).toBe(200);
+    const body = reply.body as { token: string; name: string; patient: { id: string; age: number } };
+    expect(body).toMatchObject({ name: "علی رضایی", patient: { id: "p1001", age: 54 } });
+    expect(Buffer.from(body.token, "base64url").length).toBeGreaterThanOrEqual(16);
+    expect((await call("/rest/patient/get/p1001", { token: body.token })).status).toBe(200);
+
+    expect(await authenticate("09121234567", code ?? "")).toMatchObject({ status: 401, body: wrongCode });
+    expect(logs.join("\n")).not.toContain(body.token);
+  });
+
+  it.each([
+    ["a quoted JSON string", '"09351234567"'],
+    ["Persian digits with spaces around", " ۰۹۳۵۱۲۳۴۵۶۷\n"],
+  ])("takes the number as %s", async (_name, body) => {
+    expect((await askCode(body)).status).toBe(200);
+    expect((await codeOf("09351234567")).code).toMatch(/^\d{6}$/);
+  });
+
+  it("answers an unregistered number like a registered one but issues no code", async () => {
+    const known = await askCode("09121234567");
+    const unknown = await askCode("09990000000");
+    expect(unknown).toEqual(known);
+    expect((await call("/dev/login-code?mobile=09990000000")).status).toBe(404);
+    expect(await authenticate("09990000000", "000000")).toMatchObject({ status: 401, body: wrongCode });
+  });
+
+  it("lets a code expire after five minutes", async () => {
+    await askCode("09121234567");
+    const { code: stale = "" } = await codeOf("09121234567");
+    clock += 5 * 60_000;
+    expect(await authenticate("09121234567", stale)).toMatchObject({ status: 401, body: wrongCode });
+
+    await askCode("09121234567");
+    const { code: live = "" } = await codeOf("09121234567");
+    clock += 5 * 60_000 - 1;
+    expect((await authenticate("09121234567", live)).status).toBe(200);
+  });
+
+  it("burns a code after five wrong guesses, and a new code replaces the old", async () => {
+    await askCode("09121234567");
+    const { code = "" } = await codeOf("09121234567");
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 4; i++)
+      expect(await authenticate("09121234567", wrong)).toMatchObject({ status: 401, body: wrongCode });
+    const fifth = await authenticate("09121234567", wrong);
+    expect(fifth.status).toBe(401);
+    expect((fifth.body as { message: string }).message).toContain("کد تازه");
+    expect((await authenticate("09121234567", code)).status).toBe(401);
+
+    await askCode("09121234567");
+    const { code: first = "" } = await codeOf("09121234567");
+    await askCode("09121234567");
+    const { code: second = "" } = await codeOf("09121234567");
+    if (first !== second) expect((await authenticate("09121234567", first)).status).toBe(401);
+    expect((await authenticate("09121234567", second)).status).toBe(200);
+  });
+
+  it("has no code route when development routes are off", async () => {
+    const production = await start(false);
+    try {
+      await fetch(`${production.url}/rest/generate-token/PATIENT`, { method: "POST", body: "09121234567" });
+      const res = await fetch(`${production.url}/dev/login-code?mobile=09121234567`);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toMatch(/\d{6}/);
+    } finally {
+      await production.close();
+    }
+  });
+});
+
+const guarded = [
+  ["GET", "/rest/patient/get-doctor-list"],
+  ["GET", "/rest/chat/loadConversations/p1001/d2001"],
+  ["GET", "/rest/chat/count_unread"],
+  ["GET", "/rest/patient/get-time-line/?patientId=p1001"],
+  ["GET", "/rest/survey/parse/sr-3001"],
+  ["GET", "/rest/patient/get/p1001"],
+  ["GET", "/rest/payment/payment-list"],
+  ["POST", "/rest/chat/sendFile"],
+  ["POST", "/rest/payment/create-payment-request?doctorId=d2001&patientId=p1001"],
+] as const;
+
+describe("sessions and isolation", () => {
+  it.each(guarded)("%s %s refuses a missing, unknown or malformed token", async (method, path) => {
+    for (const authorization of [undefined, "Bearer not-a-token", "Bearer", "Basic abc"]) {
+      const reply = await call(path, {
+        method,
+        headers: authorization === undefined ? {} : { authorization },
+        ...(method === "POST" ? { body: "{}" } : {}),
+      });
+      expect(reply.status).toBe(401);
+      expect((reply.body as { message: unknown }).message).toEqual(anyText);
+    }
+  });
+
+  it("shows each patient only their own records", async () => {
+    const ali = await signIn("09121234567");
+    const zahra = await signIn("09351234567");
+
+    const doctors = (await call("/rest/patient/get-doctor-list", { token: ali })).body as {
+      content: { id: string; fullName: string }[];
+    };
+    expect(doctors.content[0]).toMatchObject({ id: "d2001", fullName: anyText });
+    const zahraDoctors = (await call("/rest/patient/get-doctor-list", { token: zahra })).body as {
+      content: { id: string }[];
+    };
+    expect(zahraDoctors.content[0]?.id).toBe("d2002");
+
+    const timeline = (await call("/rest/patient/get-time-line/?patientId=p1001", { token: ali })).body as {
+      content: { patientId: string }[];
+    };
+    expect(timeline.content.every((e) => e.patientId === "p1001")).toBe(true);
+    const payments = (await call("/rest/payment/payment-list", { token: ali })).body as {
+      content: { patient: { id: string } }[];
+    };
+    expect(payments.content.length).toBeGreaterThan(0);
+    expect(payments.content.every((p) => p.patient.id === "p1001")).toBe(true);
+
+    for (const [path, status] of [
+      ["/rest/patient/get/p1002", 403],
+      ["/rest/patient/get-time-line/?patientId=p1002", 403],
+      ["/rest/chat/loadConversations/p1002/d2002", 403],
+      ["/rest/chat/loadConversations/p1001/d2002", 404],
+      ["/rest/survey/parse/sr-3101", 404],
+    ] as const) {
+      const reply = await call(path, { token: ali });
+      expect([path, reply.status]).toEqual([path, status]);
+      expect(reply.body).toEqual({ message: anyText });
+    }
+    const pay = await call("/rest/payment/create-payment-request?doctorId=d2002&patientId=p1002", {
+      token: ali,
+      body: "{}",
+      headers: json,
+    });
+    expect(pay.status).toBe(403);
+  });
+});
+
+describe("conversation", () => {
+  it("counts the doctor's unseen messages until the conversation is loaded", async () => {
+    const zahra = await signIn("09351234567");
+    expect((await call("/rest/chat/count_unread", { token: zahra })).body).toBe(2);
+
+    const loaded = (await call("/rest/chat/loadConversations/p1002/d2002", { token: zahra })).body as {
+      id: string;
+      canChat: boolean;
+    }[];
+    expect(loaded.length).toBeGreaterThan(2);
+    expect(loaded.every((m) => m.canChat)).toBe(true);
+    expect((await call("/rest/chat/count_unread", { token: zahra })).body).toBe(0);
+
+    clock += 60_000;
+    backend.store.appendMessage({ senderId: "d2002", recipientId: "p1002", type: "CHAT", content: "حالتان چطور است؟" });
+    expect((await call("/rest/chat/count_unread", { token: zahra })).body).toBe(1);
+    const again = (await call("/rest/chat/loadConversations/p1002/d2002", { token: zahra })).body as {
+      content: string;
+    }[];
+    expect(again.at(-1)?.content).toBe("حالتان چطور است؟");
+  });
+
+  it("gives an empty list for an empty doctor id and a closed conversation before payment", async () => {
+    const ali = await signIn("09121234567");
+    expect((await call("/rest/chat/loadConversations/p1001/", { token: ali })).body).toEqual([]);
+    expect((await call("/rest/chat/loadConversations/p1001/d2001", { token: ali })).body).toEqual([]);
+  });
+});
+
+describe("payment request", () => {
+  it("creates a pending activation whose completion opens the chat", async () => {
+    const ali = await signIn("09121234567");
+    const reply = await call("/rest/payment/create-payment-request?doctorId=d2001&patientId=p1001", {
+      token: ali,
+      body: "{}",
+      headers: json,
+    });
+    expect(reply.status).toBe(200);
+    const body = reply.body as { url: string; data: { amount: number; id: string } };
+    expect(body.data.amount).toBe(250_000);
+    expect(body.url).toBe(`${backend.url}/pay/${body.data.id}`);
+
+    backend.store.completePayment(body.data.id, true);
+    const conversation = (await call("/rest/chat/loadConversations/p1001/d2001", { token: ali })).body as {
+      canChat: boolean;
+      senderId: string;
+    }[];
+    expect(conversation[0]).toMatchObject({ canChat: true, senderId: "d2001" });
+    const history = (await call("/rest/payment/payment-list", { token: ali })).body as {
+      content: { id: string; paymentStatus: string }[];
+    };
+    expect(history.content[0]).toMatchObject({ id: body.data.id, paymentStatus: "OK" });
+    const twice = await call("/rest/payment/create-payment-request?doctorId=d2001&patientId=p1001", {
+      token: ali,
+      body: "{}",
+      headers: json,
+    });
+    expect(twice.status).toBe(409);
+  });
+});
+
+describe("timeline", () => {
+  interface Entry {
+    serviceType: string;
+    timelineDate: string;
+    persianModifiedDate: string;
+    value?: string;
+    surveyRespondId?: string;
+  }
+
+  it("serves every kind, out of date order, with one record picture present and one missing", async () => {
+    const ali = await signIn("09121234567");
+    const { content } = (await call("/rest/patient/get-time-line/?patientId=p1001", { token: ali })).body as {
+      content: Entry[];
+    };
+    expect(new Set(content.map((e) => e.serviceType))).toEqual(
+      new Set(["MEDICAL_RECORD", "GENERAL_UPDATE", "VISIT", "COMPLETE_FROM", "LAB_ORDER"]),
+    );
+    const dates = content.map((e) => e.timelineDate);
+    expect(dates).not.toEqual([...dates].sort().reverse());
+    expect(
+      content.every(
+        (e) =>
+          /^\d{4}\/\d{2}\/\d{2}$/.test(e.persianModifiedDate) &&
+          /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(e.timelineDate),
+      ),
+    ).toBe(true);
+
+    const pictures = await Promise.all(
+      content.filter((e) => e.serviceType === "MEDICAL_RECORD").map(async (e) => (await fetch(e.value ?? "")).status),
+    );
+    expect(pictures.sort()).toEqual([200, 404]);
+    const update = content.find((e) => e.serviceType === "GENERAL_UPDATE")?.value ?? "";
+    expect(update).toContain("<ul>");
+    const anchor = /<a href="#([^"]+)"/.exec(update)?.[1];
+    expect(update).toContain(`id="${anchor}"`);
+  });
+
+  it("parses a visit with its assessment and a blood count with texts", async () => {
+    const ali = await signIn("09121234567");
+    const survey = async (id: string) =>
+      (await call(`/rest/survey/parse/${id}`, { token: ali })).body as { name: string; displayValue: unknown }[];
+    const visit = await survey("sr-3001");
+    const plan = visit.find((i) => i.name === "assessment_plan")?.displayValue;
+    expect(Array.isArray(plan) && typeof plan[0] === "object").toBe(true);
+    const blood = await survey("sr-3002");
+    expect(blood.map((i) => i.displayValue)).toContain("12.50");
+    expect(blood.map((i) => i.displayValue)).toContain("");
+  });
+});
+
+describe("picture upload", () => {
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.from("a tiny picture"),
+  ]);
+  const upload = (token: string, bytes: Uint8Array, fileName: string, type = "application/octet-stream") => {
+    const form = new FormData();
+    form.append("file", new Blob([new Uint8Array(bytes)], { type }), fileName);
+    return call("/rest/chat/sendFile", { token, body: form });
+  };
+
+  it("keeps a picture under a name of its own and serves it back", async () => {
+    const token = await signIn("09351234567");
+    const reply = await upload(token, png, "../../etc/passwd.png");
+    expect(reply.status).toBe(200);
+    const { url } = reply.body as { url: string };
+    expect(url).toMatch(new RegExp(`^${backend.url}/files/[0-9a-f-]{36}\\.png$`));
+    const served = await fetch(url);
+    expect(served.headers.get("content-type")).toBe("image/png");
+    expect(served.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
+  });
+
+  it.each([
+    ["a text file that claims to be a PNG", Buffer.from("not a picture"), "photo.png", "image/png", 415],
+    [
+      "an SVG",
+      Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'><script>alert(1)</script></svg>"),
+      "a.svg",
+      "image/svg+xml",
+      415,
+    ],
+    ["a picture over 5 MB", Buffer.concat([png, Buffer.alloc(maxUploadBytes)]), "big.png", "image/png", 413],
+    ["a body far over the limit", Buffer.concat([png, Buffer.alloc(3 * maxUploadBytes)]), "huge.png", "image/png", 413],
+  ])("refuses %s", async (_name, bytes, fileName, type, status) => {
+    const token = await signIn("09351234567");
+    const reply = await upload(token, bytes, fileName, type);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ message: anyText });
+  });
+});
+
+describe("bad requests", () => {
+  const cases: [string, string, string, Record<string, string>, string | undefined, number][] = [
+    ["unknown route", "GET", "/rest/nothing-here", {}, undefined, 404],
+    ["unknown user kind", "POST", "/rest/generate-token/DOCTOR", {}, "09121234567", 404],
+    ["wrong method", "GET", "/rest/authenticate/PATIENT", {}, undefined, 405],
+    ["static area, wrong method", "POST", "/index.html", {}, "x", 405],
+    ["malformed JSON", "POST", "/rest/authenticate/PATIENT", json, "{bad", 400],
+    ["JSON without a code", "POST", "/rest/authenticate/PATIENT", json, '{"username":"09121234567"}', 400],
+    ["JSON array", "POST", "/rest/authenticate/PATIENT", json, "[]", 400],
+    ["empty number", "POST", "/rest/generate-token/PATIENT", json, "", 400],
+    ["letters for a number", "POST", "/rest/generate-token/PATIENT", json, "call me", 400],
+    ["quoted non-string", "POST", "/rest/generate-token/PATIENT", json, '"091', 400],
+    ["oversized body", "POST", "/rest/generate-token/PATIENT", json, "0".repeat(100_000), 413],
+    ["upload as JSON", "POST", "/rest/chat/sendFile", json, "{}", 415],
+    [
+      "garbage multipart",
+      "POST",
+      "/rest/chat/sendFile",
+      { "content-type": "multipart/form-data; boundary=zz" },
+      "garbage",
+      400,
+    ],
+    [
+      "multipart without a file part",
+      "POST",
+      "/rest/chat/sendFile",
+      { "content-type": "multipart/form-data; boundary=zz" },
+      '--zz\r\ncontent-disposition: form-data; name="other"\r\n\r\nx\r\n--zz--\r\n',
+      400,
+    ],
+    ["bad escape in a path id", "GET", "/rest/patient/get/%E0%A4%A", {}, undefined, 400],
+    ["payment without doctor", "POST", "/rest/payment/create-payment-request?patientId=p1002", json, "{}", 400],
+    [
+      "payment with a malformed body",
+      "POST",
+      "/rest/payment/create-payment-request?doctorId=d2002&patientId=p1002",
+      json,
+      "{",
+      400,
+    ],
+    ["timeline without patient", "GET", "/rest/patient/get-time-line/", {}, undefined, 400],
+    ["unknown file", "GET", "/files/nothing.png", {}, undefined, 404],
+    ["file name with a path", "GET", "/files/..%2F..%2Fetc%2Fpasswd", {}, undefined, 404],
+  ];
+
+  it.each(cases)("%s gets a JSON 4xx with a message", async (_name, method, path, headers, body, status) => {
+    const token = await signIn("09351234567");
+    const reply = await call(path, { method, token, headers, ...(body === undefined ? {} : { body }) });
+    expect(reply.status).toBe(status);
+    expect(reply.contentType).toBe("application/json; charset=utf-8");
+    expect(reply.body).toEqual({ message: anyText });
+    expect((await call("/rest/chat/count_unread", { token })).status).toBe(200);
+  });
+
+  it("refuses a request target that is not a path", async () => {
+    const { hostname, port } = new URL(backend.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), hostname, () =>
+        socket.end("OPTIONS * HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n"),
+      );
+      let text = "";
+      socket.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+      socket.on("end", () => resolve(text));
+      socket.on("error", reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(reply).toContain('"message"');
+    expect((await call("/rest/chat/count_unread")).status).toBe(401);
+  });
+});
