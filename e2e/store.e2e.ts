@@ -14,7 +14,9 @@ async function openStore(page: Page): Promise<string> {
 }
 
 const readSession = (page: Page): Promise<unknown[]> =>
-  page.evaluate(() => Promise.all((["TOKEN", "USERID", "NAME", "AGE"] as const).map((key) => window.storeHarness!.get(key))));
+  page.evaluate(() =>
+    Promise.all((["TOKEN", "USERID", "NAME", "AGE"] as const).map((key) => window.storeHarness!.get(key))),
+  );
 
 test("the box keeps its values across a reload", async ({ page }) => {
   expect(await openStore(page)).toBe("open");
@@ -60,7 +62,9 @@ test("a second tab cannot open the box while the first holds it", async ({ page,
   expect(await openStore(page)).toBe("open");
   const second = await context.newPage();
   expect(await openStore(second)).toMatch(/^NoModificationAllowedError/);
-  await expect(second.evaluate(() => window.storeHarness!.put("AGE", 1))).rejects.toThrow("the value store is not open");
+  await expect(second.evaluate(() => window.storeHarness!.put("AGE", 1))).rejects.toThrow(
+    "the value store is not open",
+  );
 
   // The first tab goes on as before, and the second can open once the first is closed.
   await page.evaluate(() => window.storeHarness!.put("USERID", "p-1"));
@@ -69,7 +73,10 @@ test("a second tab cannot open the box while the first holds it", async ({ page,
   expect(await second.evaluate(() => window.storeHarness!.get("USERID"))).toBe("p-1");
 });
 
-test("the token is kept, and no file, local storage entry or database record holds its text", async ({ page, context }) => {
+test("the token is kept, and no file, local storage entry or database record holds its text", async ({
+  page,
+  context,
+}) => {
   const token = `tok-${crypto.randomUUID()}`;
   expect(await openStore(page)).toBe("open");
   await page.evaluate(async (token) => {
@@ -88,7 +95,7 @@ test("the token is kept, and no file, local storage entry or database record hol
     const bytesToText = (bytes: Uint8Array): string => new TextDecoder("latin1").decode(bytes);
 
     async function walk(dir: FileSystemDirectoryHandle, path: string): Promise<void> {
-      for await (const [name, entry] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+      for await (const [name, entry] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
         if (entry.kind === "directory") await walk(entry as FileSystemDirectoryHandle, `${path}${name}/`);
         else {
           const file = await (entry as FileSystemFileHandle).getFile();
@@ -106,7 +113,8 @@ test("the token is kept, and no file, local storage entry or database record hol
     const flatten = (value: unknown): string => {
       if (typeof value === "string") return value;
       if (value instanceof ArrayBuffer) return bytesToText(new Uint8Array(value));
-      if (ArrayBuffer.isView(value)) return bytesToText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      if (ArrayBuffer.isView(value))
+        return bytesToText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
       if (value instanceof CryptoKey) return `CryptoKey extractable=${value.extractable}`;
       if (value !== null && typeof value === "object") return Object.values(value).map(flatten).join(" ");
       return String(value);
@@ -129,10 +137,13 @@ test("the token is kept, and no file, local storage entry or database record hol
     return texts;
   });
 
-  const where = (text: string): string[] => scan.filter((entry) => entry.text.includes(text)).map((entry) => entry.where);
+  const where = (text: string): string[] =>
+    scan.filter((entry) => entry.text.includes(text)).map((entry) => entry.where);
   // The scan does read what is there: the user id is in the box, the sealed token in the database.
   expect(where("p-scan-marker")).toEqual(["file documents/values.box"]);
-  expect(scan.map((entry) => entry.where)).toEqual(expect.arrayContaining(["indexedDB credentials/entries", "indexedDB credentials/keys"]));
+  expect(scan.map((entry) => entry.where)).toEqual(
+    expect.arrayContaining(["indexedDB credentials/entries", "indexedDB credentials/keys"]),
+  );
   expect(where("CryptoKey extractable=false")).toEqual(["indexedDB credentials/keys"]);
   expect(where(token)).toEqual([]);
   expect(where(token.slice(4, 12))).toEqual([]);

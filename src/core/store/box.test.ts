@@ -190,7 +190,10 @@ describe("writing", () => {
     await box.put("AGE", 42);
     await box.delete("AGE");
     expect(dir.bytes(DATA)).toEqual(cat(userId, age, encodeDeletionFrame("AGE")));
-    expect(dir.journal.filter((line) => line.startsWith("write"))).toEqual(["write values.box@24+22", "write values.box@46+13"]);
+    expect(dir.journal.filter((line) => line.startsWith("write"))).toEqual([
+      "write values.box@24+22",
+      "write values.box@46+13",
+    ]);
   });
 
   it("makes a put visible before it is written", async () => {
@@ -271,7 +274,14 @@ describe("compaction", () => {
   it("runs at the write that passes 60 superseded entries and keeps only the live frames", async () => {
     const dir = new MemoryDirectory();
     const box = await openOn(dir);
-    const cycle = cat(userId, name, age, encodeDeletionFrame("USERID"), encodeDeletionFrame("NAME"), encodeDeletionFrame("AGE"));
+    const cycle = cat(
+      userId,
+      name,
+      age,
+      encodeDeletionFrame("USERID"),
+      encodeDeletionFrame("NAME"),
+      encodeDeletionFrame("AGE"),
+    );
     for (let i = 0; i < 20; i++) {
       await signIn(box);
       await signOut(box);

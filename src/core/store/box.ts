@@ -20,7 +20,7 @@ export class StoreNotOpenError extends Error {
 /** The one secret: a box file may hold it, but it belongs in the credential storage. */
 const TOKEN = "TOKEN";
 
-export const boxFileNames = (box: string): { data: string; copy: string; lock: string } => {
+const boxFileNames = (box: string): { data: string; copy: string; lock: string } => {
   const name = box.toLowerCase();
   return { data: `${name}.box`, copy: `${name}.boxc`, lock: `${name}.lock` };
 };
@@ -167,7 +167,9 @@ export class Box {
       offset += frame.length;
     }
     if (offset < bytes.length) {
-      debugLog(`box ${this.name}: repairing a damaged box, dropping ${bytes.length - offset} bytes from offset ${offset}`);
+      debugLog(
+        `box ${this.name}: repairing a damaged box, dropping ${bytes.length - offset} bytes from offset ${offset}`,
+      );
       await data.truncate(offset);
       await data.flush();
     }
@@ -224,7 +226,9 @@ export class Box {
     }
     if (this.superseded > 60 && (this.committed.size === 0 || this.superseded / this.committed.size > 0.15)) {
       // The write itself is durable; a failed compaction leaves a valid, longer file.
-      await this.runCompaction().catch((error: unknown) => debugLog(`box ${this.name}: compaction failed: ${String(error)}`));
+      await this.runCompaction().catch((error: unknown) =>
+        debugLog(`box ${this.name}: compaction failed: ${String(error)}`),
+      );
     }
   }
 

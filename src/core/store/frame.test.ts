@@ -15,7 +15,9 @@ describe("crc32", () => {
 
 describe("frames", () => {
   it('writes "AGE" = 42 as the 22-byte frame and its deletion as the 13-byte frame', () => {
-    expect(hex(encodeValueFrame("AGE", 42))).toBe("16000000" + "01" + "03" + "414745" + "01" + "0000000000004540" + "ec778ea7");
+    expect(hex(encodeValueFrame("AGE", 42))).toBe(
+      "16000000" + "01" + "03" + "414745" + "01" + "0000000000004540" + "ec778ea7",
+    );
     expect(hex(encodeDeletionFrame("AGE"))).toBe("0d000000" + "01" + "03" + "414745" + "8dfe45f0");
   });
 
@@ -24,7 +26,12 @@ describe("frames", () => {
       const bytes = encodeValueFrame("NAME", value);
       expect(readFrame(bytes, 0)).toEqual({ key: "NAME", deleted: false, value, length: bytes.length });
     }
-    expect(readFrame(encodeDeletionFrame("NAME"), 0)).toEqual({ key: "NAME", deleted: true, value: undefined, length: 14 });
+    expect(readFrame(encodeDeletionFrame("NAME"), 0)).toEqual({
+      key: "NAME",
+      deleted: true,
+      value: undefined,
+      length: 14,
+    });
   });
 
   it.each([

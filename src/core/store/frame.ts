@@ -89,7 +89,8 @@ export function readFrame(file: Uint8Array, offset: number): Frame | undefined {
 
   let at = offset + 4;
   const need = (n: number): void => {
-    if (at + n > end) throw new BoxFormatError(`the frame at ${offset} ends inside its content; the box may be damaged`);
+    if (at + n > end)
+      throw new BoxFormatError(`the frame at ${offset} ends inside its content; the box may be damaged`);
   };
   need(1);
   const keyKind = file[at++];

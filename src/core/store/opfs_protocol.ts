@@ -22,4 +22,5 @@ export interface OpfsEnvelope {
 
 export type OpfsResult = number | boolean | Uint8Array | null;
 
-export type OpfsReply = { id: number; ok: true; value: OpfsResult } | { id: number; ok: false; name: string; message: string };
+export type OpfsReply =
+  { id: number; ok: true; value: OpfsResult } | { id: number; ok: false; name: string; message: string };

@@ -8,7 +8,11 @@ import { createValueStore } from "./value_store.ts";
 
 const DATA = "values.box";
 
-function setUp(): { dir: MemoryDirectory; credentials: MemoryCredentialStorage; store: ReturnType<typeof createValueStore> } {
+function setUp(): {
+  dir: MemoryDirectory;
+  credentials: MemoryCredentialStorage;
+  store: ReturnType<typeof createValueStore>;
+} {
   const dir = new MemoryDirectory();
   const credentials = new MemoryCredentialStorage();
   return { dir, credentials, store: createValueStore(dir, credentials) };
