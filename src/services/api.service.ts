@@ -1,11 +1,13 @@
-import type { MultipartForm } from "../core/http.ts";
-import type { JsonValue } from "../core/json.ts";
+import { JsonTypeError } from "../core/codec.ts";
+import { MultipartForm, type HttpClient, type RequestOptions } from "../core/http.ts";
+import { OCTET_STREAM } from "../core/http.multipart.ts";
+import type { JsonObject, JsonValue } from "../core/json.ts";
 import { serviceKey } from "../core/registry.ts";
-import type { Conversation } from "../models/conversation.model.ts";
-import type { FromSurveyData } from "../models/from.survey.model.ts";
-import type { Patient } from "../models/patient.model.ts";
-import type { PaymentHistory } from "../models/payment.history.model.ts";
-import type { TimeLineResponse } from "../models/timeline.model.ts";
+import { Conversation } from "../models/conversation.model.ts";
+import { FromSurveyData } from "../models/from.survey.model.ts";
+import { Patient } from "../models/patient.model.ts";
+import { PaymentHistory } from "../models/payment.history.model.ts";
+import { TimeLineResponse } from "../models/timeline.model.ts";
 
 /** Every operation's result comes in this wrapper; callers read `data` only. */
 export interface ApiReply<T> {
@@ -36,3 +38,110 @@ export interface ApiService {
 }
 
 export const ApiServiceKey = serviceKey<ApiService>("ApiService");
+
+/** "username" then "password"; an absent field writes no member. */
+export function authenticateBodyToJson(body: AuthenticateBody): JsonObject {
+  const json: JsonObject = {};
+  if (body.username !== undefined) json["username"] = body.username;
+  if (body.password !== undefined) json["password"] = body.password;
+  return json;
+}
+
+/** The upload form for a picked file: one part "file" named after the path's last segment. */
+export function uploadFormFromFile(path: string, bytes: Uint8Array): MultipartForm {
+  const fileName = path.slice(path.lastIndexOf("/") + 1);
+  return new MultipartForm([{ field: "file", fileName, contentType: OCTET_STREAM, bytes }]);
+}
+
+/** How an operation's result is made from the reply: handed over as decoded, or read into records. */
+type ResultKind = "unconverted" | "record";
+
+export class _ApiService implements ApiService {
+  constructor(
+    private readonly client: HttpClient,
+    /** When absent, the client's own base URL is used. */
+    readonly baseUrl?: string,
+  ) {}
+
+  async generateToken(userKind: UserKind, mobileNumber: string): Promise<ApiReply<JsonValue>> {
+    // A text body goes out as it is, so the number stays unquoted under the JSON content type.
+    const request: RequestOptions = { method: "POST", path: `/generate-token/${userKind}`, body: mobileNumber };
+    return { data: await this.fetch(request, "unconverted") };
+  }
+
+  async authenticate(userKind: UserKind, body: AuthenticateBody): Promise<ApiReply<JsonValue>> {
+    const request: RequestOptions = {
+      method: "POST",
+      path: `/authenticate/${userKind}`,
+      body: authenticateBodyToJson(body),
+    };
+    return { data: await this.fetch(request, "unconverted") };
+  }
+
+  async getConversation(patientId: string, doctorId: string): Promise<ApiReply<Conversation[]>> {
+    const json = await this.fetch(get("/chat/loadConversations/" + patientId + "/" + doctorId), "record");
+    return { data: Conversation.listFromJson(json) };
+  }
+
+  async countUnread(): Promise<ApiReply<JsonValue>> {
+    return { data: await this.fetch(get("/chat/count_unread"), "unconverted") };
+  }
+
+  async uploadFile(form: MultipartForm): Promise<ApiReply<JsonValue>> {
+    return { data: await this.fetch({ method: "POST", path: "/chat/sendFile", body: form }, "unconverted") };
+  }
+
+  async paymentRequest(doctorId: string, patientId: string): Promise<ApiReply<JsonValue>> {
+    const request: RequestOptions = {
+      method: "POST",
+      path: "/payment/create-payment-request",
+      query: { doctorId, patientId },
+      body: {},
+    };
+    return { data: await this.fetch(request, "unconverted") };
+  }
+
+  async getDoctorList(): Promise<ApiReply<JsonValue>> {
+    return { data: await this.fetch(get("/patient/get-doctor-list"), "unconverted") };
+  }
+
+  async getTimeline(patientId: string): Promise<ApiReply<TimeLineResponse>> {
+    const json = await this.fetch({ ...get("/patient/get-time-line/"), query: { patientId } }, "record");
+    return { data: TimeLineResponse.fromJson(json) };
+  }
+
+  async getSurvey(surveyRespondId: string): Promise<ApiReply<FromSurveyData[]>> {
+    const json = await this.fetch(get("/survey/parse/" + surveyRespondId), "record");
+    return { data: FromSurveyData.listFromJson(json) };
+  }
+
+  async patientProfile(patientId: string): Promise<ApiReply<Patient>> {
+    const json = await this.fetch(get("/patient/get/" + patientId), "record");
+    return { data: Patient.fromJson(json) };
+  }
+
+  async paymentHistory(): Promise<ApiReply<PaymentHistory>> {
+    const json = await this.fetch(get("/payment/payment-list"), "record");
+    return { data: PaymentHistory.fromJson(json) };
+  }
+
+  /** Raw bytes stay raw and unconverted results keep the reply type they have; records are read from JSON. */
+  _setStreamType(request: RequestOptions, result: ResultKind): RequestOptions {
+    if (request.replyType === "bytes" || result === "unconverted") return request;
+    return { ...request, replyType: "json" };
+  }
+
+  /** Sends one request on the base URL and returns the decoded body; failures pass through untouched. */
+  private async fetch(request: RequestOptions, result: ResultKind): Promise<JsonValue> {
+    const reply = await this.client.send(
+      this._setStreamType({ ...request, baseUrl: this.baseUrl ?? this.client.baseUrl }, result),
+    );
+    if (reply.data instanceof Uint8Array) throw new JsonTypeError(`reply of ${request.path}`, "JSON", "bytes");
+    return reply.data;
+  }
+}
+
+/** A GET carries an empty map, which the client never puts on the wire. */
+function get(path: string): RequestOptions {
+  return { method: "GET", path, body: {} };
+}
