@@ -73,7 +73,11 @@ describe("StompController sessions", () => {
     const reported: (() => void)[] = [];
     const clock = new FakeClock();
     const sockets = recordingFactory(`ws://127.0.0.1:${server.port}/`);
-    const controller = new StompController({ webSocketFactory: sockets.factory, clock, endpoint: () => "http://h:8080/ws" });
+    const controller = new StompController({
+      webSocketFactory: sockets.factory,
+      clock,
+      endpoint: () => "http://h:8080/ws",
+    });
     controller.onInit();
     const calls: string[] = [];
     controller.addConnectedListener(() => {

@@ -64,7 +64,7 @@ function collect(destination = "/topic/private/p/d", headers: Record<string, str
 }
 
 describe("connecting", () => {
-  it("opens the transport URL without subprotocol and sends CONNECT at once, before any SockJS frame", async () => {
+  it("opens the transport URL without subprotocol, sends CONNECT at once, before any SockJS frame, and opens once", async () => {
     client.activate();
     const socket = await server.connection(0);
     expect(sockets.urls).toEqual([`ws://127.0.0.1:${server.port}${PATH}`]);
@@ -77,6 +77,8 @@ describe("connecting", () => {
     socket.sendFrames(connected());
     await until(() => client.isConnected, "CONNECTED");
     expect(seen.sessions).toBe(1);
+    client.activate(); // already connected: no second socket
+    expect(sockets.urls).toHaveLength(1);
   });
 
   it("refuses subscribe and send without an open current connection", async () => {
@@ -119,9 +121,30 @@ describe("frames sent", () => {
         ],
         body: "",
       },
-      { command: "SUBSCRIBE", headers: [["destination", "/t/2"], ["id", "sub-1"]], body: "" },
-      { command: "SUBSCRIBE", headers: [["id", "mine"], ["destination", "/t/3"]], body: "" },
-      { command: "SUBSCRIBE", headers: [["destination", "/t/4"], ["id", "sub-2"]], body: "" },
+      {
+        command: "SUBSCRIBE",
+        headers: [
+          ["destination", "/t/2"],
+          ["id", "sub-1"],
+        ],
+        body: "",
+      },
+      {
+        command: "SUBSCRIBE",
+        headers: [
+          ["id", "mine"],
+          ["destination", "/t/3"],
+        ],
+        body: "",
+      },
+      {
+        command: "SUBSCRIBE",
+        headers: [
+          ["destination", "/t/4"],
+          ["id", "sub-2"],
+        ],
+        body: "",
+      },
       { command: "UNSUBSCRIBE", headers: [["id", "sub-0"]], body: "" },
     ]);
     socket.sendFrames(message("sub-0"), message("mine"));
@@ -130,14 +153,40 @@ describe("frames sent", () => {
   });
 
   it.each([
-    ["two Persian letters", "سل", [["content-type", "application/json"], ["destination", "/app/sendMessage/p/d"], ["content-length", "4"]]],
-    ["an empty body", "", [["content-type", "application/json"], ["destination", "/app/sendMessage/p/d"]]],
-    ["JSON", '{"a":"é"}', [["content-type", "application/json"], ["destination", "/app/sendMessage/p/d"], ["content-length", "10"]]],
-  ])("SEND with %s: caller headers, destination, content-length in UTF-8 bytes when not empty", async (_name, body, headers) => {
-    const socket = await connect();
-    client.send("/app/sendMessage/p/d", body, { "content-type": "application/json" });
-    expect(await socket.frame(1)).toEqual({ command: "SEND", headers, body });
-  });
+    [
+      "two Persian letters",
+      "سل",
+      [
+        ["content-type", "application/json"],
+        ["destination", "/app/sendMessage/p/d"],
+        ["content-length", "4"],
+      ],
+    ],
+    [
+      "an empty body",
+      "",
+      [
+        ["content-type", "application/json"],
+        ["destination", "/app/sendMessage/p/d"],
+      ],
+    ],
+    [
+      "JSON",
+      '{"a":"é"}',
+      [
+        ["content-type", "application/json"],
+        ["destination", "/app/sendMessage/p/d"],
+        ["content-length", "10"],
+      ],
+    ],
+  ])(
+    "SEND with %s: caller headers, destination, content-length in UTF-8 bytes when not empty",
+    async (_name, body, headers) => {
+      const socket = await connect();
+      client.send("/app/sendMessage/p/d", body, { "content-type": "application/json" });
+      expect(await socket.frame(1)).toEqual({ command: "SEND", headers, body });
+    },
+  );
 
   it.each([
     ["1.2", "version:1.2", true],
@@ -151,8 +200,17 @@ describe("frames sent", () => {
     await until(() => frames.length === 1, "message");
     expect((await socket.frame(1)).headers).toEqual(
       escaping
-        ? [["x\\cy", "a\\nb\\\\"], ["destination", "/t\\c1"], ["id", "sub-0"]]
-        : [["x", "y:a"], ["b\\", ""], ["destination", "/t:1"], ["id", "sub-0"]], // 1.0 has no escaping
+        ? [
+            ["x\\cy", "a\\nb\\\\"],
+            ["destination", "/t\\c1"],
+            ["id", "sub-0"],
+          ]
+        : [
+            ["x", "y:a"],
+            ["b\\", ""],
+            ["destination", "/t:1"],
+            ["id", "sub-0"],
+          ], // 1.0 has no escaping
     );
     expect(frames[0]?.headers.destination).toBe(escaping ? "/t:1" : "/t\\c1");
   });
@@ -298,6 +356,10 @@ describe("losing the connection", () => {
       expect(sockets.urls).toHaveLength(attempt);
       clock.advance(1);
     }
+    await until(() => failures() === 4, "failed attempt");
+    client.activate(); // fails too, while a reconnect is pending: that one gives way
+    await until(() => failures() === 5, "failed attempt");
+    expect(clock.timers()).toEqual(["after 5000"]);
   });
 });
 
@@ -307,7 +369,11 @@ describe("deactivating", () => {
       const socket = await connect(index);
       client.deactivate();
       expect(client.isConnected).toBe(false);
-      expect(await socket.frame(1)).toEqual({ command: "DISCONNECT", headers: [["receipt", "disconnect-0"]], body: "" });
+      expect(await socket.frame(1)).toEqual({
+        command: "DISCONNECT",
+        headers: [["receipt", "disconnect-0"]],
+        body: "",
+      });
       expect(sockets.sockets[index]?.readyState).toBe(WebSocket.OPEN);
       socket.sendFrames("RECEIPT\nreceipt-id:disconnect-0\n\n\0");
       await socket.closed;

@@ -19,10 +19,6 @@ class ByteBuffer {
     this._bytes[this._length++] = byte;
   }
 
-  get length(): number {
-    return this._length;
-  }
-
   /** Takes the content out, leaving the buffer empty. */
   take(): Uint8Array {
     const content = this._bytes.slice(0, this._length);
@@ -75,33 +71,35 @@ export class FrameReader {
           this._buffer.push(byte);
           this._state = "command";
         }
-        return;
+        break;
       case "command":
-        if (byte !== LF) return this._buffer.push(byte);
-        this._command = line(this._buffer.take());
-        this._headerLines = [];
-        this._state = "headers";
-        return;
+        if (byte === LF) {
+          this._command = line(this._buffer.take());
+          this._headerLines = [];
+          this._state = "headers";
+        } else this._buffer.push(byte);
+        break;
       case "headers":
-        if (byte !== LF) return this._buffer.push(byte);
-        {
+        if (byte === LF) {
           const text = line(this._buffer.take());
-          if (text !== "") this._headerLines.push(text);
-          else this._startBody();
-        }
-        return;
+          if (text === "") this._startBody();
+          else this._headerLines.push(text);
+        } else this._buffer.push(byte);
+        break;
       case "body":
-        if (byte !== NUL) return this._buffer.push(byte);
-        this._body = this._buffer.take();
-        return this._emit();
+        if (byte === NUL) {
+          this._body = this._buffer.take();
+          this._emit();
+        } else this._buffer.push(byte);
+        break;
       case "sized":
         this._buffer.push(byte);
         if (--this._remaining === 0) this._endSized();
-        return;
+        break;
       case "trailer":
         // A sized body is followed by NUL; anything before it is not part of the frame.
         if (byte === NUL) this._emit();
-        return;
+        break;
     }
   }
 

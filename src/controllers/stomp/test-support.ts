@@ -38,7 +38,8 @@ export class FakeClock implements Clock {
     const end = this._now + ms;
     for (;;) {
       let due: [number, Timer] | undefined;
-      for (const entry of this._timers) if (entry[1].at <= end && (due === undefined || entry[1].at < due[1].at)) due = entry;
+      for (const entry of this._timers)
+        if (entry[1].at <= end && (due === undefined || entry[1].at < due[1].at)) due = entry;
       if (due === undefined) break;
       const [id, timer] = due;
       this._now = timer.at;

@@ -32,7 +32,9 @@ describe("transportUrl", () => {
 
   it("draws ids of the right shape from the platform generator", () => {
     for (let i = 0; i < 200; i++) {
-      expect(transportUrl("http://h:8080/ws", Math.random)).toMatch(/^ws:\/\/h:8080\/ws\/\d{3}\/[a-z0-5]{8}\/websocket\?$/);
+      expect(transportUrl("http://h:8080/ws", Math.random)).toMatch(
+        /^ws:\/\/h:8080\/ws\/\d{3}\/[a-z0-5]{8}\/websocket\?$/,
+      );
     }
   });
 
