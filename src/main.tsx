@@ -1,7 +1,9 @@
 import { createRoot } from "react-dom/client";
 import { useEffect, useState, type ReactElement } from "react";
+import { StompController, StompControllerKey } from "./controllers/stomp.controller.ts";
 import { restBaseUrl } from "./core/config.ts";
 import { loadFonts } from "./core/fonts.ts";
+import { http } from "./core/http.ts";
 import { debugLog } from "./core/log.ts";
 import { NavigatorHost, PageNavigator } from "./core/navigator.tsx";
 import { registry } from "./core/registry.ts";
@@ -10,6 +12,7 @@ import { openValueStore, valueStore } from "./core/store/index.ts";
 import { themeData, themeVariables } from "./core/theme.ts";
 import { LoginPage } from "./pages/login.page.tsx";
 import { TabsPage } from "./pages/tabs.page.tsx";
+import { _ApiService, ApiServiceKey } from "./services/api.service.ts";
 import "./core/theme.css";
 
 /** The stored session as read at start-up; only the first-screen choice reads them. */
@@ -32,9 +35,10 @@ export async function loadValueStore(open = openValueStore, store = valueStore):
   }
 }
 
+/** The REST client is built on first lookup; the channel's controller exists before the first screen. */
 export function loadDependencies(): void {
-  debugLog(`REST base ${restBaseUrl()}`);
-  void registry;
+  registry.lazyPut(ApiServiceKey, () => new _ApiService(http(), restBaseUrl()));
+  registry.put(StompControllerKey, new StompController());
 }
 
 /** A token without a user id is no session. */
