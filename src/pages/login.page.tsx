@@ -1,8 +1,262 @@
-/** Stands where the sign-in screen will be. */
-export function LoginPage() {
+import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
+import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from "../core/json.ts";
+import { ScreenState, useScreenState } from "../core/lifecycle.ts";
+import { debugLog } from "../core/log.ts";
+import { useNavigator, type PageNavigator } from "../core/navigator.tsx";
+import { valueStore, type StoreKey, type StoreValue, type ValueStore } from "../core/store/index.ts";
+import { registry } from "../core/registry.ts";
+import { Assets } from "../gen/assets.gen.tsx";
+import { ApiServiceKey, type ApiService } from "../services/api.service.ts";
+import { TabsPage } from "./tabs.page.tsx";
+import "./login.page.css";
+
+export type LoginPageView = "phoneView" | "keyView";
+
+/** Focus for a field that may not be on screen yet: a request waits until the field is attached. */
+export class FocusHandle {
+  private element: HTMLElement | undefined;
+  private pending = false;
+
+  readonly attach = (element: HTMLElement | null): void => {
+    this.element = element ?? undefined;
+    if (element && this.pending) {
+      this.pending = false;
+      element.focus();
+    }
+  };
+
+  requestFocus(): void {
+    if (this.element?.isConnected) this.element.focus();
+    else this.pending = true;
+  }
+}
+
+interface SignInSession {
+  token: string;
+  patientId: string;
+  name: string | undefined;
+  age: number;
+}
+
+function optionalText(object: JsonObject, key: string): string | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new TypeError(`sign-in reply: "${key}" is not text`);
+  return value;
+}
+
+function optionalInteger(object: JsonObject, key: string): number | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonInteger(value)) throw new TypeError(`sign-in reply: "${key}" is not an integer`);
+  const number = Number(value.value);
+  if (!Number.isSafeInteger(number)) throw new TypeError(`sign-in reply: "${key}" is out of range`);
+  return number;
+}
+
+/** The session in a sign-in reply, or undefined when it carries no token or no patient id. */
+export function readSignInReply(body: JsonValue): SignInSession | undefined {
+  if (!isJsonObject(body)) throw new TypeError("sign-in reply is not a JSON object");
+  const token = optionalText(body, "token");
+  const name = optionalText(body, "name");
+  const patient = body["patient"];
+  let patientId: string | undefined;
+  let age: number | undefined;
+  if (patient !== undefined && patient !== null) {
+    if (!isJsonObject(patient)) throw new TypeError('sign-in reply: "patient" is not an object');
+    patientId = optionalText(patient, "id");
+    age = optionalInteger(patient, "age");
+  }
+  if (token === undefined || patientId === undefined) return undefined;
+  return { token, patientId, name, age: age ?? 0 };
+}
+
+export interface LoginPageDeps {
+  navigator: PageNavigator;
+  /** Looked up on every press, as the registry hands it out. */
+  api?: () => ApiService;
+  store?: ValueStore;
+  showError?: (failure: TransportFailure) => void;
+  windowHeight?: () => number;
+  delay?: (ms: number) => Promise<void>;
+}
+
+export class _LoginPageState extends ScreenState {
+  view: LoginPageView = "phoneView";
+  screenHeight = 700;
+  readonly phoneFocus = new FocusHandle();
+  readonly keyFocus = new FocusHandle();
+  phone = "";
+  loginKey = "";
+
+  private readonly navigator: PageNavigator;
+  private readonly api: () => ApiService;
+  private readonly store: ValueStore;
+  private readonly showError: (failure: TransportFailure) => void;
+  readonly windowHeight: () => number;
+  private readonly delay: (ms: number) => Promise<void>;
+
+  constructor(deps: LoginPageDeps) {
+    super();
+    this.navigator = deps.navigator;
+    this.api = deps.api ?? (() => registry.find(ApiServiceKey));
+    this.store = deps.store ?? valueStore;
+    this.showError = deps.showError ?? showRequestErrorSnackbar;
+    this.windowHeight = deps.windowHeight ?? (() => window.innerHeight);
+    this.delay = deps.delay ?? ((ms) => new Promise((done) => setTimeout(done, ms)));
+  }
+
+  override async afterFirstLayout(): Promise<void> {
+    while (this.windowHeight() === 0) await this.delay(40);
+    this.screenHeight = this.windowHeight();
+    this.rebuild();
+  }
+
+  setPhone(text: string): void {
+    this.phone = text;
+    this.rebuild();
+  }
+
+  setLoginKey(text: string): void {
+    this.loginKey = text;
+    this.rebuild();
+  }
+
+  async _onPhoneSubmit(): Promise<void> {
+    const api = this.api();
+    try {
+      await api.generateToken("PATIENT", `0${this.phone}`);
+    } catch (error) {
+      if (!isTransportFailure(error)) throw error;
+      if (this.mounted) this.showError(error);
+      return;
+    }
+    if (!this.mounted) return;
+    this.view = "keyView";
+    this.rebuild();
+    this.keyFocus.requestFocus();
+  }
+
+  async _onKeySubmit(): Promise<void> {
+    const api = this.api();
+    let body: JsonValue;
+    try {
+      body = (await api.authenticate("PATIENT", { username: `0${this.phone}`, password: this.loginKey })).data;
+    } catch (error) {
+      if (!isTransportFailure(error)) throw error;
+      if (this.mounted) this.showError(error);
+      return;
+    }
+    const session = readSignInReply(body);
+    if (!session || !this.mounted) return;
+    this.write("TOKEN", session.token);
+    this.write("USERID", session.patientId);
+    this.write("NAME", session.name);
+    this.write("AGE", session.age);
+    this.navigator.replace(<TabsPage userId={session.patientId} />);
+  }
+
+  /** Visible to reads at once; only durability is left pending, so a late failure is just logged. */
+  private write(key: StoreKey, value: StoreValue): void {
+    this.store.put(key, value).catch((error: unknown) => debugLog(`store ${key}: ${String(error)}`));
+  }
+}
+
+function LoginField({
+  hint,
+  value,
+  inputRef,
+  onChange,
+  leadingZero,
+}: {
+  hint: string;
+  value: string;
+  inputRef: (element: HTMLElement | null) => void;
+  onChange: (text: string) => void;
+  leadingZero: boolean;
+}) {
   return (
-    <main className="placeholder">
-      <h1>LoginPage</h1>
+    <label className="login-field">
+      <input
+        ref={inputRef}
+        className="login-field__input"
+        dir="ltr"
+        inputMode="numeric"
+        autoComplete="off"
+        placeholder={hint}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      {leadingZero && (
+        <span className="login-field__zero" dir="ltr">
+          0{" "}
+        </span>
+      )}
+    </label>
+  );
+}
+
+function _buildPhoneView(state: _LoginPageState) {
+  return (
+    <div className="login-form__column">
+      <LoginField
+        key="phone"
+        hint="شماره همراه"
+        value={state.phone}
+        inputRef={state.phoneFocus.attach}
+        onChange={(text) => state.setPhone(text)}
+        leadingZero
+      />
+      <button type="button" className="text-button login-form__button" onClick={() => void state._onPhoneSubmit()}>
+        ورود
+      </button>
+      <div className="login-form__space" />
+      <div className="login-form__version" dir="ltr">
+        V 1.0.0
+      </div>
+    </div>
+  );
+}
+
+function _buildKeyView(state: _LoginPageState) {
+  return (
+    <div className="login-form__column">
+      <LoginField
+        key="key"
+        hint="کد ورود"
+        value={state.loginKey}
+        inputRef={state.keyFocus.attach}
+        onChange={(text) => state.setLoginKey(text)}
+        leadingZero={false}
+      />
+      <button type="button" className="text-button login-form__button" onClick={() => void state._onKeySubmit()}>
+        تایید
+      </button>
+      <div className="login-form__space" />
+      <div className="login-form__version" dir="ltr">
+        V 1.0.0
+      </div>
+    </div>
+  );
+}
+
+/** The sign-in screen: mobile number, then the login code the service sent for it. */
+export function LoginPage() {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _LoginPageState({ navigator }));
+  const bannerHeight = state.screenHeight / 1.85;
+  return (
+    <main className="login-page">
+      <div className="login-banner" style={{ height: bannerHeight }}>
+        {Assets.images.patientLoginBanner.svg({
+          height: state.windowHeight() / 1.85,
+          fit: "contain",
+          alignment: "top center",
+        })}
+      </div>
+      <div className="login-form" style={{ height: state.screenHeight - bannerHeight - 24 }}>
+        {state.view === "phoneView" ? _buildPhoneView(state) : _buildKeyView(state)}
+      </div>
     </main>
   );
 }

@@ -1,5 +1,14 @@
+import { isTransportFailure } from "../core/http.ts";
+import { ScreenState, useScreenState } from "../core/lifecycle.ts";
+import { useNavigator, type PageNavigator } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
+import { valueStore, type ValueStore } from "../core/store/index.ts";
+import { Assets } from "../gen/assets.gen.tsx";
+import type { Patient } from "../models/patient.model.ts";
 import { ApiServiceKey, type ApiService } from "../services/api.service.ts";
+import { NotificationButton } from "../widgets/notification_button.tsx";
+import { LoginPage } from "./login.page.tsx";
+import "./user_profile.css";
 
 let shared: ApiService | undefined;
 
@@ -10,3 +19,147 @@ export const apiService: ApiService = new Proxy({} as ApiService, {
     return shared[operation].bind(shared);
   },
 });
+
+export interface ProfilePageDeps {
+  api?: ApiService;
+  store?: ValueStore;
+  navigator: PageNavigator;
+}
+
+/** "-" stands for a measure that is not known. */
+function measure(value: string | undefined): string {
+  return value === undefined || value === "" ? "-" : value;
+}
+
+export class _PatientAppProfilePageState extends ScreenState {
+  loading = false;
+  patient: Patient | undefined;
+  storedName = "";
+  storedAge = 0;
+
+  private readonly api: ApiService;
+  private readonly store: ValueStore;
+  private readonly navigator: PageNavigator;
+
+  constructor(
+    readonly userId: string,
+    deps: ProfilePageDeps,
+  ) {
+    super();
+    this.api = deps.api ?? apiService;
+    this.store = deps.store ?? valueStore;
+    this.navigator = deps.navigator;
+  }
+
+  override async afterFirstLayout(): Promise<void> {
+    // A session stored without name or age still shows the profile, with "" and 0.
+    const age = await this.store.get("AGE");
+    this.storedAge = typeof age === "number" && Number.isInteger(age) ? age : 0;
+    const name = await this.store.get("NAME");
+    this.storedName = typeof name === "string" ? name : "";
+    if (!this.mounted) return;
+    this.loading = true;
+    this.rebuild();
+    try {
+      await this.loadPatientProfile();
+    } finally {
+      this.loading = false;
+      this.rebuild();
+    }
+  }
+
+  async loadPatientProfile(): Promise<void> {
+    let patient: Patient;
+    try {
+      patient = (await this.api.patientProfile(this.userId)).data;
+    } catch (error) {
+      if (isTransportFailure(error)) return;
+      throw error;
+    }
+    if (!this.mounted) return;
+    this.patient = patient;
+    this.rebuild();
+  }
+
+  get name(): string {
+    return this.patient?.fullName ?? this.storedName;
+  }
+
+  get age(): string {
+    return `${(this.patient?.age ?? this.storedAge).toString()} سال`;
+  }
+
+  get diagnosis(): string {
+    return this.patient?.mainDiagnosis ?? " ";
+  }
+
+  /** FBS, BMI, BSI, in that order from the start side. */
+  get measures(): [label: string, value: string][] {
+    const extra = this.patient?.extra;
+    return [
+      ["FBS", measure(extra?.fbs)],
+      ["BMI", measure(extra?.bmi)],
+      ["BSI", measure(extra?.bsi)],
+    ];
+  }
+
+  async signOut(): Promise<void> {
+    await this.store.delete("TOKEN");
+    await this.store.delete("NAME");
+    await this.store.delete("USERID");
+    await this.store.delete("AGE");
+    this.navigator.replaceAll(<LoginPage />);
+  }
+}
+
+function _buildPatientCard(state: _PatientAppProfilePageState) {
+  return (
+    <section className="patient-card">
+      <div className="patient-card__row">
+        <div className="patient-card__picture">{Assets.images.userVector.image({ width: 74, height: 74 })}</div>
+        <div className="patient-card__lines">
+          <div>اطلاعات بیمار:</div>
+          <div className="patient-card__name">{state.name}</div>
+          <div>{state.age}</div>
+          <div className="patient-card__diagnosis">{state.diagnosis}</div>
+        </div>
+      </div>
+      <div className="patient-card__measures">
+        {state.measures.map(([label, value]) => (
+          <div key={label} className="patient-card__measure">
+            <div className="patient-card__measure-label">{label}</div>
+            <div>{value}</div>
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+/** The profile tab: the patient card, the password row and sign-out. */
+export function PatientAppProfilePage({ userId, openChat }: { userId: string; openChat: () => void }) {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _PatientAppProfilePageState(userId, { navigator }));
+  return (
+    <main className="profile-page">
+      <header className="app-bar">
+        <h1 className="app-bar__title">پروفایل</h1>
+        <div className="app-bar__actions">
+          <NotificationButton action={openChat} />
+        </div>
+      </header>
+      {state.loading ? (
+        <div className="progress progress--center" role="progressbar" />
+      ) : (
+        <div className="profile-page__column">
+          {_buildPatientCard(state)}
+          <div className="profile-page__password">تغییر رمز ورود</div>
+          <div className="profile-page__space" />
+          <button type="button" className="text-button profile-page__sign-out" onClick={() => void state.signOut()}>
+            خروج
+          </button>
+        </div>
+      )}
+    </main>
+  );
+}

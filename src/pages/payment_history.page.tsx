@@ -1,0 +1,135 @@
+import { Fragment } from "react";
+import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
+import { ScreenState, useScreenState } from "../core/lifecycle.ts";
+import { registry } from "../core/registry.ts";
+import type { PaymentContant, PaymentHistory } from "../models/payment.history.model.ts";
+import { ApiServiceKey, type ApiService } from "../services/api.service.ts";
+import { NotificationButton } from "../widgets/notification_button.tsx";
+import "./payment_history.page.css";
+
+export const NO_PAYMENTS_TEXT = "سابقه پرداختی وجود ندارد";
+
+export interface PaymentRow {
+  readonly kind: "payment";
+  readonly date: string;
+  readonly time: string;
+  readonly name: string;
+  readonly success: boolean;
+  readonly amount: bigint;
+}
+
+/** What the list shows: the payments' rows, or the single notice that there are none. */
+export type HistoryRow = PaymentRow | { readonly kind: "notice" };
+
+export interface PaymentHistoryPageDeps {
+  api?: ApiService;
+  showError?: (failure: TransportFailure) => void;
+}
+
+function rowOf(payment: PaymentContant): PaymentRow {
+  return {
+    kind: "payment",
+    date: payment.persianModifiedDate ?? "",
+    time: payment.persianModifiedTime ?? "",
+    // A payment without its patient still shows its outcome and amount.
+    name: payment.patient?.fullName ?? "",
+    success: payment.paymentStatus === "OK",
+    amount: payment.amount ?? -1n,
+  };
+}
+
+export class _PaymentHistoryPageState extends ScreenState {
+  history: PaymentHistory | undefined;
+  payments: PaymentContant[] | undefined;
+  rows: HistoryRow[] = [];
+  loading = false;
+
+  private readonly api: ApiService;
+  private readonly showError: (failure: TransportFailure) => void;
+
+  constructor(deps: PaymentHistoryPageDeps = {}) {
+    super();
+    this.api = deps.api ?? registry.find(ApiServiceKey);
+    this.showError = deps.showError ?? showRequestErrorSnackbar;
+  }
+
+  override async afterFirstLayout(): Promise<void> {
+    this.loading = true;
+    this.rebuild();
+    try {
+      await this.laodHistory();
+    } finally {
+      if (this.mounted) {
+        this.loading = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  async laodHistory(): Promise<void> {
+    let history: PaymentHistory;
+    try {
+      history = (await this.api.paymentHistory()).data;
+    } catch (error) {
+      if (!isTransportFailure(error)) throw error;
+      if (this.mounted) this.showError(error);
+      return;
+    }
+    if (!this.mounted) return;
+    this.history = history;
+    // A page without "content" holds no payments.
+    this.payments = [...(history.content ?? [])];
+    const rows: HistoryRow[] = this.payments.map(rowOf);
+    if (rows.length === 0) rows.push({ kind: "notice" });
+    this.rows = rows;
+    this.rebuild();
+  }
+}
+
+function _buildPaymentItem(date: string, time: string, name: string, success: boolean, amount: bigint) {
+  return (
+    <div className={`payment-item payment-item--${success ? "success" : "failure"}`}>
+      <div className="payment-item__main">
+        <div className="payment-item__name">{name}</div>
+        <div className="payment-item__line">
+          <span className="payment-item__outcome">{success ? "پرداخت موفق : " : "پرداخت ناموفق : "}</span>
+          <span className="payment-item__amount">{`مبلغ ${amount.toString()} ریال `}</span>
+        </div>
+      </div>
+      <div className="payment-item__when">
+        <div>{date}</div>
+        <div>{time}</div>
+      </div>
+    </div>
+  );
+}
+
+/** The payment-history tab: one row per past payment, with its outcome, amount and time. */
+export function PaymentHistoryPage({ openChat }: { openChat: () => void }) {
+  const state = useScreenState(() => new _PaymentHistoryPageState());
+  return (
+    <main className="payment-history-page">
+      <header className="app-bar">
+        <h1 className="app-bar__title">تاریخچه پرداخت</h1>
+        <div className="app-bar__actions">
+          <NotificationButton action={openChat} />
+        </div>
+      </header>
+      {state.loading ? (
+        <div className="progress progress--center" role="progressbar" />
+      ) : (
+        <div className="payment-history-page__list">
+          {state.rows.map((row, index) =>
+            row.kind === "notice" ? (
+              <div key="notice" className="payment-history-page__notice">
+                {NO_PAYMENTS_TEXT}
+              </div>
+            ) : (
+              <Fragment key={index}>{_buildPaymentItem(row.date, row.time, row.name, row.success, row.amount)}</Fragment>
+            ),
+          )}
+        </div>
+      )}
+    </main>
+  );
+}

@@ -1,0 +1,75 @@
+import type { AppLifecycle } from "../core/lifecycle.ts";
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const browserTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+export const UNREAD_COUNT_PAUSE_MS = 3000;
+
+/**
+ * Paces the unread-count refresh: at most one request in flight, the next one a pause after the
+ * previous one ended (a failed one too, so the badge recovers with the server), none while the app
+ * is in the background, and one at once on start and on each return to the foreground.
+ */
+export class UnreadCountPacer {
+  private inFlight = false;
+  private timer: unknown;
+  private running = false;
+  private foreground: boolean;
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(
+    private readonly request: () => Promise<void>,
+    private readonly lifecycle: AppLifecycle,
+    isForeground: () => boolean,
+    private readonly timers: Timers = browserTimers,
+    private readonly pauseMs = UNREAD_COUNT_PAUSE_MS,
+  ) {
+    this.foreground = isForeground();
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.unsubscribe = this.lifecycle.addObserver((state) => {
+      this.foreground = state === "resumed";
+      if (this.foreground) this.now();
+      else this.cancelTimer();
+    });
+    this.now();
+  }
+
+  stop(): void {
+    this.running = false;
+    this.cancelTimer();
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  private now(): void {
+    if (!this.running || !this.foreground || this.inFlight) return;
+    this.cancelTimer();
+    this.inFlight = true;
+    void this.request().finally(() => {
+      this.inFlight = false;
+      if (this.running && this.foreground) {
+        this.timer = this.timers.setTimeout(() => {
+          this.timer = undefined;
+          this.now();
+        }, this.pauseMs);
+      }
+    });
+  }
+
+  private cancelTimer(): void {
+    if (this.timer === undefined) return;
+    this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
