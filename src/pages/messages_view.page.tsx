@@ -1,10 +1,162 @@
+import AttachFileIcon from "@material-symbols/svg-400/outlined/attach_file.svg?react";
+import SendIcon from "@material-symbols/svg-400/outlined/send.svg?react";
+import { memo, useCallback, useEffect, useRef } from "react";
+import { StompControllerKey } from "../controllers/stomp.controller.ts";
+import { browserLifecycle, useScreenState } from "../core/lifecycle.ts";
+import { useNavigator } from "../core/navigator.tsx";
+import { registry } from "../core/registry.ts";
+import { valueStore } from "../core/store/index.ts";
+import { Assets } from "../gen/assets.gen.tsx";
+import { ApiServiceKey } from "../services/api.service.ts";
+import { ChatBubble, type ChatBubbleData } from "../widgets/chat_bubble.tsx";
+import { CircularProgress } from "../widgets/chat_picture.tsx";
+import { FullScreenPage } from "../widgets/fullScreen.image.tsx";
+import { browserChatPorts } from "./messages_view.ports.ts";
+import { _MessagesViewPageState, type MessagesViewDependencies } from "./messages_view.state.ts";
+import "./messages_view.page.css";
+
+export { _MessagesViewPageState } from "./messages_view.state.ts";
+
 export interface MessagesViewPageProps {
   /** "" until the shell has loaded the doctor. */
   readonly doctorId: string;
   readonly doctorName: string;
+  /** The app's own services unless given (tests and benchmarks give their own). */
+  readonly dependencies?: MessagesViewDependencies;
 }
 
+function appDependencies(): MessagesViewDependencies {
+  return {
+    api: registry.find(ApiServiceKey),
+    stomp: registry.find(StompControllerKey),
+    store: valueStore,
+    lifecycle: browserLifecycle,
+    ports: browserChatPorts,
+  };
+}
+
+export const MESSAGE_HINT = "پیام خود را بنویسید";
+export const ACTIVATE_TEXT = "فعالسازی گفت و گو";
+
 /** The chat tab: the patient's conversation with one doctor. */
-export function MessagesViewPage({ doctorName }: MessagesViewPageProps) {
-  return <main className="messages-view">{doctorName}</main>;
+export function MessagesViewPage({ doctorId, doctorName, dependencies }: MessagesViewPageProps) {
+  const state = useScreenState(() => new _MessagesViewPageState(doctorId, dependencies ?? appDependencies()));
+  const navigator = useNavigator();
+
+  useEffect(() => state.doctorIdChanged(doctorId), [state, doctorId]);
+
+  const openPicture = useCallback(
+    (url: string) => navigator.push(<FullScreenPage image={<img src={url} alt="" draggable={false} />} />),
+    [navigator],
+  );
+
+  return (
+    <div className="messages-view">
+      {_buildAppbar(doctorName)}
+      <div className="messages-view__area">
+        {state.loading ? (
+          <div className="progress progress--center" role="progressbar" />
+        ) : (
+          <MessageList bubbles={state.bubbles} onOpenPicture={openPicture} />
+        )}
+      </div>
+      {!state.loading && (state.canChat ? <InputBar state={state} /> : _buildPayment(state))}
+      {state.paymentLoading && (
+        <div className="messages-view__overlay">
+          <CircularProgress />
+        </div>
+      )}
+      {state.paymentDialog && <PaymentDialog state={state} />}
+    </div>
+  );
+}
+
+function _buildAppbar(doctorName: string) {
+  return (
+    <header className="messages-view__header">
+      <span className="messages-view__avatar">{Assets.images.doctorVector.image({ height: 40, width: 40 })}</span>
+      <span className="messages-view__name">{doctorName}</span>
+    </header>
+  );
+}
+
+/** Anchored at its bottom: it opens on the last messages, and older ones are above. */
+const MessageList = memo(function MessageList({
+  bubbles,
+  onOpenPicture,
+}: {
+  bubbles: readonly ChatBubbleData[];
+  onOpenPicture: (url: string) => void;
+}) {
+  return (
+    <div className="messages-view__list">
+      <div className="messages-view__lines">
+        {bubbles.map((bubble) => (
+          <ChatBubble key={bubble.key} bubble={bubble} onOpenPicture={onOpenPicture} />
+        ))}
+      </div>
+    </div>
+  );
+});
+
+function InputBar({ state }: { state: _MessagesViewPageState }) {
+  const field = useRef<HTMLInputElement>(null);
+  const controller = state.messageController;
+  useEffect(() => controller.bindUnfocus(() => field.current?.blur()), [controller]);
+  return (
+    <div className="messages-view__input-bar">
+      <input
+        ref={field}
+        className="messages-view__field"
+        type="text"
+        enterKeyHint="enter"
+        placeholder={MESSAGE_HINT}
+        value={controller.text}
+        onChange={(event) => state.messageChanged(event.target.value)}
+      />
+      <button type="button" className="icon-button" aria-label="attach" onClick={() => void state.attachPressed()}>
+        <AttachFileIcon aria-hidden />
+      </button>
+      <button type="button" className="icon-button" aria-label="send" onClick={() => state.sendPressed()}>
+        <SendIcon aria-hidden />
+      </button>
+    </div>
+  );
+}
+
+function _buildPayment(state: _MessagesViewPageState) {
+  return (
+    <div className="messages-view__activation">
+      <button type="button" className="text-button" onClick={() => void state.activatePressed()}>
+        {ACTIVATE_TEXT}
+      </button>
+    </div>
+  );
+}
+
+function PaymentDialog({ state }: { state: _MessagesViewPageState }) {
+  return (
+    <div className="messages-view__barrier" onClick={() => state.closePaymentDialog()}>
+      <div
+        className="messages-view__dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="payment-title"
+        onClick={(event) => event.stopPropagation()}
+      >
+        <h2 id="payment-title" className="messages-view__dialog-title">
+          پرداخت هزینه
+        </h2>
+        <p className="messages-view__dialog-text">{state.paymentMessage}</p>
+        <div className="messages-view__dialog-actions">
+          <button type="button" className="text-button" onClick={() => state.closePaymentDialog()}>
+            لغو
+          </button>
+          <button type="button" className="text-button" onClick={() => state.payPressed()}>
+            پرداخت
+          </button>
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,441 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CONNECTION_FAILED_TEXT, type MultipartForm } from "../core/http.ts";
+import { snackbarQueue } from "../core/snackbar.tsx";
+import type { Conversation } from "../models/conversation.model.ts";
+import { randomUuidV4, webAddress } from "./messages_view.ports.ts";
+import { _MessagesViewPageState } from "./messages_view.state.ts";
+import { FakeChannel, FakeLifecycle, FakePorts } from "./messages_view.testing.ts";
+import { deferred, failure, FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
+
+const TOPIC = "/topic/private/p1/d1";
+const SEND_TO = "/app/sendMessage/p1/d1";
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+const open: Conversation = { id: "m1", senderId: "d1", content: "سلام", canChat: true, persianModifiedTime: "10:30" };
+
+let snackbars: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  snackbars = [];
+  vi.spyOn(snackbarQueue, "show").mockImplementation((message) => void snackbars.push(message));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+interface Screen {
+  state: _MessagesViewPageState;
+  api: FakeApi;
+  channel: FakeChannel;
+  lifecycle: FakeLifecycle;
+  ports: FakePorts;
+  /** Every rebuild, as the loading flag stood then. */
+  rebuilds: boolean[];
+  firstLayout: Promise<void>;
+}
+
+/** A screen after its first layout; by default the channel is up and the conversation is `records`. */
+async function openScreen({ connected = true, records = [open] }: { connected?: boolean; records?: Conversation[] } = {}) {
+  const api = new FakeApi().on("getConversation", () => reply(records));
+  const channel = new FakeChannel();
+  if (connected) channel.connect();
+  const lifecycle = new FakeLifecycle();
+  const ports = new FakePorts();
+  const state = new _MessagesViewPageState("d1", { api, stomp: channel, store: new FakeStore({ USERID: "p1" }), lifecycle, ports });
+  const rebuilds: boolean[] = [];
+  state.attach(() => rebuilds.push(state.loading));
+  const firstLayout = state.afterFirstLayout();
+  await vi.advanceTimersByTimeAsync(0);
+  const screen: Screen = { state, api, channel, lifecycle, ports, rebuilds, firstLayout };
+  return screen;
+}
+
+const sentBodies = (channel: FakeChannel) => channel.sent.map((s) => JSON.parse(s.body) as Record<string, string>);
+
+describe("opening the chat", () => {
+  it("waits for the channel without a time limit, then subscribes, loads and shows the list", async () => {
+    const { state, api, channel, firstLayout } = await openScreen({ connected: false });
+    expect(channel.activations).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state.loading).toBe(true);
+    expect(api.callsOf("getConversation")).toEqual([]);
+
+    channel.connect();
+    await vi.advanceTimersByTimeAsync(200);
+    await firstLayout;
+    expect(channel.subscriptions.map((s) => [s.destination, s.headers])).toEqual([[TOPIC, { "content-type": "application/json" }]]);
+    expect(api.callsOf("getConversation")).toEqual([["p1", "d1"]]);
+    expect(state.loading).toBe(false);
+    expect(state.canChat).toBe(true);
+    expect(state.bubbles).toEqual([{ key: "id:m1", mine: false, picture: false, content: "سلام", time: "10:30" }]);
+  });
+
+  it("clears loading when the first load fails, and reports a transport failure", async () => {
+    const api = new FakeApi().on("getConversation", () => Promise.reject(failure("other")));
+    const channel = new FakeChannel();
+    channel.connect();
+    const state = new _MessagesViewPageState("d1", {
+      api,
+      stomp: channel,
+      store: new FakeStore({ USERID: "p1" }),
+      lifecycle: new FakeLifecycle(),
+      ports: new FakePorts(),
+    });
+    await state.afterFirstLayout();
+    expect(state.loading).toBe(false);
+    expect(snackbars).toEqual([CONNECTION_FAILED_TEXT]);
+  });
+
+  it("stops waiting for the channel once the screen is left", async () => {
+    const { state, channel, firstLayout } = await openScreen({ connected: false });
+    state.dispose();
+    channel.connect();
+    await vi.advanceTimersByTimeAsync(400);
+    await firstLayout;
+    expect(channel.subscriptions).toEqual([]);
+  });
+});
+
+describe("live updates", () => {
+  it("subscribes again and reloads after every reconnection, and frames on the new connection reload", async () => {
+    const { api, channel, firstLayout } = await openScreen();
+    await firstLayout;
+    for (let round = 1; round <= 2; round++) {
+      channel.drop();
+      channel.connect();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(channel.live().map((s) => s.destination)).toEqual([TOPIC]);
+      expect(api.callsOf("getConversation")).toHaveLength(2 * round);
+      channel.deliver();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(api.callsOf("getConversation")).toHaveLength(2 * round + 1);
+    }
+  });
+
+  it("reloads for a frame without a text body too", async () => {
+    const { api, channel, firstLayout } = await openScreen();
+    await firstLayout;
+    channel.deliver(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.callsOf("getConversation")).toHaveLength(2);
+  });
+
+  it("a burst of ten frames costs two requests, and the last reply is what shows", async () => {
+    const { state, api, channel, firstLayout } = await openScreen();
+    await firstLayout;
+    const replies = [deferred<{ data: Conversation[] }>(), deferred<{ data: Conversation[] }>()];
+    let call = 0;
+    api.on("getConversation", () => replies[call++]?.promise ?? Promise.reject(new Error("a third request")));
+    for (let i = 0; i < 10; i++) channel.deliver();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(call).toBe(1);
+    replies[0]?.resolve({ data: [{ id: "a", content: "old" }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(call).toBe(2);
+    replies[1]?.resolve({ data: [{ id: "a", content: "old" }, { id: "b", content: "new" }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(call).toBe(2);
+    expect(state.bubbles.map((b) => b.content)).toEqual(["old", "new"]);
+  });
+
+  it("a queued reload still runs when the one before it failed", async () => {
+    const { state, api, channel, firstLayout } = await openScreen();
+    await firstLayout;
+    const first = deferred<{ data: Conversation[] }>();
+    let call = 0;
+    api.on("getConversation", () => (call++ === 0 ? first.promise : reply([{ id: "z", content: "after" }])));
+    channel.deliver();
+    channel.deliver();
+    first.reject(failure("other"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(call).toBe(2);
+    expect(state.bubbles.map((b) => b.content)).toEqual(["after"]);
+  });
+
+  it("reloads when the app comes back to the foreground, not when it leaves", async () => {
+    const { api, lifecycle, firstLayout } = await openScreen();
+    await firstLayout;
+    lifecycle.emit("paused");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.callsOf("getConversation")).toHaveLength(1);
+    lifecycle.emit("resumed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.callsOf("getConversation")).toHaveLength(2);
+  });
+
+  it("takes the new doctor's topic when the shell supplies another doctor", async () => {
+    const { state, api, channel, firstLayout } = await openScreen();
+    await firstLayout;
+    state.doctorIdChanged("d2");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(channel.live().map((s) => s.destination)).toEqual(["/topic/private/p1/d2"]);
+    expect(api.callsOf("getConversation").at(-1)).toEqual(["p1", "d2"]);
+  });
+});
+
+describe("the list", () => {
+  it("builds one bubble per record: own by senderId, picture only for PICTURE, absent fields empty", async () => {
+    const records: Conversation[] = [
+      { id: "1", senderId: "p1", content: "من", persianModifiedTime: "09:00", canChat: false },
+      { id: "2", content: "بدون فرستنده" },
+      { id: "3", senderId: "d1", messageType: "PICTURE", content: "http://h/files/a.png" },
+      { id: "3", senderId: "p1", messageType: "picture" },
+      { senderId: "p1", messageType: "PICTURE" },
+    ];
+    const { state, firstLayout } = await openScreen({ records });
+    await firstLayout;
+    expect(state.canChat).toBe(false);
+    expect(state.bubbles).toEqual([
+      { key: "id:1", mine: true, picture: false, content: "من", time: "09:00" },
+      { key: "id:2", mine: false, picture: false, content: "بدون فرستنده", time: "" },
+      { key: "id:3", mine: false, picture: true, content: "http://h/files/a.png", time: "" },
+      { key: "at:3", mine: true, picture: false, content: "", time: "" },
+      { key: "at:4", mine: true, picture: true, content: "", time: "" },
+    ]);
+  });
+
+  it("keeps canChat through an empty load and follows the first record after a non-empty one", async () => {
+    const { state, api, lifecycle, firstLayout } = await openScreen({ records: [] });
+    await firstLayout;
+    expect(state.canChat).toBe(false);
+    const loads: Conversation[][] = [[{ canChat: true }, { canChat: false }], [], [{}]];
+    const seen: boolean[] = [];
+    for (const records of loads) {
+      api.on("getConversation", () => reply(records));
+      lifecycle.emit("resumed");
+      await vi.advanceTimersByTimeAsync(0);
+      seen.push(state.canChat);
+    }
+    expect(seen).toEqual([true, true, false]);
+  });
+});
+
+describe("sending", () => {
+  it("sends the typed text with the fixed keys in order, empties the field and reloads", async () => {
+    const { state, api, channel, firstLayout } = await openScreen();
+    await firstLayout;
+    state.messageChanged("سلام دکتر");
+    state.sendPressed();
+    expect(channel.sent.map((s) => [s.destination, s.headers])).toEqual([[SEND_TO, { "content-type": "application/json" }]]);
+    const body = sentBodies(channel)[0] ?? {};
+    expect(Object.keys(body)).toEqual(["senderId", "senderName", "recipientId", "frontEndId", "type", "content"]);
+    expect(body).toMatchObject({ senderId: "p1", senderName: "patient", recipientId: "d1", type: "CHAT", content: "سلام دکتر" });
+    expect(state.messageController.text).toBe("");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.callsOf("getConversation")).toHaveLength(2);
+  });
+
+  it("gives every message a fresh v4 frontEndId and sends a text of spaces, but not an empty field", async () => {
+    const { state, channel, firstLayout } = await openScreen();
+    await firstLayout;
+    for (const text of ["a", "", "   ", "a"]) {
+      state.messageChanged(text);
+      state.sendPressed();
+    }
+    const bodies = sentBodies(channel);
+    expect(bodies.map((b) => b["content"])).toEqual(["a", "   ", "a"]);
+    const ids = bodies.map((b) => b["frontEndId"] ?? "");
+    expect(new Set(ids).size).toBe(3);
+    for (const id of ids) expect(id).toMatch(UUID_V4);
+  });
+
+  it("with the channel down keeps the text, sends nothing and says the server was not reached", async () => {
+    const { state, api, channel, firstLayout } = await openScreen();
+    await firstLayout;
+    channel.drop();
+    state.messageChanged("بعدا");
+    state.sendPressed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(channel.sent).toEqual([]);
+    expect(state.messageController.text).toBe("بعدا");
+    expect(snackbars).toEqual([CONNECTION_FAILED_TEXT]);
+    expect(api.callsOf("getConversation")).toHaveLength(1);
+  });
+
+  it("treats a send that throws (the socket went away) as not sent", async () => {
+    const { state, channel, firstLayout } = await openScreen();
+    await firstLayout;
+    vi.spyOn(channel, "send").mockImplementation(() => {
+      throw new Error("There is no open STOMP connection");
+    });
+    state.messageChanged("x");
+    state.sendPressed();
+    expect(state.messageController.text).toBe("x");
+    expect(snackbars).toEqual([CONNECTION_FAILED_TEXT]);
+  });
+});
+
+describe("attaching a picture", () => {
+  const picture = { path: "/sdcard/DCIM/photo 1.png", bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) };
+
+  it("uploads the picked file, sends its address as a picture, then the typed text", async () => {
+    const { state, api, channel, ports, rebuilds, firstLayout } = await openScreen();
+    await firstLayout;
+    const forms: MultipartForm[] = [];
+    api.on("uploadFile", (form) => {
+      forms.push(form);
+      return reply(json('{"url":"http://h/files/x.png"}'));
+    });
+    ports.picked = picture;
+    state.messageChanged("این عکس");
+    rebuilds.length = 0;
+    await state.attachPressed();
+    expect(forms.map((f) => f.files.map((p) => [p.field, p.fileName, p.contentType, [...p.bytes]]))).toEqual([
+      [["file", "photo 1.png", "application/octet-stream", [0x89, 0x50, 0x4e, 0x47]]],
+    ]);
+    expect(sentBodies(channel).map((b) => [b["type"], b["content"]])).toEqual([
+      ["PICTURE", "http://h/files/x.png"],
+      ["CHAT", "این عکس"],
+    ]);
+    expect(rebuilds.slice(0, 1)).toEqual([true]);
+    expect(state.loading).toBe(false);
+    expect(state.messageController.text).toBe("");
+  });
+
+  it("with nothing picked uploads nothing and still sends the text", async () => {
+    const { state, api, channel, firstLayout } = await openScreen();
+    await firstLayout;
+    state.messageChanged("فقط متن");
+    await state.attachPressed();
+    expect(api.callsOf("uploadFile")).toEqual([]);
+    expect(sentBodies(channel).map((b) => b["content"])).toEqual(["فقط متن"]);
+  });
+
+  it.each([
+    ["a transport failure", failure("other"), CONNECTION_FAILED_TEXT],
+    ["a refused upload", failure("badReply", 415, json('{"message":"فقط تصویر"}')), "فقط تصویر"],
+  ])("%s shows the snackbar and brings the list back", async (_name, error, text) => {
+    const { state, api, channel, ports, firstLayout } = await openScreen();
+    await firstLayout;
+    api.on("uploadFile", () => Promise.reject(error));
+    ports.picked = picture;
+    await state.attachPressed();
+    expect(snackbars).toEqual([text]);
+    expect(state.loading).toBe(false);
+    expect(channel.sent).toEqual([]);
+  });
+
+  it("a picture uploaded while the channel is down is reported, not silently dropped", async () => {
+    const { state, api, channel, ports, firstLayout } = await openScreen();
+    await firstLayout;
+    api.on("uploadFile", () => reply(json('{"url":"http://h/files/x.png"}')));
+    channel.drop();
+    ports.picked = picture;
+    await state.attachPressed();
+    expect(api.callsOf("uploadFile")).toHaveLength(1);
+    expect(snackbars).toEqual([CONNECTION_FAILED_TEXT]);
+    expect(state.loading).toBe(false);
+  });
+});
+
+describe("activating the conversation", () => {
+  it("asks with doctor then patient, and shows the six-digit amount without grouping", async () => {
+    const { state, api, firstLayout } = await openScreen({ records: [] });
+    await firstLayout;
+    const pending = deferred<{ data: ReturnType<typeof json> }>();
+    api.on("paymentRequest", () => pending.promise);
+    const activation = state.activatePressed();
+    expect(state.paymentLoading).toBe(true);
+    pending.resolve({ data: json('{"url":"http://h/pay/1","data":{"amount":250000}}') });
+    await activation;
+    expect(api.callsOf("paymentRequest")).toEqual([["d1", "p1"]]);
+    expect(state.paymentLoading).toBe(false);
+    expect(state.paymentDialog).toBe(true);
+    expect(state.paymentMessage).toBe("آیا از پرداخت 250000 ریال بابت فعالسازی گفت و گو اطمینان دارید ؟");
+  });
+
+  it("pay opens the page and closes the dialog; cancel only closes it", async () => {
+    const { state, api, ports, firstLayout } = await openScreen({ records: [] });
+    await firstLayout;
+    api.on("paymentRequest", () => reply(json('{"url":"https://pay.example/p/1?x=1","data":{"amount":1}}')));
+    await state.activatePressed();
+    state.closePaymentDialog();
+    expect(ports.opened).toEqual([]);
+    await state.activatePressed();
+    state.payPressed();
+    expect(ports.opened).toEqual(["https://pay.example/p/1?x=1"]);
+    expect(state.paymentDialog).toBe(false);
+  });
+
+  it.each([
+    ["no url", '{"data":{"amount":1000}}'],
+    ["a url that is not text", '{"url":5,"data":{"amount":1000}}'],
+    ["a script address", '{"url":"javascript:alert(1)","data":{"amount":1000}}'],
+    ["a data address", '{"url":"data:text/html,hi","data":{"amount":1000}}'],
+    ["no data", '{"url":"http://h/pay/1"}'],
+    ["an amount with a fraction", '{"url":"http://h/pay/1","data":{"amount":1000.5}}'],
+    ["an amount as text", '{"url":"http://h/pay/1","data":{"amount":"1000"}}'],
+  ])("a reply with %s shows the failure snackbar and no dialog", async (_name, body) => {
+    const { state, api, ports, firstLayout } = await openScreen({ records: [] });
+    await firstLayout;
+    api.on("paymentRequest", () => reply(json(body)));
+    await state.activatePressed();
+    expect(snackbars).toEqual([CONNECTION_FAILED_TEXT]);
+    expect(state.paymentDialog).toBe(false);
+    expect(state.paymentLoading).toBe(false);
+    expect(ports.opened).toEqual([]);
+  });
+
+  it("a failed payment request shows the server's message and no dialog", async () => {
+    const { state, api, firstLayout } = await openScreen({ records: [] });
+    await firstLayout;
+    api.on("paymentRequest", () => Promise.reject(failure("badReply", 409, json('{"message":"فعال است"}'))));
+    await state.activatePressed();
+    expect(snackbars).toEqual(["فعال است"]);
+    expect(state.paymentDialog).toBe(false);
+    expect(state.paymentLoading).toBe(false);
+  });
+});
+
+describe("leaving the chat", () => {
+  it.each([true, false])("deactivates the channel (connected: %s) and stops listening", async (connected) => {
+    const { state, api, channel, lifecycle } = await openScreen({ connected });
+    const subscribed = channel.subscriptions.length;
+    state.dispose();
+    expect(channel.deactivations).toBe(1);
+    expect(channel.active).toBe(false);
+    expect(lifecycle.observers.size).toBe(0);
+    channel.connect();
+    lifecycle.emit("resumed");
+    await vi.advanceTimersByTimeAsync(400);
+    expect(channel.subscriptions).toHaveLength(subscribed);
+    expect(api.callsOf("getConversation")).toHaveLength(connected ? 1 : 0);
+  });
+
+  it("drops a reply that arrives after the screen was left", async () => {
+    const { state, api, channel, firstLayout } = await openScreen();
+    await firstLayout;
+    const late = deferred<{ data: Conversation[] }>();
+    api.on("getConversation", () => late.promise);
+    channel.deliver();
+    state.dispose();
+    late.resolve({ data: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.bubbles).toHaveLength(1);
+  });
+});
+
+describe("platform helpers", () => {
+  it("builds a v4 UUID from random bytes where randomUUID is missing", () => {
+    const ids = Array.from({ length: 50 }, () => randomUuidV4({ getRandomValues: (a) => crypto.getRandomValues(a) }));
+    for (const id of ids) expect(id).toMatch(UUID_V4);
+    expect(new Set(ids).size).toBe(50);
+    const allOnes = randomUuidV4({ getRandomValues: <T extends ArrayBufferView | null>(a: T) => (a instanceof Uint8Array && a.fill(0xff), a) });
+    expect(allOnes).toBe("ffffffff-ffff-4fff-bfff-ffffffffffff");
+  });
+
+  it.each([
+    ["http://h:8080/pay/1", true],
+    ["https://h/pay", true],
+    ["javascript:alert(1)", false],
+    ["data:text/html,x", false],
+    ["intent://x#Intent;end", false],
+    ["/pay/1", false],
+    ["", false],
+  ])("opens %s as a web page: %s", (text, opens) => {
+    expect(webAddress(text) !== undefined).toBe(opens);
+  });
+});

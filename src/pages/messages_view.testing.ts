@@ -1,0 +1,122 @@
+/** Test doubles for the conversation screen: a channel with knobs, a lifecycle to drive, recording ports. */
+import type { Headers, MessageHandler } from "../controllers/stomp/client.ts";
+import type { AppLifecycle, AppLifecycleState } from "../core/lifecycle.ts";
+import type { ChatPorts, PickedFile } from "./messages_view.ports.ts";
+import { randomUuidV4 } from "./messages_view.ports.ts";
+import type { ChatChannel, ChatChannelController } from "./messages_view.state.ts";
+
+interface FakeSubscription {
+  readonly destination: string;
+  readonly headers: Headers;
+  readonly handler: MessageHandler;
+  /** The connection it was made on; a frame reaches only the current connection's subscriptions. */
+  readonly connection: number;
+  active: boolean;
+}
+
+/**
+ * The channel and its controller in one: connected or not, a frame to deliver, a drop and a
+ * reconnect (which, like the real client, leaves the new connection without subscriptions).
+ */
+export class FakeChannel implements ChatChannel, ChatChannelController {
+  isConnected = false;
+  active = false;
+  activations = 0;
+  deactivations = 0;
+  readonly subscriptions: FakeSubscription[] = [];
+  readonly sent: { destination: string; body: string; headers: Headers }[] = [];
+  private connection = 0;
+  private readonly listeners = new Set<() => void>();
+
+  get stompClient(): ChatChannel {
+    return this;
+  }
+
+  addConnectedListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  activate(): void {
+    this.active = true;
+    this.activations++;
+  }
+
+  deactivate(): void {
+    this.active = false;
+    this.deactivations++;
+    this.drop();
+  }
+
+  subscribe(destination: string, headers: Headers, handler: MessageHandler): () => void {
+    if (!this.isConnected) throw new Error("There is no open STOMP connection");
+    const subscription: FakeSubscription = { destination, headers, handler, connection: this.connection, active: true };
+    this.subscriptions.push(subscription);
+    return () => {
+      subscription.active = false;
+    };
+  }
+
+  send(destination: string, body: string, headers: Headers): void {
+    if (!this.isConnected) throw new Error("There is no open STOMP connection");
+    this.sent.push({ destination, body, headers });
+  }
+
+  /** A new session comes up: the connected listeners run, as the controller's do. */
+  connect(): void {
+    this.connection++;
+    this.isConnected = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  drop(): void {
+    this.isConnected = false;
+  }
+
+  /** The subscriptions a MESSAGE on the current connection can reach. */
+  live(): FakeSubscription[] {
+    return this.subscriptions.filter((s) => s.active && s.connection === this.connection && this.isConnected);
+  }
+
+  /** A MESSAGE frame on every live subscription; no body stands for a frame without text. */
+  deliver(body: string | undefined = '{"content":"x"}'): void {
+    for (const subscription of this.live()) {
+      subscription.handler({
+        command: "MESSAGE",
+        headers: { destination: subscription.destination },
+        body,
+        binaryBody: new TextEncoder().encode(body ?? ""),
+      });
+    }
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  readonly observers = new Set<(state: AppLifecycleState) => void>();
+
+  addObserver(observer: (state: AppLifecycleState) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  emit(state: AppLifecycleState): void {
+    for (const observer of [...this.observers]) observer(state);
+  }
+}
+
+export class FakePorts implements ChatPorts {
+  picked: PickedFile | undefined;
+  readonly opened: string[] = [];
+
+  pickImage(): Promise<PickedFile | undefined> {
+    return Promise.resolve(this.picked);
+  }
+
+  openUrl(url: URL): void {
+    this.opened.push(url.href);
+  }
+
+  randomUuid(): string {
+    return randomUuidV4();
+  }
+}
