@@ -65,7 +65,11 @@ function dateBadge(entry: BlockContent): DateBadge | undefined {
   const { timelineDate, persianModifiedDate } = entry;
   if (timelineDate === undefined || persianModifiedDate === undefined) return undefined;
   try {
-    return { weekDay: getWeekDay(timelineDate), day: getDay(persianModifiedDate), month: getMonth(persianModifiedDate) };
+    return {
+      weekDay: getWeekDay(timelineDate),
+      day: getDay(persianModifiedDate),
+      month: getMonth(persianModifiedDate),
+    };
   } catch (error) {
     if (error instanceof DateFormatError) return undefined;
     throw error;
@@ -130,7 +134,11 @@ export function TimeLine({ userId, openChat }: { userId: string; openChat: () =>
         </div>
       </header>
       <div className="time-line__body">
-        {state.loading ? <div className="progress time-line__progress" role="progressbar" /> : timeLineBlocks(state.response)}
+        {state.loading ? (
+          <div className="progress time-line__progress" role="progressbar" />
+        ) : (
+          timeLineBlocks(state.response)
+        )}
       </div>
     </section>
   );

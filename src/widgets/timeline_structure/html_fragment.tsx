@@ -64,7 +64,15 @@ export function sanitizeFragment(html: string, idPrefix: string): DocumentFragme
     }
     for (const name of idListAttributes) {
       const value = element.getAttribute(name);
-      if (value !== null) element.setAttribute(name, value.split(/\s+/).filter(Boolean).map((id) => idPrefix + id).join(" "));
+      if (value !== null)
+        element.setAttribute(
+          name,
+          value
+            .split(/\s+/)
+            .filter(Boolean)
+            .map((id) => idPrefix + id)
+            .join(" "),
+        );
     }
     const usemap = element.getAttribute("usemap");
     if (usemap !== null) element.setAttribute("usemap", usemap.startsWith("#") ? `#${idPrefix}${usemap.slice(1)}` : "");
@@ -101,5 +109,11 @@ export function HtmlFragment({ html, className }: { html: string; className?: st
   useLayoutEffect(() => {
     host.current?.replaceChildren(sanitizeFragment(html, idPrefix));
   }, [html, idPrefix]);
-  return <div ref={host} className={className === undefined ? "html-fragment" : `html-fragment ${className}`} onClick={followAnchor} />;
+  return (
+    <div
+      ref={host}
+      className={className === undefined ? "html-fragment" : `html-fragment ${className}`}
+      onClick={followAnchor}
+    />
+  );
 }

@@ -1,5 +1,12 @@
 import { Fragment, useEffect, type ReactElement } from "react";
-import { isJsonInteger, isJsonNumber, isJsonObject, stringifyJson, type JsonObject, type JsonValue } from "../../core/json.ts";
+import {
+  isJsonInteger,
+  isJsonNumber,
+  isJsonObject,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from "../../core/json.ts";
 import { useScreenState } from "../../core/lifecycle.ts";
 import type { BlockContent } from "../../models/timeline.model.ts";
 import { apiService } from "../../pages/user_profile.tsx";

@@ -1,0 +1,79 @@
+import { TransportFailure, type HttpRequest, type TransportFailureKind } from "../../core/http.ts";
+import { parseJson } from "../../core/json.ts";
+import { FromSurveyData } from "../../models/from.survey.model.ts";
+import { TimeLineResponse } from "../../models/timeline.model.ts";
+import type { ApiReply, ApiService } from "../../services/api.service.ts";
+
+type Answer<T> = (id: string) => Promise<T>;
+
+/** The timeline's two operations with knobs; the others are not the timeline's and fail loudly. */
+export class FakeApiService implements ApiService {
+  timelineCalls: string[] = [];
+  surveyCalls: string[] = [];
+  timeline: Answer<TimeLineResponse> = () => Promise.resolve({ content: [] });
+  survey: Answer<FromSurveyData[]> = () => Promise.resolve([]);
+
+  reset(): void {
+    this.timelineCalls = [];
+    this.surveyCalls = [];
+    this.timeline = () => Promise.resolve({ content: [] });
+    this.survey = () => Promise.resolve([]);
+  }
+
+  async getTimeline(patientId: string): Promise<ApiReply<TimeLineResponse>> {
+    this.timelineCalls.push(patientId);
+    return { data: await this.timeline(patientId) };
+  }
+
+  async getSurvey(surveyRespondId: string): Promise<ApiReply<FromSurveyData[]>> {
+    this.surveyCalls.push(surveyRespondId);
+    return { data: await this.survey(surveyRespondId) };
+  }
+
+  generateToken = unused;
+  authenticate = unused;
+  getConversation = unused;
+  countUnread = unused;
+  uploadFile = unused;
+  paymentRequest = unused;
+  getDoctorList = unused;
+  patientProfile = unused;
+  paymentHistory = unused;
+}
+
+function unused(): never {
+  throw new Error("not an operation of the timeline");
+}
+
+const request: HttpRequest = {
+  method: "GET",
+  path: "/rest/test",
+  baseUrl: "",
+  query: {},
+  headers: {},
+  body: undefined,
+  replyType: "json",
+  signal: undefined,
+};
+
+export function transportFailure(kind: TransportFailureKind = "connectTimeout"): TransportFailure {
+  return new TransportFailure(kind, "connection timed out", request);
+}
+
+/** Survey items decoded from reply text, so numbers keep their source text as they would on the wire. */
+export function surveyItems(json: string): FromSurveyData[] {
+  return FromSurveyData.listFromJson(parseJson(json));
+}
+
+export function timelinePage(json: string): TimeLineResponse {
+  return TimeLineResponse.fromJson(parseJson(json));
+}
+
+/** A reply held back until the test lets it go. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}

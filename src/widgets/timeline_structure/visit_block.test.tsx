@@ -1,0 +1,153 @@
+import { cleanup, render, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import { parseJson } from "../../core/json.ts";
+import { registry } from "../../core/registry.ts";
+import { snackbarQueue } from "../../core/snackbar.tsx";
+import type { BlockContent } from "../../models/timeline.model.ts";
+import { ApiServiceKey } from "../../services/api.service.ts";
+import { deferred, FakeApiService, surveyItems, transportFailure } from "./fake_api.testing.ts";
+import { assessmentValueText, VisitBlock, _VisitBlockState } from "./visit_block.tsx";
+
+const api = new FakeApiService();
+registry.put(ApiServiceKey, api);
+const entry: BlockContent = {
+  serviceType: "VISIT",
+  serviceTypeTitle: "ویزیت",
+  persianModifiedTime: "10:15",
+  surveyRespondId: "sr-1",
+};
+
+beforeEach(() => api.reset());
+afterEach(cleanup);
+
+/** Each shown item as text: "title | answer" for ordinary items, the section's lines for the assessment. */
+function shownItems(container: HTMLElement): string[] {
+  return Array.from(container.querySelectorAll(".timeline-block__body > .visit-item")).map((item) =>
+    item.classList.contains("assessment")
+      ? [
+          item.querySelector(".assessment__heading")?.textContent,
+          item.querySelector(".assessment__rule") === null ? "no rule" : "rule",
+          ...Array.from(item.querySelectorAll(".assessment__line"), (line) => line.textContent),
+        ].join(" / ")
+      : `${item.querySelector(".visit-item__title")?.textContent} | ${item.querySelector(".html-fragment")?.textContent}`,
+  );
+}
+
+async function renderWith(reply: string): Promise<HTMLElement> {
+  api.survey = () => Promise.resolve(surveyItems(reply));
+  const { container } = render(<VisitBlock entry={entry} />);
+  await waitFor(() => expect(api.surveyCalls).toEqual(["sr-1"]));
+  await waitFor(() => expect(container.querySelector(".visit-item")).not.toBeNull());
+  return container;
+}
+
+describe("VisitBlock items", () => {
+  it("keeps reply order, leaves out empty answers, shows an absent answer empty and the assessment where it stands", async () => {
+    const container = await renderWith(`[
+      {"name": "chief_complaint", "title": "شکایت", "displayValue": "<p>خستگی</p>"},
+      {"name": "allergy", "title": "حساسیت", "displayValue": ""},
+      {"name": "assessment_plan", "title": "ارزیابی", "displayValue": [
+        {"Diagnosis": "A", "Notes": "", "Plan": "B", "Follow-up": null}
+      ]},
+      {"name": "history", "title": "شرح حال", "displayValue": null},
+      {"name": "advice", "displayValue": "<b>rest</b>", "isNode": true}
+    ]`);
+    expect(shownItems(container)).toEqual([
+      "شکایت | خستگی",
+      "Assessment & Plan / rule / Diagnosis : A / Plan : B / Follow-up : null",
+      "شرح حال | ",
+      " | rest",
+    ]);
+  });
+
+  it("leaves out items of an unexpected kind and still shows the others", async () => {
+    const container = await renderWith(`[
+      {"name": "weight", "title": "وزن", "displayValue": 80},
+      {"name": "assessment_plan", "displayValue": "<p>not a list</p>"},
+      {"name": "assessment_plan", "displayValue": []},
+      {"name": "assessment_plan", "displayValue": [""]},
+      {"name": "assessment_plan", "displayValue": ["text first"]},
+      {"name": "tags", "title": "برچسب", "displayValue": ["a"]},
+      {"name": "advice", "title": "توصیه", "displayValue": "<p>walk</p>"}
+    ]`);
+    expect(shownItems(container)).toEqual(["توصیه | walk"]);
+  });
+
+  it("renders answers as sanitised HTML", async () => {
+    const container = await renderWith(
+      `[{"title": "t", "displayValue": "<p onclick=\\"x()\\">ok</p><script>window.x = 1</script>"}]`,
+    );
+    const answer = container.querySelector(".visit-item__answer");
+    expect(answer?.innerHTML).toBe("<p>ok</p>");
+  });
+});
+
+describe("assessment values", () => {
+  it.each([
+    ['"text"', "text"],
+    ['""', ""],
+    ["true", "true"],
+    ["false", "false"],
+    ["null", "null"],
+    ["80", "80"],
+    ["-3", "-3"],
+    ["12345678901234567890", "12345678901234567890"],
+    ["1e2", "100.0"],
+    ["1.50", "1.5"],
+    ["2.5e-3", "0.0025"],
+    ["80.0", "80.0"],
+    ["0.1", "0.1"],
+    ["-0.0", "-0.0"],
+    ["1E21", "1000000000000000000000.0"],
+    ["1.5e-7", "0.00000015"],
+    ["0.30000000000000004", "0.30000000000000004"],
+    ['[1, "a", {"b": 2.50}]', '[1,"a",{"b":2.50}]'],
+    ['{"k": null}', '{"k":null}'],
+  ])("%s shows as %s", (json, shown) => {
+    expect(assessmentValueText(parseJson(json))).toBe(shown);
+  });
+});
+
+describe("VisitBlock request", () => {
+  it("makes no request without surveyRespondId and shows the header only", async () => {
+    const { container } = render(<VisitBlock entry={{ ...entry, surveyRespondId: undefined }} />);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(api.surveyCalls).toEqual([]);
+    expect(container.querySelector(".block-header")?.textContent).toBe("ویزیت10:15");
+    expect(container.querySelector(".timeline-block__body")?.childElementCount).toBe(0);
+  });
+
+  it("shows the header only and no message on a transport failure", async () => {
+    const shown: (string | undefined)[] = [];
+    const unsubscribe = snackbarQueue.subscribe((showing) => shown.push(showing?.message));
+    api.survey = () => Promise.reject(transportFailure());
+    const state = new _VisitBlockState(entry, api);
+    await state.loadData();
+    unsubscribe();
+    expect(state.items).toEqual([]);
+    expect(shown.filter((message) => message !== undefined)).toEqual([]);
+  });
+
+  it("passes other failures on and keeps what it showed", async () => {
+    api.survey = () => Promise.resolve(surveyItems(`[{"title": "t", "displayValue": "a"}]`));
+    const state = new _VisitBlockState(entry, api);
+    await state.loadData();
+    const before = state.items;
+    api.survey = () => Promise.reject(new TypeError("reply does not decode"));
+    await expect(state.loadData()).rejects.toThrow("reply does not decode");
+    expect(state.items).toBe(before);
+  });
+
+  it("drops a reply that arrives after the block has left", async () => {
+    const reply = deferred<ReturnType<typeof surveyItems>>();
+    api.survey = () => reply.promise;
+    const state = new _VisitBlockState(entry, api);
+    const loading = state.loadData();
+    state.dispose();
+    reply.resolve(surveyItems(`[{"title": "t", "displayValue": "a"}]`));
+    await loading;
+    expect(state.items).toEqual([]);
+    expect(state.surveyItems).toEqual([]);
+  });
+});
