@@ -65,7 +65,8 @@ export class _MessagesViewPageState extends ScreenState {
   result: PickedFile | undefined;
   _url: URL | undefined;
   amount = -1n;
-  loading = false;
+  /** On from the first frame: the bars need the patient id, which is read after it. */
+  loading = true;
   paymentLoading = false;
   paymentDialog = false;
   canChat = false;
@@ -110,8 +111,6 @@ export class _MessagesViewPageState extends ScreenState {
     const userId = await this._store.get("USERID");
     if (typeof userId !== "string") throw new TypeError("USERID is not stored as text");
     this._patientId = userId;
-    this.loading = true;
-    this.rebuild();
     while (!this._channel.isConnected) {
       await wait(CHANNEL_POLL_MS);
       if (!this.mounted) return;
