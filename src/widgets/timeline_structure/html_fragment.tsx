@@ -40,6 +40,9 @@ export const ANCHOR_ATTRIBUTE = "data-anchor";
 
 const idListAttributes = ["headers", "aria-labelledby", "aria-describedby"] as const;
 
+/** As a browser reads a scheme: control characters and spaces inside it do not count. */
+const scriptAddress = (value: string): boolean => /^javascript:/i.test(value.replace(/[\p{Cc}\s]/gu, ""));
+
 function anchorTarget(href: string): string | undefined {
   if (!href.startsWith("#") || href.length === 1) return undefined;
   try {
@@ -58,6 +61,10 @@ export function sanitizeFragment(html: string, idPrefix: string): DocumentFragme
   // Null only for markup the parser gives up on: that shows as nothing.
   const fragment = DOMPurify.sanitize(html, purifyConfig) ?? document.createDocumentFragment();
   for (const element of fragment.querySelectorAll("*")) {
+    // The sanitiser checks addresses only where it expects them; a tooltip may still hold one.
+    for (const attribute of Array.from(element.attributes)) {
+      if (scriptAddress(attribute.value)) element.removeAttribute(attribute.name);
+    }
     for (const name of ["id", "name"] as const) {
       const value = element.getAttribute(name);
       if (value !== null) element.setAttribute(name, idPrefix + value);
