@@ -1,8 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
+import { attachBroker, type Broker } from "./broker/broker.ts";
 import { createDemoStore, type DemoStore } from "./data/demo-store.ts";
+import { doctorConsoleRoutes } from "./pages/doctor-console.ts";
+import { webAssets } from "./pages/html.ts";
+import { paymentRoutes } from "./pages/payment-page.ts";
 import { ApiError, messages, sendJson } from "./rest/http.ts";
+import type { Router } from "./rest/router.ts";
 import { restRoutes } from "./rest/routes.ts";
+import { seedRoutes } from "./rest/seed-route.ts";
 import { serveStatic } from "./static.ts";
 
 export interface BackendOptions {
@@ -10,8 +16,10 @@ export interface BackendOptions {
   /** 0 picks a free port; the real one is in the returned url. */
   port: number;
   distDir: string;
-  /** Routes under /dev that let tests read login codes; never on in a real deployment. */
+  /** Routes under /dev that let tests read login codes, and the doctor console; never on in a real deployment. */
   devRoutes: boolean;
+  /** The broker's heart-beat period in ms; tests shorten it. */
+  brokerHeartbeatMs?: number;
   /** The demo state; a fresh one when not given. */
   store?: DemoStore;
   log?: (line: string) => void;
@@ -21,11 +29,12 @@ export interface Backend {
   server: Server;
   url: string;
   store: DemoStore;
+  broker: Broker;
   close(): Promise<void>;
 }
 
 /** Paths the app itself never serves: an unknown one there is a JSON 404, not the app's page. */
-const serviceAreas = ["/rest/", "/files/", "/dev/"];
+const serviceAreas = ["/rest/", "/files/", "/dev/", "/ws/", "/pay/", "/doctor/", "/web/"];
 
 const cors = {
   // Bearer tokens, not cookies, carry the session, so any origin may call (the dev server runs on another port).
@@ -40,7 +49,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const store = options.store ?? createDemoStore({ log });
   const statics = serveStatic(options.distDir);
   let url = "";
-  const routes = restRoutes({ store, devRoutes: options.devRoutes, origin: () => url, log });
+  const origin = (): string => url;
+  const routers: Router[] = [
+    restRoutes({ store, devRoutes: options.devRoutes, origin, log }),
+    paymentRoutes(store),
+    webAssets(),
+  ];
+  if (options.devRoutes) routers.push(doctorConsoleRoutes({ store, origin }), seedRoutes(store));
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const target = requestTarget(req.url);
@@ -52,7 +67,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         return;
       }
     }
-    if (await routes.dispatch(req, res, target)) return;
+    for (const router of routers) if (await router.dispatch(req, res, target)) return;
     if (serviceAreas.some((area) => path.startsWith(area))) throw new ApiError(404, messages.notFound);
     if (req.method !== "GET" && req.method !== "HEAD")
       throw new ApiError(405, messages.methodNotAllowed, { allow: "GET, HEAD" });
@@ -75,6 +90,18 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       sendJson(res, 500, { message: messages.internal });
     });
   });
+  // Sockets the broker upgraded are no longer the HTTP server's to close, so all are kept here.
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+  // Installed after the request handler: SockJS answers /ws/* itself and hands every other request on.
+  const broker = attachBroker(server, {
+    store,
+    log,
+    ...(options.brokerHeartbeatMs === undefined ? {} : { heartbeatMs: options.brokerHeartbeatMs }),
+  });
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.host, () => resolveListen());
@@ -85,10 +112,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     server,
     url,
     store,
+    broker,
     close: () =>
       new Promise<void>((done) => {
+        broker.close();
         server.close(() => done());
         server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
       }),
   };
 }

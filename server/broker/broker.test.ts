@@ -1,0 +1,362 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { StompController } from "../../src/controllers/stomp.controller.ts";
+import type { IncomingFrame } from "../../src/controllers/stomp/frame.ts";
+import { systemClock } from "../../src/controllers/stomp/ports.ts";
+import { startBackend, type Backend } from "../backend.ts";
+import { createDemoStore } from "../data/demo-store.ts";
+import { frameText, WireClient } from "./test-client.ts";
+
+let backend: Backend;
+let running = false;
+let logs: string[];
+const clients: WireClient[] = [];
+
+async function start(brokerHeartbeatMs?: number): Promise<void> {
+  if (running) await backend.close();
+  const log = (line: string) => void logs.push(line);
+  backend = await startBackend({
+    host: "127.0.0.1",
+    port: 0,
+    distDir: "no-such-dist",
+    devRoutes: true,
+    log,
+    store: createDemoStore({ log }),
+    ...(brokerHeartbeatMs === undefined ? {} : { brokerHeartbeatMs }),
+  });
+  running = true;
+}
+
+async function client(): Promise<WireClient> {
+  const c = await WireClient.open(backend.url);
+  clients.push(c);
+  return c;
+}
+
+async function connected(): Promise<WireClient> {
+  const c = await client();
+  expect((await c.connect()).command).toBe("CONNECTED");
+  return c;
+}
+
+const chat = (fields: Record<string, unknown>) =>
+  JSON.stringify({
+    senderId: "p1002",
+    senderName: "patient",
+    recipientId: "d2002",
+    frontEndId: "0b7e3c1c-5a4f-4a57-9e0e-3f1f4b8c2d11",
+    type: "CHAT",
+    content: "سلام دکتر",
+    ...fields,
+  });
+
+const sendFrame = (destination: string, body: string, extra: Record<string, string> = {}) =>
+  frameText("SEND", { ...extra, destination, "content-type": "application/json" }, body);
+
+const subscribeFrame = (destination: string, id: string, receipt?: string) =>
+  frameText("SUBSCRIBE", {
+    "content-type": "application/json",
+    destination,
+    id,
+    ...(receipt === undefined ? {} : { receipt }),
+  });
+
+/** A frame round trip proving the session still reads and answers. */
+async function stillServes(c: WireClient, tag: string): Promise<void> {
+  c.send(subscribeFrame("/topic/private/p1002/d2002", `probe-${tag}`, `probe-${tag}`));
+  const frame = await c.next();
+  expect(frame).toMatchObject({ command: "RECEIPT", headers: { "receipt-id": `probe-${tag}` } });
+}
+
+const messagesOf = (patientId: string, doctorId: string) => backend.store.conversation(patientId, doctorId);
+
+beforeEach(async () => {
+  logs = [];
+  await start();
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await backend.close();
+  running = false;
+});
+
+describe("session set-up", () => {
+  it.each([
+    ["the app's offer", { "accept-version": "1.0,1.1,1.2", "heart-beat": "5000,5000" }, "1.2", "10000,10000"],
+    ["1.1 only", { "accept-version": "1.1", "heart-beat": "5000,5000" }, "1.1", "10000,10000"],
+    ["no heart-beats wanted", { "accept-version": "1.2", "heart-beat": "0,0" }, "1.2", "0,0"],
+    ["a client that sends but wants none", { "accept-version": "1.2", "heart-beat": "5000,0" }, "1.2", "0,10000"],
+    ["no heart-beat header", { "accept-version": "1.2" }, "1.2", "0,0"],
+    ["no accept-version: 1.0, which has no heart-beats", { "heart-beat": "5000,5000" }, "1.0", undefined],
+  ])("answers %s with CONNECTED", async (_case, headers, version, heartBeat) => {
+    const c = await client();
+    const frame = await c.connect(headers);
+    expect(frame.command).toBe("CONNECTED");
+    expect(frame.headers.version).toBe(version);
+    expect(frame.headers["heart-beat"]).toBe(heartBeat);
+  });
+
+  it.each([
+    ["a version it does not speak", frameText("CONNECT", { "accept-version": "2.0" }), "unsupported version"],
+    [
+      "a malformed heart-beat",
+      frameText("CONNECT", { "accept-version": "1.2", "heart-beat": "soon" }),
+      "malformed heart-beat",
+    ],
+    ["a frame before CONNECT", subscribeFrame("/topic/private/p1002/d2002", "sub-0"), "not connected"],
+  ])("refuses %s with ERROR and closes", async (_case, text, message) => {
+    const c = await client();
+    c.send(text);
+    expect(await c.next()).toMatchObject({ command: "ERROR", headers: { message } });
+    await c.closed;
+    expect(backend.store.patientIds()).toContain("p1002");
+  });
+
+  it("refuses upgrades outside /ws", async () => {
+    await expect(WireClient.open(backend.url, "/rest/chat/x")).rejects.toThrow();
+  });
+});
+
+describe("chat round trip", () => {
+  it("stores a SEND in the conversation and tells the topic's subscribers, and no one else", async () => {
+    const patient = await connected();
+    const other = await connected();
+    patient.send(subscribeFrame("/topic/private/p1002/d2002", "sub-0", "r-sub"));
+    other.send(subscribeFrame("/topic/private/p1001/d2001", "sub-0"));
+    expect(await patient.next()).toMatchObject({ command: "RECEIPT", headers: { "receipt-id": "r-sub" } });
+
+    const before = messagesOf("p1002", "d2002").length;
+    patient.send(sendFrame("/app/sendMessage/p1002/d2002", chat({}), { receipt: "r-send" }));
+    expect(await patient.next()).toMatchObject({ command: "RECEIPT", headers: { "receipt-id": "r-send" } });
+    const notice = await patient.next();
+    expect(notice).toMatchObject({
+      command: "MESSAGE",
+      headers: {
+        destination: "/topic/private/p1002/d2002",
+        subscription: "sub-0",
+        "content-type": "application/json",
+        "content-length": String(notice.body.length),
+      },
+      body: '{"event":"changed"}',
+    });
+
+    const stored = messagesOf("p1002", "d2002");
+    expect(stored).toHaveLength(before + 1);
+    expect(stored.at(-1)).toMatchObject({
+      senderId: "p1002",
+      recipientId: "d2002",
+      messageType: "CHAT",
+      content: "سلام دکتر",
+      frontEndId: "0b7e3c1c-5a4f-4a57-9e0e-3f1f4b8c2d11",
+      canChat: true,
+      persianModifiedTime: expect.stringMatching(/^\d\d:\d\d/) as unknown,
+    });
+
+    await stillServes(other, "other");
+    expect(other.frames.map((f) => f.command)).toEqual(["CONNECTED", "RECEIPT"]);
+  });
+
+  it("announces changes made elsewhere: the doctor's answer, and a payment with its greeting as one notice", async () => {
+    const c = await connected();
+    c.send(
+      subscribeFrame("/topic/private/p1002/d2002", "a"),
+      subscribeFrame("/topic/private/p1001/d2001", "b", "ready"),
+    );
+    await c.next();
+
+    backend.store.appendMessage({ senderId: "d2002", recipientId: "p1002", type: "CHAT", content: "پاسخ پزشک" });
+    expect(await c.next()).toMatchObject({ command: "MESSAGE", headers: { subscription: "a" } });
+
+    const request = backend.store.createPaymentRequest("p1001", "d2001");
+    if (!request.ok) throw new Error(request.reason);
+    backend.store.completePayment(request.payment.id, true);
+    expect(await c.next()).toMatchObject({ command: "MESSAGE", headers: { subscription: "b" } });
+    await stillServes(c, "after");
+    expect(c.frames.filter((f) => f.command === "MESSAGE")).toHaveLength(2);
+  });
+
+  it("stops telling a subscription after UNSUBSCRIBE, and answers DISCONNECT with its receipt, then closes", async () => {
+    const c = await connected();
+    c.send(subscribeFrame("/topic/private/p1002/d2002", "s1"), frameText("UNSUBSCRIBE", { id: "s1", receipt: "u" }));
+    expect(await c.next()).toMatchObject({ command: "RECEIPT", headers: { "receipt-id": "u" } });
+    backend.store.appendMessage({ senderId: "d2002", recipientId: "p1002", type: "CHAT", content: "x" });
+    c.send(frameText("DISCONNECT", { receipt: "disconnect-0" }));
+    expect(await c.next()).toMatchObject({ command: "RECEIPT", headers: { "receipt-id": "disconnect-0" } });
+    await c.closed;
+    expect(c.frames.map((f) => f.command)).toEqual(["CONNECTED", "RECEIPT", "RECEIPT"]);
+  });
+
+  it("escapes headers both ways under 1.2 and reads a body by its byte count", async () => {
+    const c = await connected();
+    c.send(subscribeFrame("/topic/private/p1002/d2002", "sub\\c1\\n"));
+    const body = chat({ content: "سلام\0دکتر" });
+    c.send(
+      frameText(
+        "SEND",
+        { destination: "/app/sendMessage/p1002/d2002", "content-length": String(Buffer.byteLength(body)) },
+        body,
+      ),
+    );
+    expect(await c.next()).toMatchObject({ command: "MESSAGE", headers: { subscription: "sub\\c1\\n" } });
+    expect(messagesOf("p1002", "d2002").at(-1)?.content).toBe("سلام\0دکتر");
+  });
+});
+
+describe("refusals", () => {
+  const malformed: [string, string | Buffer, string][] = [
+    ["a number as the SockJS payload", "[1]", "malformed frame"],
+    ["null as the SockJS payload", "[null]", "malformed frame"],
+    ["an object as the SockJS payload", '[{"command":"SEND"}]', "malformed frame"],
+    ["a binary WebSocket message", Buffer.from(JSON.stringify([frameText("SEND")])), "malformed frame"],
+    ["an unknown command", JSON.stringify([frameText("HELLO")]), "unknown command"],
+    ["a transaction", JSON.stringify([frameText("BEGIN", { transaction: "t" })]), "not supported"],
+    ["SEND without destination", JSON.stringify([frameText("SEND", {}, chat({}))]), "malformed frame"],
+    [
+      "SUBSCRIBE without id",
+      JSON.stringify([frameText("SUBSCRIBE", { destination: "/topic/private/p1002/d2002" })]),
+      "malformed frame",
+    ],
+    ["SUBSCRIBE elsewhere", JSON.stringify([subscribeFrame("/topic/all", "s")]), "unknown destination"],
+    ["SEND elsewhere", JSON.stringify([sendFrame("/app/other/p1002/d2002", chat({}))]), "unknown destination"],
+    [
+      "a SEND body that is not JSON",
+      JSON.stringify([sendFrame("/app/sendMessage/p1002/d2002", "{senderId:")]),
+      "malformed frame",
+    ],
+    [
+      "a SEND body that is a list",
+      JSON.stringify([sendFrame("/app/sendMessage/p1002/d2002", "[]")]),
+      "malformed frame",
+    ],
+    [
+      "an unknown message type",
+      JSON.stringify([sendFrame("/app/sendMessage/p1002/d2002", chat({ type: "VIDEO" }))]),
+      "malformed frame",
+    ],
+    [
+      "content that is not a text",
+      JSON.stringify([sendFrame("/app/sendMessage/p1002/d2002", chat({ content: 5 }))]),
+      "malformed frame",
+    ],
+    ["a header line without a colon", JSON.stringify(["SEND\ndestination\n\n\0"]), "malformed frame"],
+    [
+      "an undefined escape",
+      JSON.stringify(["SUBSCRIBE\nid:a\\tb\ndestination:/topic/private/p1002/d2002\n\n\0"]),
+      "malformed frame",
+    ],
+    ["a bad content-length", JSON.stringify(["SEND\ncontent-length:-4\n\nabcd\0"]), "malformed frame"],
+    ["a body longer than its content-length", JSON.stringify(["SEND\ncontent-length:1\n\nabcd\0"]), "malformed frame"],
+    ["a frame cut inside its headers", JSON.stringify(["SEND\ndestination:/a\0"]), "malformed frame"],
+  ];
+
+  it.each(malformed)("answers %s with ERROR and goes on serving", async (_case, data, message) => {
+    const c = await connected();
+    c.sendRaw(data);
+    const error = await c.next();
+    expect(error).toMatchObject({ command: "ERROR", headers: { message, "content-type": "text/plain" } });
+    expect(error.body).not.toBe("");
+    await stillServes(c, "after");
+    expect(messagesOf("p1002", "d2002")).toHaveLength(6);
+  });
+
+  it("survives framing SockJS cannot read: it closes that socket, the backend goes on", async () => {
+    const c = await connected();
+    c.sendRaw('["SEND');
+    await c.closed;
+    expect(c.closeReason).toBe("Broken framing.");
+    await stillServes(await connected(), "next");
+  });
+
+  it("closes a session whose frame outgrows the limit", async () => {
+    const c = await connected();
+    c.send(`SEND\ndestination:/app/sendMessage/p1002/d2002\n\n${"x".repeat(70 * 1024)}`);
+    expect(await c.next()).toMatchObject({ command: "ERROR", headers: { message: "frame too large" } });
+    await c.closed;
+  });
+
+  it.each([
+    ["another patient's id as sender", "/app/sendMessage/p1002/d2002", { senderId: "p1001" }],
+    ["a destination of another patient", "/app/sendMessage/p1001/d2001", {}],
+    ["a doctor who is not the patient's", "/app/sendMessage/p1002/d2001", { recipientId: "d2001" }],
+    ["the doctor's side of the pair", "/app/sendMessage/d2002/p1002", { senderId: "d2002", recipientId: "p1002" }],
+    ["a chat not paid for", "/app/sendMessage/p1001/d2001", { senderId: "p1001", recipientId: "d2001" }],
+  ])(
+    "refuses a SEND with %s, stores nothing, and ties the ERROR to the receipt",
+    async (_case, destination, fields) => {
+      const c = await connected();
+      const before = [messagesOf("p1001", "d2001").length, messagesOf("p1002", "d2002").length];
+      c.send(sendFrame(destination, chat(fields), { receipt: "r-1" }));
+      expect(await c.next()).toMatchObject({ command: "ERROR", headers: { message: "refused", "receipt-id": "r-1" } });
+      await stillServes(c, "after");
+      expect([messagesOf("p1001", "d2001").length, messagesOf("p1002", "d2002").length]).toEqual(before);
+      expect(c.frames.filter((f) => f.command === "RECEIPT").map((f) => f.headers["receipt-id"])).toEqual([
+        "probe-after",
+      ]);
+    },
+  );
+});
+
+describe("heart-beats", () => {
+  it("sends line feeds at the agreed rate and keeps a client that beats", async () => {
+    await start(40);
+    const c = await client();
+    expect((await c.connect({ "accept-version": "1.2", "heart-beat": "40,40" })).headers["heart-beat"]).toBe("40,40");
+    const beating = setInterval(() => c.sendRaw(JSON.stringify(["\n"])), 20);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    clearInterval(beating);
+    expect(c.heartbeats).toBeGreaterThanOrEqual(4);
+    expect(c.isOpen).toBe(true);
+  });
+
+  it("drops a client that falls silent after it said it would beat", async () => {
+    await start(40);
+    const c = await client();
+    await c.connect({ "accept-version": "1.2", "heart-beat": "40,0" });
+    await c.closed;
+    expect(c.heartbeats).toBe(0);
+    expect(logs.some((line) => line.includes("no data from a client"))).toBe(true);
+  });
+});
+
+describe("with the app's own client", () => {
+  it("connects, subscribes, sends, hears the doctor, and disconnects gracefully", async () => {
+    const sockets: WebSocket[] = [];
+    const controller = new StompController({
+      webSocketFactory: (url) => {
+        const socket = new WebSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+      clock: systemClock,
+      random: Math.random,
+      endpoint: () => `${backend.url}/ws`,
+    });
+    controller.onConnect = () => {};
+    controller.onInit();
+    const stomp = controller.stompClient;
+    const until = async (condition: () => boolean) => {
+      for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(condition()).toBe(true);
+    };
+
+    stomp.activate();
+    await until(() => stomp.isConnected);
+    const frames: IncomingFrame[] = [];
+    stomp.subscribe("/topic/private/p1002/d2002", { "content-type": "application/json" }, (f) => frames.push(f));
+    stomp.send("/app/sendMessage/p1002/d2002", chat({ content: "فشار امروز ۱۲/۸" }), {
+      "content-type": "application/json",
+    });
+    await until(() => frames.length === 1);
+    expect(messagesOf("p1002", "d2002").at(-1)).toMatchObject({ senderId: "p1002", content: "فشار امروز ۱۲/۸" });
+    expect(frames[0]?.body).toBe('{"event":"changed"}');
+
+    backend.store.appendMessage({ senderId: "d2002", recipientId: "p1002", type: "CHAT", content: "خوب است" });
+    await until(() => frames.length === 2);
+
+    stomp.deactivate();
+    await until(() => sockets[0]?.readyState === WebSocket.CLOSED);
+    await until(() => backend.broker.sessionCount === 0);
+    expect(sockets).toHaveLength(1);
+  });
+});

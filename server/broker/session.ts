@@ -1,0 +1,319 @@
+import type { DemoStore } from "../data/demo-store.ts";
+import { encodeFrame, type HeaderList } from "../../src/controllers/stomp/frame.ts";
+import { sendPair, topicOf, topicPair, type Pair } from "./destinations.ts";
+import { StompParser, type ClientFrame, type ParseResult } from "./stomp-parser.ts";
+
+/** The SockJS connection under one session. */
+export interface SessionPort {
+  /** One SockJS message to the client. */
+  write(text: string): void;
+  close(): void;
+}
+
+export interface SessionConfig {
+  readonly store: DemoStore;
+  /** The broker's own heart-beat period in ms, both ways; 0 turns heart-beats off. */
+  readonly heartbeatMs: number;
+  readonly maxFrameBytes: number;
+  readonly log: (line: string) => void;
+  readonly ended: (session: BrokerSession) => void;
+}
+
+const VERSIONS = ["1.2", "1.1", "1.0"] as const;
+type Version = (typeof VERSIONS)[number];
+
+/**
+ * The body of every MESSAGE. The session is unauthenticated and anyone may subscribe to any
+ * topic, so the notice carries no content: the app reloads the conversation over REST with its token.
+ */
+export const changeNotice = JSON.stringify({ event: "changed" });
+
+/** A refused frame; fatal ones end the session after the ERROR. */
+class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly detail = message,
+    readonly fatal = false,
+  ) {
+    super(message);
+  }
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** One STOMP session over one SockJS connection. */
+export class BrokerSession {
+  private state: "connecting" | "connected" | "closed" = "connecting";
+  private version: Version = "1.2";
+  private readonly parser: StompParser;
+  private readonly subscriptions = new Map<string, string>();
+  private messageCounter = 0;
+  private lastReceivedAt = Date.now();
+  private timers: NodeJS.Timeout[] = [];
+
+  constructor(
+    private readonly port: SessionPort,
+    private readonly config: SessionConfig,
+  ) {
+    this.parser = new StompParser(config.maxFrameBytes);
+  }
+
+  /** One SockJS message from the client; whatever it holds, it ends at worst in an ERROR. */
+  receive(data: unknown): void {
+    if (this.state === "closed") return;
+    this.lastReceivedAt = Date.now();
+    if (typeof data !== "string") {
+      this.refuse(new Refusal("malformed frame", "a SockJS message must be a JSON string"));
+      return;
+    }
+    for (const result of this.guard(() => this.parser.push(data)) ?? []) {
+      if (this.isClosed) return;
+      this.guard(() => this.take(result));
+    }
+  }
+
+  /** Tells this session's subscribers of the pair's topic that the conversation changed. */
+  announce(pair: Pair): void {
+    if (this.state !== "connected") return;
+    const topic = topicOf(pair);
+    for (const [id, destination] of this.subscriptions) {
+      if (destination !== topic) continue;
+      this.transmit(
+        "MESSAGE",
+        [
+          ["destination", destination],
+          ["message-id", `${this.messageCounter++}`],
+          ["subscription", id],
+          ["content-type", "application/json"],
+        ],
+        changeNotice,
+      );
+    }
+  }
+
+  get isClosed(): boolean {
+    return this.state === "closed";
+  }
+
+  /** The socket is gone. */
+  ended(): void {
+    if (this.state === "closed") return;
+    this.state = "closed";
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers = [];
+    this.config.ended(this);
+  }
+
+  /** Ends the session from our side. */
+  close(): void {
+    if (this.state === "closed") return;
+    this.ended();
+    this.port.close();
+  }
+
+  private take(result: ParseResult): void {
+    switch (result.kind) {
+      case "heartbeat":
+        return;
+      case "malformed":
+        return this.refuse(new Refusal("malformed frame", result.reason));
+      case "overflow":
+        return this.refuse(new Refusal("frame too large", `a frame may hold ${this.config.maxFrameBytes} bytes`, true));
+      case "frame":
+        return this.handle(result.frame);
+    }
+  }
+
+  private handle(frame: ClientFrame): void {
+    const receipt = frame.headers.get("receipt");
+    try {
+      this.dispatch(frame);
+    } catch (error) {
+      if (error instanceof Refusal) return this.refuse(error, receipt);
+      throw error;
+    }
+    if (receipt !== undefined && frame.command !== "CONNECT" && frame.command !== "STOMP") {
+      this.transmit("RECEIPT", [["receipt-id", receipt]]);
+    }
+    if (frame.command === "DISCONNECT") this.close();
+  }
+
+  /** A fault of ours costs this session, never the backend. */
+  private guard<T>(task: () => T): T | undefined {
+    try {
+      return task();
+    } catch (error) {
+      if (error instanceof Refusal) {
+        this.refuse(error);
+        return undefined;
+      }
+      this.config.log(
+        `broker: frame handling failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+      this.refuse(new Refusal("internal error", "the frame could not be handled", true));
+      return undefined;
+    }
+  }
+
+  private dispatch(frame: ClientFrame): void {
+    if (this.state === "connecting") {
+      if (frame.command !== "CONNECT" && frame.command !== "STOMP")
+        throw new Refusal("not connected", "the first frame must be CONNECT", true);
+      this.connect(frame);
+      return;
+    }
+    switch (frame.command) {
+      case "CONNECT":
+      case "STOMP":
+        throw new Refusal("already connected", "this session is already connected");
+      case "SUBSCRIBE":
+        return this.subscribe(frame);
+      case "UNSUBSCRIBE":
+        return this.unsubscribe(frame);
+      case "SEND":
+        return this.send(frame);
+      case "DISCONNECT":
+        return;
+      case "ACK":
+      case "NACK":
+      case "BEGIN":
+      case "COMMIT":
+      case "ABORT":
+        throw new Refusal(
+          "not supported",
+          `${frame.command} is not supported: subscriptions acknowledge automatically`,
+        );
+      default:
+        throw new Refusal("unknown command", `unknown command ${JSON.stringify(frame.command.slice(0, 40))}`);
+    }
+  }
+
+  private connect(frame: ClientFrame): void {
+    const offered = (frame.headers.get("accept-version") ?? "1.0").split(",").map((v) => v.trim());
+    const version = VERSIONS.find((v) => offered.includes(v));
+    if (version === undefined)
+      throw new Refusal("unsupported version", "supported versions are 1.0, 1.1 and 1.2", true);
+    const beat = /^\s*(\d{1,9})\s*,\s*(\d{1,9})\s*$/.exec(frame.headers.get("heart-beat") ?? "0,0");
+    if (!beat)
+      throw new Refusal("malformed heart-beat", "heart-beat must be two byte counts in ms, as in 10000,10000", true);
+    this.version = version;
+    this.state = "connected";
+    const headers: [string, string][] = [["version", version]];
+    if (version !== "1.0") {
+      this.parser.escapeHeaders = true;
+      const [clientSends, clientWants] = [Number(beat[1]), Number(beat[2])];
+      const own = this.config.heartbeatMs;
+      const weSend = own > 0 && clientWants > 0;
+      const weExpect = own > 0 && clientSends > 0;
+      headers.push(["heart-beat", `${weSend ? own : 0},${weExpect ? own : 0}`]);
+      // Each side then keeps to the larger of the two periods, as STOMP has it.
+      if (weSend) this.every(Math.max(own, clientWants), () => this.port.write("\n"));
+      if (weExpect) {
+        const period = Math.max(own, clientSends);
+        this.every(period, () => {
+          if (Date.now() - this.lastReceivedAt <= 2 * period) return;
+          this.config.log(`broker: no data from a client for ${2 * period} ms; dropping it`);
+          this.close();
+        });
+      }
+    }
+    headers.push(["server", "nuvelora-local"]);
+    this.transmit("CONNECTED", headers);
+  }
+
+  private subscribe(frame: ClientFrame): void {
+    const destination = required(frame, "destination");
+    // 1.0 made the id optional; the destination then names the subscription.
+    const id = this.version === "1.0" && !frame.headers.has("id") ? destination : required(frame, "id");
+    if (!topicPair(destination))
+      throw new Refusal("unknown destination", `one may subscribe to /topic/private/{patient}/{doctor} only`);
+    if (this.subscriptions.has(id)) throw new Refusal("duplicate subscription", `subscription ${id} exists`);
+    this.subscriptions.set(id, destination);
+  }
+
+  private unsubscribe(frame: ClientFrame): void {
+    const id = required(frame, "id");
+    if (!this.subscriptions.delete(id)) throw new Refusal("unknown subscription", `no subscription ${id}`);
+  }
+
+  private send(frame: ClientFrame): void {
+    const destination = required(frame, "destination");
+    const pair = sendPair(destination);
+    if (!pair) throw new Refusal("unknown destination", "messages go to /app/sendMessage/{patient}/{doctor}");
+    const message = chatMessage(frame.body);
+    const { store } = this.config;
+    if (
+      message.senderId !== pair.patientId ||
+      message.recipientId !== pair.doctorId ||
+      !store.isCareTeam(pair.patientId, pair.doctorId)
+    ) {
+      this.config.log(`broker: refused a message on ${destination} from ${message.senderId} to ${message.recipientId}`);
+      throw new Refusal("refused", "the sender must be the patient of the destination, writing to their doctor");
+    }
+    const result = store.appendMessage(message);
+    if (!result.ok) throw new Refusal("refused", result.reason);
+  }
+
+  private refuse(refusal: Refusal, receipt?: string): void {
+    const headers: [string, string][] = [["message", refusal.message]];
+    if (receipt !== undefined) headers.push(["receipt-id", receipt]);
+    headers.push(["content-type", "text/plain"]);
+    this.transmit("ERROR", headers, refusal.detail);
+    if (refusal.fatal) this.close();
+  }
+
+  private transmit(command: string, headers: HeaderList, body = ""): void {
+    const length = Buffer.byteLength(body);
+    const all = length > 0 ? [...headers, ["content-length", String(length)] as const] : headers;
+    // Escaping starts after CONNECTED, and 1.0 has none.
+    const escape = this.state === "connected" && command !== "CONNECTED" && this.version !== "1.0";
+    this.port.write(encodeFrame(command, all, body, escape));
+  }
+
+  private every(ms: number, task: () => void): void {
+    this.timers.push(setInterval(task, ms));
+  }
+}
+
+function required(frame: ClientFrame, name: string): string {
+  const value = frame.headers.get(name);
+  if (value === undefined || value === "")
+    throw new Refusal("malformed frame", `${frame.command} needs a ${name} header`);
+  return value;
+}
+
+interface ChatMessage {
+  senderId: string;
+  recipientId: string;
+  type: "CHAT" | "PICTURE";
+  content: string;
+  frontEndId?: string;
+}
+
+/** The app's SEND body: senderId, senderName, recipientId, frontEndId, type and content. */
+function chatMessage(body: Uint8Array): ChatMessage {
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8.decode(body));
+  } catch {
+    throw new Refusal("malformed frame", "the SEND body must be a JSON object in UTF-8");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new Refusal("malformed frame", "the SEND body must be a JSON object");
+  const fields = value as Record<string, unknown>;
+  const text = (key: string): string => {
+    const field = fields[key];
+    if (typeof field !== "string") throw new Refusal("malformed frame", `"${key}" must be a text`);
+    return field;
+  };
+  const type = text("type");
+  if (type !== "CHAT" && type !== "PICTURE") throw new Refusal("malformed frame", `"type" must be CHAT or PICTURE`);
+  const message: ChatMessage = {
+    senderId: text("senderId"),
+    recipientId: text("recipientId"),
+    type,
+    content: text("content"),
+  };
+  if (fields.frontEndId !== undefined && fields.frontEndId !== null) message.frontEndId = text("frontEndId");
+  return message;
+}

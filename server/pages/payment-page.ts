@@ -1,0 +1,130 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { DemoStore } from "../data/demo-store.ts";
+import type { StoredPayment } from "../data/demo-data.ts";
+import { readBody } from "../rest/http.ts";
+import { Router, type RouteContext } from "../rest/router.ts";
+import { html, page, sendHtml, type Html } from "./html.ts";
+
+export const paymentTexts = {
+  title: "درگاه پرداخت آزمایشی",
+  note: "این درگاه نمایشی پشتیبان محلی است و هیچ پولی جابه‌جا نمی‌شود.",
+  pay: "پرداخت",
+  cancel: "لغو",
+  paid: "پرداخت با موفقیت انجام شد",
+  paidDetail: "گفت و گو با پزشک فعال شد. اکنون به برنامه برگردید.",
+  visitPaidDetail: "اکنون به برنامه برگردید.",
+  cancelled: "پرداخت لغو شد",
+  cancelledDetail: "مبلغی کسر نشد. برای فعالسازی گفت و گو به برنامه برگردید و دوباره تلاش کنید.",
+  settledBefore: "این پرداخت پیش‌تر انجام شده است و دوباره پرداخت نمی‌شود.",
+  staleForm: "این فرم دیگر معتبر نیست؛ صفحه پرداخت را دوباره باز کنید.",
+  notFound: "چنین پرداختی پیدا نشد.",
+  badRequest: "درخواست پرداخت خوانا نیست.",
+} as const;
+
+const merchant = "درگاه آزمایشی";
+
+/**
+ * The stand-in payment gateway at /pay/{id}, where the app sends the patient to pay for the
+ * chat. The choice is a POST carrying a random nonce made for that payment, so another site
+ * cannot settle a payment for the patient by a link or a forged form.
+ */
+export function paymentRoutes(store: DemoStore): Router {
+  const nonces = new Map<string, string>();
+  const nonceOf = (id: string): string => {
+    let nonce = nonces.get(id);
+    if (nonce === undefined) nonces.set(id, (nonce = randomBytes(16).toString("hex")));
+    return nonce;
+  };
+
+  const router = new Router();
+  router.add("GET", "/pay/:id", ({ res, params }) => {
+    const payment = store.payment(params.id ?? "");
+    if (!payment) return sendHtml(res, 404, message(paymentTexts.notFound));
+    const body = payment.status === "PENDING" ? paymentForm(store, payment, nonceOf(payment.id)) : result(payment);
+    sendHtml(res, 200, body);
+  });
+
+  router.add("POST", "/pay/:id", async ({ req, res, params }: RouteContext) => {
+    const payment = store.payment(params.id ?? "");
+    if (!payment) return sendHtml(res, 404, message(paymentTexts.notFound));
+    const form = /^application\/x-www-form-urlencoded\b/i.test(req.headers["content-type"] ?? "")
+      ? new URLSearchParams((await readBody(req, 4096)).toString("utf8"))
+      : undefined;
+    const decision = form?.get("decision");
+    if (decision !== "pay" && decision !== "cancel") return sendHtml(res, 400, message(paymentTexts.badRequest));
+    if (payment.status !== "PENDING") return sendHtml(res, 409, message(paymentTexts.settledBefore));
+    if (!sameText(form?.get("nonce") ?? "", nonceOf(payment.id)))
+      return sendHtml(res, 403, message(paymentTexts.staleForm));
+    if (!store.completePayment(payment.id, decision === "pay"))
+      return sendHtml(res, 409, message(paymentTexts.settledBefore));
+    nonces.delete(payment.id);
+    // Back to GET, so a reload shows the result instead of posting again.
+    res.writeHead(303, { location: `/pay/${encodeURIComponent(payment.id)}`, "cache-control": "no-store" }).end();
+  });
+  return router;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function frame(content: Html): string {
+  return page({
+    title: paymentTexts.title,
+    body: html`<main class="pay">
+      <header><h1>${paymentTexts.title}</h1></header>
+      <section class="card">${content}</section>
+    </main>`,
+  });
+}
+
+function message(text: string): string {
+  return frame(html`<p data-testid="message">${text}</p>`);
+}
+
+function purposeOf(store: DemoStore, payment: StoredPayment): string {
+  const doctor = store.doctor(payment.doctorId)?.fullName ?? "پزشک";
+  return payment.purpose === "CHAT_ACTIVATION" ? `فعالسازی گفت و گو با ${doctor}` : `هزینه ویزیت ${doctor}`;
+}
+
+function paymentForm(store: DemoStore, payment: StoredPayment, nonce: string): string {
+  return frame(
+    html`<p class="note">${paymentTexts.note}</p>
+      <dl>
+        <dt>بابت</dt>
+        <dd data-testid="purpose">${purposeOf(store, payment)}</dd>
+        <dt>پذیرنده</dt>
+        <dd>${merchant}</dd>
+        <dt>مبلغ</dt>
+        <dd class="amount" data-testid="amount"><bdi>${payment.amount}</bdi> ریال</dd>
+      </dl>
+      <form method="post" action="/pay/${encodeURIComponent(payment.id)}">
+        <input type="hidden" name="nonce" value="${nonce}" />
+        <div class="actions">
+          <button class="button primary" name="decision" value="pay" data-testid="pay">${paymentTexts.pay}</button>
+          <button class="button" name="decision" value="cancel" data-testid="cancel">${paymentTexts.cancel}</button>
+        </div>
+      </form>`,
+  );
+}
+
+function result(payment: StoredPayment): string {
+  const ok = payment.status === "OK";
+  const detail = ok
+    ? payment.purpose === "CHAT_ACTIVATION"
+      ? paymentTexts.paidDetail
+      : paymentTexts.visitPaidDetail
+    : paymentTexts.cancelledDetail;
+  return frame(
+    html`<p class="result ${ok ? "ok" : "failed"}" data-testid="result">
+        ${ok ? paymentTexts.paid : paymentTexts.cancelled}
+      </p>
+      <dl>
+        <dt>مبلغ</dt>
+        <dd class="amount" data-testid="amount"><bdi>${payment.amount}</bdi> ریال</dd>
+      </dl>
+      <p>${detail}</p>`,
+  );
+}
