@@ -125,7 +125,9 @@ export function PaymentHistoryPage({ openChat }: { openChat: () => void }) {
                 {NO_PAYMENTS_TEXT}
               </div>
             ) : (
-              <Fragment key={index}>{_buildPaymentItem(row.date, row.time, row.name, row.success, row.amount)}</Fragment>
+              <Fragment key={index}>
+                {_buildPaymentItem(row.date, row.time, row.name, row.success, row.amount)}
+              </Fragment>
             ),
           )}
         </div>

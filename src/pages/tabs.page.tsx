@@ -38,6 +38,8 @@ export class _TabsPageState extends ScreenState {
   unreadCount = 0n;
   /** Changes with every change of tab, so the body builds the new tab's screen afresh. */
   pageGeneration = 0;
+  /** The doctor's load, started with the shell; nothing waits for it. */
+  readonly doctorLoad: Promise<void>;
 
   private readonly api: ApiService;
   private readonly showError: (failure: TransportFailure) => void;
@@ -53,7 +55,7 @@ export class _TabsPageState extends ScreenState {
       deps.isForeground ?? (() => document.visibilityState === "visible"),
       deps.timers ?? browserTimers,
     );
-    void this.getDoctor();
+    this.doctorLoad = this.getDoctor();
   }
 
   /** The count chain starts once the shell is on screen. */
@@ -126,7 +128,13 @@ function _buildTabItem(state: _TabsPageState, index: number, icon: SvgGenImage) 
 function _buildChatTabItem(state: _TabsPageState) {
   const selected = state.currentIndex === 1;
   return (
-    <button type="button" className="tab-bar__item" data-tab={1} aria-pressed={selected} onClick={() => state.select(1)}>
+    <button
+      type="button"
+      className="tab-bar__item"
+      data-tab={1}
+      aria-pressed={selected}
+      onClick={() => state.select(1)}
+    >
       <span className="tab-bar__chat">
         {Assets.images.messagesIcon.svg(selected ? { color: argb(colors.secondary) } : {})}
         <span className="tab-bar__badge" data-testid="unread-badge">
@@ -174,18 +182,18 @@ export function TabSwitcher({ pageKey, children }: { pageKey: string; children: 
     const timer = setTimeout(() => setLeaving([]), TAB_TRANSITION_MS);
     return () => clearTimeout(timer);
   }, [leaving]);
-  return (
-    <div className="tab-switcher">
-      {leaving.map((page) => (
-        <div key={page.key} className="tab-switcher__page tab-switcher__page--leaving" aria-hidden inert>
-          {page.node}
-        </div>
-      ))}
-      <div key={pageKey} className={`tab-switcher__page${leaving.length > 0 ? " tab-switcher__page--entering" : ""}`}>
-        {children}
+  // One keyed list, so the screen that starts leaving is the same instance that was shown.
+  const pages = [
+    ...leaving.map((page) => (
+      <div key={page.key} className="tab-switcher__page tab-switcher__page--leaving" aria-hidden inert>
+        {page.node}
       </div>
-    </div>
-  );
+    )),
+    <div key={pageKey} className={`tab-switcher__page${leaving.length > 0 ? " tab-switcher__page--entering" : ""}`}>
+      {children}
+    </div>,
+  ];
+  return <div className="tab-switcher">{pages}</div>;
 }
 
 /** The signed-in patient's home: the current tab's screen over a bar of four icon-only items. */

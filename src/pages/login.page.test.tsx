@@ -1,0 +1,169 @@
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { isValidElement } from "react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { NavigatorHost } from "../core/navigator.tsx";
+import { registry } from "../core/registry.ts";
+import { snackbarQueue } from "../core/snackbar.tsx";
+import { ApiServiceKey } from "../services/api.service.ts";
+import { _LoginPageState, LoginPage } from "./login.page.tsx";
+import { deferred, failure, FakeApi, fakeNavigator, FakeStore, json, reply } from "./screens.testing.ts";
+import { TabsPage } from "./tabs.page.tsx";
+
+vi.mock("./tabs.page.tsx", () => ({ TabsPage: () => null }));
+
+function signIn(api: FakeApi, store = new FakeStore()) {
+  const { navigator } = fakeNavigator();
+  navigator.start("login");
+  const showError = vi.fn();
+  const state = new _LoginPageState({ navigator, api: () => api, store, showError });
+  const top = () => navigator.stack.at(-1)?.element;
+  return { state, store, navigator, showError, top };
+}
+
+const authenticating = (body: string) => new FakeApi().on("authenticate", () => reply(json(body)));
+
+describe("_LoginPageState", () => {
+  it.each([
+    ["9121234567", "09121234567"],
+    ["", "0"],
+  ])("asks a code for %j as %j, then shows the key view", async (typed, sent) => {
+    const api = new FakeApi().on("generateToken", () => reply(json('{"message":"ok"}')));
+    const { state } = signIn(api);
+    state.setPhone(typed);
+    await state._onPhoneSubmit();
+    expect(api.callsOf("generateToken")).toEqual([["PATIENT", sent]]);
+    expect(state.view).toBe("keyView");
+  });
+
+  it("stays on the phone view and reports a failed code request", async () => {
+    const refused = failure("other");
+    const { state, showError } = signIn(new FakeApi().on("generateToken", () => Promise.reject(refused)));
+    await state._onPhoneSubmit();
+    expect(showError).toHaveBeenCalledWith(refused);
+    expect(state.view).toBe("phoneView");
+  });
+
+  it("stores the session in order without waiting for the writes, and replaces itself with the shell", async () => {
+    const api = authenticating('{"token":"t-1","name":"علی رضایی","patient":{"id":"p1001","age":54}}');
+    const store = new FakeStore();
+    // Writes that never become durable must not hold the sign-in up.
+    store.put = (key, value) => {
+      store.values.set(key, value);
+      store.log.push(`put ${key}`);
+      return new Promise(() => {});
+    };
+    const { state, navigator, top } = signIn(api, store);
+    state.setPhone("9121234567");
+    state.setLoginKey("123456");
+    await state._onKeySubmit();
+
+    expect(api.callsOf("authenticate")).toEqual([["PATIENT", { username: "09121234567", password: "123456" }]]);
+    expect(store.log).toEqual(["put TOKEN", "put USERID", "put NAME", "put AGE"]);
+    expect(Object.fromEntries(store.values)).toEqual({ TOKEN: "t-1", USERID: "p1001", NAME: "علی رضایی", AGE: 54 });
+    expect(navigator.stack).toHaveLength(1);
+    const shell = top();
+    expect(isValidElement(shell) && shell.type === TabsPage && shell.props).toEqual({ userId: "p1001" });
+  });
+
+  it.each([
+    ["no age", '{"token":"t","name":"n","patient":{"id":"p"}}', { TOKEN: "t", USERID: "p", NAME: "n", AGE: 0 }],
+    ["no name", '{"token":"t","patient":{"id":"p","age":3}}', { TOKEN: "t", USERID: "p", NAME: undefined, AGE: 3 }],
+  ])("a reply with %s stores the defaults", async (_case, body, stored) => {
+    const { state, store } = signIn(authenticating(body));
+    await state._onKeySubmit();
+    expect(Object.fromEntries(store.values)).toEqual(stored);
+  });
+
+  it.each([
+    ["no token", '{"name":"n","patient":{"id":"p","age":3}}'],
+    ["no patient id", '{"token":"t","name":"n","patient":{"age":3}}'],
+    ["no patient", '{"token":"t","name":"n"}'],
+  ])("a reply with %s stores nothing and stays", async (_case, body) => {
+    const { state, store, top } = signIn(authenticating(body));
+    await state._onKeySubmit();
+    expect(store.log).toEqual([]);
+    expect(top()).toBe("login");
+  });
+
+  it.each([
+    ["a token that is a number", '{"token":5,"patient":{"id":"p"}}'],
+    ["an age with a fraction", '{"token":"t","patient":{"id":"p","age":54.0}}'],
+    ["an age as text", '{"token":"t","patient":{"id":"p","age":"54"}}'],
+    ["a patient that is text", '{"token":"t","patient":"p"}'],
+    ["a body that is a list", '["t"]'],
+  ])("a reply with %s fails and changes nothing", async (_case, body) => {
+    const { state, store, top } = signIn(authenticating(body));
+    await expect(state._onKeySubmit()).rejects.toThrow(TypeError);
+    expect(store.log).toEqual([]);
+    expect(top()).toBe("login");
+  });
+
+  it("shows the server's message for a refused code, keeping the key view and the typed code", async () => {
+    const messages: string[] = [];
+    const unsubscribe = snackbarQueue.subscribe((showing) => showing && messages.push(showing.message));
+    const { navigator } = fakeNavigator();
+    const api = new FakeApi().on("authenticate", () =>
+      Promise.reject(failure("badReply", 401, json('{"message":"کد ورود نادرست است"}'))),
+    );
+    const state = new _LoginPageState({ navigator, api: () => api, store: new FakeStore() });
+    state.view = "keyView";
+    state.setLoginKey("000000");
+    await state._onKeySubmit();
+    unsubscribe();
+    expect(messages).toContain("کد ورود نادرست است");
+    expect([state.view, state.loginKey]).toEqual(["keyView", "000000"]);
+  });
+
+  it("sends one request per press, and drops a reply that comes after the screen was left", async () => {
+    const late = deferred<{ data: ReturnType<typeof json> }>();
+    const api = new FakeApi().on("authenticate", () => late.promise);
+    const { state, store, top } = signIn(api);
+    const first = state._onKeySubmit();
+    const second = state._onKeySubmit();
+    expect(api.callsOf("authenticate")).toHaveLength(2);
+    state.dispose();
+    late.resolve({ data: json('{"token":"t","patient":{"id":"p"}}') });
+    await Promise.all([first, second]);
+    expect(store.log).toEqual([]);
+    expect(top()).toBe("login");
+  });
+
+  it("lays out for 700 until the first layout finds a window height other than 0", async () => {
+    const heights = [0, 0, 812];
+    const delay = vi.fn(() => Promise.resolve());
+    const state = new _LoginPageState({
+      navigator: fakeNavigator().navigator,
+      windowHeight: () => (heights[0] === 0 ? (heights.shift() ?? 0) : (heights[0] ?? 0)),
+      delay,
+    });
+    expect(state.screenHeight).toBe(700);
+    await state.afterFirstLayout();
+    expect(delay.mock.calls).toEqual([[40], [40]]);
+    expect(state.screenHeight).toBe(812);
+  });
+});
+
+describe("LoginPage", () => {
+  const api = new FakeApi().on("generateToken", () => reply(json('{"message":"ok"}')));
+  beforeAll(() => registry.put(ApiServiceKey, api));
+  afterEach(cleanup);
+
+  it("shows the phone field with its fixed 0, then focuses the code field once a code was asked", async () => {
+    const { navigator } = fakeNavigator();
+    navigator.start(<LoginPage />);
+    render(<NavigatorHost navigator={navigator} />);
+
+    const phone = screen.getByPlaceholderText("شماره همراه");
+    expect(phone.getAttribute("inputmode")).toBe("numeric");
+    expect(phone.closest("label")?.textContent).toBe("0 ");
+    expect(screen.getByText("V 1.0.0")).toBeTruthy();
+    fireEvent.change(phone, { target: { value: "9351234567" } });
+    fireEvent.click(screen.getByText("ورود"));
+
+    const key = await screen.findByPlaceholderText("کد ورود");
+    await waitFor(() => expect(document.activeElement).toBe(key));
+    expect(key.closest("label")?.textContent).toBe("");
+    expect(screen.getByText("تایید")).toBeTruthy();
+    expect(api.callsOf("generateToken")).toEqual([["PATIENT", "09351234567"]]);
+  });
+});

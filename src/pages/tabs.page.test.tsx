@@ -1,0 +1,212 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppLifecycle, AppLifecycleState } from "../core/lifecycle.ts";
+import { mounts } from "./hosted_screens.testing.tsx";
+import { deferred, failure, FakeApi, json, reply } from "./screens.testing.ts";
+import { _TabsPageState, TabsPage, TAB_TRANSITION_MS } from "./tabs.page.tsx";
+
+const shellApi = vi.hoisted(() => ({ current: undefined as FakeApi | undefined }));
+
+vi.mock("./time_line.tsx", async () => ({
+  TimeLine: (await import("./hosted_screens.testing.tsx")).fakeScreen("timeline"),
+}));
+vi.mock("./messages_view.page.tsx", async () => ({
+  MessagesViewPage: (await import("./hosted_screens.testing.tsx")).fakeScreen("chat"),
+}));
+vi.mock("./payment_history.page.tsx", async () => ({
+  PaymentHistoryPage: (await import("./hosted_screens.testing.tsx")).fakeScreen("payments"),
+}));
+vi.mock("./user_profile.tsx", async () => ({
+  PatientAppProfilePage: (await import("./hosted_screens.testing.tsx")).fakeScreen("profile"),
+  apiService: new Proxy(
+    {},
+    {
+      get: (_target, operation: string) => {
+        const api = shellApi.current as unknown as Record<string, (...args: unknown[]) => unknown>;
+        return (...args: unknown[]) => api[operation]?.(...args);
+      },
+    },
+  ),
+}));
+
+class FakeLifecycle implements AppLifecycle {
+  observer: ((state: AppLifecycleState) => void) | undefined;
+  addObserver(observer: (state: AppLifecycleState) => void): () => void {
+    this.observer = observer;
+    return () => (this.observer = undefined);
+  }
+}
+
+const doctors = (text: string) => () => reply(json(text));
+
+function shell(api: FakeApi, showError = vi.fn()) {
+  const lifecycle = new FakeLifecycle();
+  const state = new _TabsPageState({ api, showError, lifecycle, isForeground: () => true });
+  return { state, showError, lifecycle };
+}
+
+describe("_TabsPageState", () => {
+  it("starts on the timeline with no doctor and a count of 0", () => {
+    const { state } = shell(new FakeApi().on("getDoctorList", () => new Promise(() => {})));
+    expect([state.currentIndex, state.doctorId, state.doctorName, state.unreadCount]).toEqual([3, "", "", 0n]);
+  });
+
+  it.each([
+    ["an empty text body", '""', "", ""],
+    ["an empty list", '{"content":[]}', "", ""],
+    ["a body without content", '{"totalElements":0}', "", ""],
+    [
+      "the first of two doctors",
+      '{"content":[{"id":"d1","fullName":"دکتر الف"},{"id":"d2","fullName":"دکتر ب"}]}',
+      "d1",
+      "دکتر الف",
+    ],
+    ["a doctor without a name", '{"content":[{"id":"d1"}]}', "d1", ""],
+    ["null id and name", '{"content":[{"id":null,"fullName":null}]}', "", ""],
+  ])("getDoctor with %s", async (_case, body, id, name) => {
+    const { state } = shell(new FakeApi().on("getDoctorList", doctors(body)));
+    await state.doctorLoad;
+    expect([state.doctorId, state.doctorName]).toEqual([id, name]);
+  });
+
+  it("reports a transport failure of the doctor list and keeps the empty doctor", async () => {
+    const refused = failure("badReply", 401, json('{"message":"نشست منقضی شده است"}'));
+    const { state, showError } = shell(new FakeApi().on("getDoctorList", () => Promise.reject(refused)));
+    await state.doctorLoad;
+    expect(showError).toHaveBeenCalledWith(refused);
+    expect([state.doctorId, state.doctorName]).toEqual(["", ""]);
+  });
+
+  it("fails on a doctor name that is not text, leaving the doctor as it was", async () => {
+    const { state } = shell(new FakeApi().on("getDoctorList", doctors('{"content":[{"id":"d1","fullName":7}]}')));
+    await expect(state.doctorLoad).rejects.toThrow(TypeError);
+    expect(state.doctorId).toBe("");
+  });
+
+  it("builds a new screen only when the tab changes", () => {
+    const { state } = shell(new FakeApi().on("getDoctorList", () => new Promise(() => {})));
+    const generation = state.pageGeneration;
+    state.select(3);
+    expect(state.pageGeneration).toBe(generation);
+    state.navigateToChatScreen();
+    expect([state.currentIndex, state.pageGeneration]).toEqual([1, generation + 1]);
+  });
+
+  describe("the unread count", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it("refreshes 3 s after each reply, keeping the count through failures and bodies that are not integers", async () => {
+      const bodies = [
+        () => reply(json("5")),
+        () => Promise.reject(failure("other")),
+        () => reply(json('"x"')),
+        () => reply(json("2.5")),
+        () => reply(json("7")),
+      ];
+      const api = new FakeApi()
+        .on("getDoctorList", () => new Promise(() => {}))
+        .on("countUnread", () => bodies.shift()?.() ?? new Promise(() => {}));
+      const { state } = shell(api);
+      const seen: bigint[] = [];
+      state.afterFirstLayout();
+      for (let i = 0; i < 5; i++) {
+        await vi.advanceTimersByTimeAsync(i === 0 ? 0 : 3000);
+        seen.push(state.unreadCount);
+      }
+      expect(seen).toEqual([5n, 5n, 5n, 5n, 7n]);
+      expect(api.callsOf("countUnread")).toHaveLength(5);
+      state.dispose();
+    });
+
+    it("drops a count that arrives after the shell is gone, and asks no more", async () => {
+      const late = deferred<{ data: ReturnType<typeof json> }>();
+      const api = new FakeApi().on("getDoctorList", () => new Promise(() => {})).on("countUnread", () => late.promise);
+      const { state, lifecycle } = shell(api);
+      state.afterFirstLayout();
+      state.dispose();
+      late.resolve({ data: json("9") });
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(state.unreadCount).toBe(0n);
+      expect(api.callsOf("countUnread")).toHaveLength(1);
+      expect(lifecycle.observer).toBeUndefined();
+    });
+  });
+});
+
+describe("TabsPage", () => {
+  let api: FakeApi;
+  beforeEach(() => {
+    for (const name of Object.keys(mounts)) delete mounts[name];
+    api = new FakeApi()
+      .on("getDoctorList", doctors('{"content":[{"id":"d2001","fullName":"دکتر مریم احمدی"}]}'))
+      .on("countUnread", () => new Promise(() => {}));
+    shellApi.current = api;
+  });
+  afterEach(cleanup);
+
+  const item = (index: number) => document.querySelector<HTMLButtonElement>(`[data-tab="${index}"]`)!;
+  const shown = () => [...document.querySelectorAll("[data-screen]")].map((el) => el.getAttribute("data-screen"));
+
+  it("opens on the timeline, its item tinted, with the badge at 0 and four items in index order", () => {
+    render(<TabsPage userId="p1001" />);
+    expect(shown()).toEqual(["timeline"]);
+    expect(screen.getByText("p1001")).toBeTruthy();
+    expect([...document.querySelectorAll("[data-tab]")].map((el) => el.getAttribute("data-tab"))).toEqual([
+      "0",
+      "1",
+      "2",
+      "3",
+    ]);
+    expect(item(3).getAttribute("aria-pressed")).toBe("true");
+    expect(item(3).querySelector<HTMLElement>("span[aria-hidden]")?.style.backgroundColor).toBe("rgb(253, 176, 58)");
+    expect(item(0).querySelector("img")).toBeTruthy();
+    expect(screen.getByTestId("unread-badge").textContent).toBe("0");
+  });
+
+  it("shows the count on the badge once the first reply is in", async () => {
+    api.on("countUnread", () => reply(json("4")));
+    render(<TabsPage userId="p1001" />);
+    await waitFor(() => expect(screen.getByTestId("unread-badge").textContent).toBe("4"));
+  });
+
+  it("builds a fresh screen per tab change, keeps it on a tap of its own item, and drops the old one after the transition", () => {
+    vi.useFakeTimers();
+    try {
+      render(<TabsPage userId="p1001" />);
+      fireEvent.click(item(0));
+      expect(shown()).toEqual(["timeline", "profile"]);
+      act(() => {
+        vi.advanceTimersByTime(TAB_TRANSITION_MS);
+      });
+      expect(shown()).toEqual(["profile"]);
+
+      fireEvent.click(item(0));
+      act(() => {
+        vi.advanceTimersByTime(TAB_TRANSITION_MS);
+      });
+      expect(mounts["profile"]).toBe(1);
+
+      fireEvent.click(item(3));
+      fireEvent.click(item(0));
+      act(() => {
+        vi.advanceTimersByTime(TAB_TRANSITION_MS);
+      });
+      expect(shown()).toEqual(["profile"]);
+      expect([mounts["profile"], mounts["timeline"]]).toEqual([2, 2]);
+      expect(api.callsOf("getDoctorList")).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("switches to the chat tab from a hosted screen's bell, giving it the doctor", async () => {
+    render(<TabsPage userId="p1001" />);
+    await act(() => Promise.resolve());
+    fireEvent.click(screen.getByText("bell"));
+    const chat = document.querySelector('[data-screen="chat"]')!;
+    expect(chat.querySelector('[data-arg="doctorId"]')?.textContent).toBe("d2001");
+    expect(chat.querySelector('[data-arg="doctorName"]')?.textContent).toBe("دکتر مریم احمدی");
+    expect(item(1).getAttribute("aria-pressed")).toBe("true");
+  });
+});

@@ -1,0 +1,179 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { isValidElement } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { JsonTypeError } from "../core/codec.ts";
+import { NavigatorHost } from "../core/navigator.tsx";
+import { registry } from "../core/registry.ts";
+import { Patient } from "../models/patient.model.ts";
+import { ApiServiceKey } from "../services/api.service.ts";
+import { LoginPage } from "./login.page.tsx";
+import { deferred, failure, FakeApi, fakeNavigator, FakeStore, json, reply } from "./screens.testing.ts";
+import { _PatientAppProfilePageState, PatientAppProfilePage } from "./user_profile.tsx";
+
+vi.mock("./login.page.tsx", () => ({ LoginPage: () => null }));
+vi.mock("../core/store/index.ts", () => {
+  const stored = new Map<string, unknown>([
+    ["NAME", "علی رضایی"],
+    ["AGE", 54],
+  ]);
+  return { valueStore: { get: (key: string) => Promise.resolve(stored.get(key)) } };
+});
+
+const patient = (text: string) => Patient.fromJson(json(text));
+const session = { TOKEN: "t-1", USERID: "p1001", NAME: "علی رضایی", AGE: 54 };
+
+function profile(api: FakeApi, store = new FakeStore(session)) {
+  const { navigator, history } = fakeNavigator();
+  const state = new _PatientAppProfilePageState("p1001", { api, store, navigator });
+  return { state, store, navigator, history };
+}
+
+const card = (state: _PatientAppProfilePageState) => [state.name, state.age, state.diagnosis, state.measures];
+
+describe("_PatientAppProfilePageState", () => {
+  it("shows the stored name and age while loading, then the server's record", async () => {
+    const record = deferred<{ data: Patient }>();
+    const api = new FakeApi().on("patientProfile", () => record.promise);
+    const { state } = profile(api);
+    const loading = state.afterFirstLayout();
+    await vi.waitFor(() => expect(state.loading).toBe(true));
+    expect(card(state)).toEqual([
+      "علی رضایی",
+      "54 سال",
+      " ",
+      [
+        ["FBS", "-"],
+        ["BMI", "-"],
+        ["BSI", "-"],
+      ],
+    ]);
+
+    record.resolve({
+      data: patient(
+        '{"fullName":"علی رضایی نو","age":55,"mainDiagnosis":"دیابت","extra":{"fbs":"168","bmi":"","bsi":"2.05"}}',
+      ),
+    });
+    await loading;
+    expect(api.callsOf("patientProfile")).toEqual([["p1001"]]);
+    expect(state.loading).toBe(false);
+    expect(card(state)).toEqual([
+      "علی رضایی نو",
+      "55 سال",
+      "دیابت",
+      [
+        ["FBS", "168"],
+        ["BMI", "-"],
+        ["BSI", "2.05"],
+      ],
+    ]);
+  });
+
+  it("takes the server's name with the stored age when the record has no age", async () => {
+    const { state } = profile(new FakeApi().on("patientProfile", () => reply(patient('{"fullName":"زهرا"}'))));
+    await state.afterFirstLayout();
+    expect([state.name, state.age]).toEqual(["زهرا", "54 سال"]);
+  });
+
+  it.each([
+    ["a transport failure", () => Promise.reject(failure("other")), undefined],
+    [
+      "a reply that does not decode",
+      () => Promise.reject(new JsonTypeError("Patient.age", "integer", "text")),
+      JsonTypeError,
+    ],
+  ])("after %s shows the stored name and age, a blank diagnosis and no measures", async (_case, fail, error) => {
+    const { state } = profile(new FakeApi().on("patientProfile", fail));
+    const done = state.afterFirstLayout();
+    if (error) await expect(done).rejects.toThrow(error);
+    else await done;
+    expect(state.loading).toBe(false);
+    expect(card(state)).toEqual([
+      "علی رضایی",
+      "54 سال",
+      " ",
+      [
+        ["FBS", "-"],
+        ["BMI", "-"],
+        ["BSI", "-"],
+      ],
+    ]);
+  });
+
+  it("still loads the profile when the stored name or age is missing", async () => {
+    const api = new FakeApi().on("patientProfile", () => Promise.reject(failure("other")));
+    const { state } = profile(api, new FakeStore({ TOKEN: "t", USERID: "p1001" }));
+    await state.afterFirstLayout();
+    expect(api.callsOf("patientProfile")).toHaveLength(1);
+    expect([state.name, state.age]).toEqual(["", "0 سال"]);
+  });
+
+  it("drops a record that arrives after the screen was left", async () => {
+    const record = deferred<{ data: Patient }>();
+    const { state } = profile(new FakeApi().on("patientProfile", () => record.promise));
+    const loading = state.afterFirstLayout();
+    await vi.waitFor(() => expect(state.loading).toBe(true));
+    state.dispose();
+    record.resolve({ data: patient('{"fullName":"دیر"}') });
+    await loading;
+    expect(state.patient).toBeUndefined();
+  });
+
+  it("signs out by deleting the four keys one after the other, then leaves only the sign-in screen", async () => {
+    const { state, store, navigator } = profile(new FakeApi());
+    navigator.start("shell");
+    navigator.push("viewer");
+    await state.signOut();
+    expect(store.log).toEqual([
+      "delete TOKEN",
+      "deleted TOKEN",
+      "delete NAME",
+      "deleted NAME",
+      "delete USERID",
+      "deleted USERID",
+      "delete AGE",
+      "deleted AGE",
+    ]);
+    expect(store.values.size).toBe(0);
+    expect(navigator.stack).toHaveLength(1);
+    const top = navigator.stack[0]?.element;
+    expect(isValidElement(top) && top.type).toBe(LoginPage);
+  });
+});
+
+describe("PatientAppProfilePage", () => {
+  afterEach(cleanup);
+
+  it("lays out the card, the inert password row and sign-out, with the bell opening the chat", async () => {
+    registry.put(
+      ApiServiceKey,
+      new FakeApi().on("patientProfile", () =>
+        reply(
+          patient('{"fullName":"علی رضایی","age":54,"mainDiagnosis":"دیابت نوع ۲","extra":{"fbs":"168","bmi":"29.4"}}'),
+        ),
+      ),
+    );
+    const openChat = vi.fn();
+    const { navigator } = fakeNavigator();
+    navigator.start(<PatientAppProfilePage userId="p1001" openChat={openChat} />);
+    render(<NavigatorHost navigator={navigator} />);
+
+    await screen.findByText("دیابت نوع ۲");
+    expect(screen.getByText("پروفایل")).toBeTruthy();
+    expect(screen.getByText("54 سال")).toBeTruthy();
+    const measures = [...document.querySelectorAll(".patient-card__measure")].map((el) => el.textContent);
+    expect(measures).toEqual(["FBS168", "BMI29.4", "BSI-"]);
+    const column = document.querySelector(".profile-page__column")!;
+    expect([...column.children].map((el) => el.className)).toEqual([
+      "patient-card",
+      "profile-page__password",
+      "profile-page__space",
+      "text-button profile-page__sign-out",
+    ]);
+
+    const before = document.body.innerHTML;
+    fireEvent.click(screen.getByText("تغییر رمز ورود"));
+    expect(document.body.innerHTML).toBe(before);
+    fireEvent.click(screen.getByRole("button", { name: "notifications" }));
+    expect(openChat).toHaveBeenCalledOnce();
+  });
+});
