@@ -15,6 +15,16 @@ const send = document.getElementById("send");
 let patientId = "";
 let shown = "";
 let timer = 0;
+/** Whether the list follows new messages: it does until the doctor scrolls up. */
+let stuck = true;
+
+const nearBottom = () => list.scrollHeight - list.scrollTop - list.clientHeight < 40;
+const follow = () => {
+  if (stuck) list.scrollTop = list.scrollHeight;
+};
+list.addEventListener("scroll", () => {
+  stuck = nearBottom();
+});
 
 function say(message, isError = false) {
   status.textContent = message;
@@ -41,6 +51,7 @@ function bubble(record) {
     const img = document.createElement("img");
     img.src = content;
     img.alt = "";
+    img.addEventListener("load", follow);
     item.append(img);
   } else {
     item.append(document.createTextNode(content));
@@ -55,9 +66,8 @@ function render(conversation) {
   const messages = conversation.messages;
   const signature = `${conversation.canChat}|${messages.length}|${messages.at(-1)?.id ?? ""}`;
   if (signature === shown) return;
-  const first = shown === "";
+  if (shown === "") stuck = true;
   shown = signature;
-  const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 40;
   if (messages.length === 0) {
     const empty = document.createElement("p");
     empty.className = "empty";
@@ -66,7 +76,7 @@ function render(conversation) {
   } else {
     list.replaceChildren(...messages.map(bubble));
   }
-  if (first || atBottom) list.scrollTop = list.scrollHeight;
+  follow();
   say(
     conversation.canChat
       ? `${conversation.patient.fullName} — ${conversation.doctor.fullName}`

@@ -1,0 +1,74 @@
+import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+
+/** SAVE_SCREENSHOTS=1 refreshes the pictures of these pages under docs/screenshots/. */
+async function keepScreenshot(page: Page, name: string): Promise<void> {
+  if (process.env.SAVE_SCREENSHOTS === "1") await page.screenshot({ path: `docs/screenshots/${name}` });
+}
+
+async function signIn(request: APIRequestContext, mobile: string): Promise<string> {
+  await request.post("/rest/generate-token/PATIENT", { data: mobile, headers: { "content-type": "application/json" } });
+  const { code } = (await (await request.get(`/dev/login-code?mobile=${mobile}`)).json()) as { code: string };
+  const reply = await request.post("/rest/authenticate/PATIENT", { data: { username: mobile, password: code } });
+  return ((await reply.json()) as { token: string }).token;
+}
+
+/** A small ECG-like strip, 96 × 48. */
+const png = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAGAAAAAwCAIAAABhdOiYAAAAmElEQVR42u3ZwQmAMAwF0M7k0U1cwPmcyhG8iXpWKVJRrHmQ3kIOj/ZDaJqHVmUqbWeZxnxF7gEECBAgQIAAAQIECFApkLKLeWLPAfVNt6uyQX+dAwjQTSAZBAgQIEBVAR3zP3LPyS52Oihsjxt04QbJICENCBCgmoEib/yAAL0AJIMA+RfzL+aJAQIECBAgQIAAAQL0oZ4VNprIk8Me/okAAAAASUVORK5CYII=",
+  "base64",
+);
+
+test("the doctor console reads a conversation and answers with text and a picture", async ({ page }) => {
+  await page.goto("/doctor?patient=p1002");
+  await expect(page.getByTestId("dev-note")).toContainText("کنسول محلی توسعه");
+  await expect(page.getByTestId("patient-select")).toHaveValue("p1002");
+  const bubbles = page.getByTestId("bubble");
+  await expect(bubbles).toHaveCount(6);
+
+  await page.getByTestId("message-input").fill("<b>نه</b> برچسب؛ فقط متن: فردا ناشتا آزمایش بدهید");
+  await page.getByTestId("send").click();
+  await expect(bubbles).toHaveCount(7);
+  await expect(bubbles.last()).toContainText("<b>نه</b> برچسب");
+  await expect(bubbles.last().locator("b")).toHaveCount(0);
+  await expect(bubbles.last()).toHaveClass(/doctor/);
+
+  await page.getByTestId("picture-input").setInputFiles({ name: "ecg.png", mimeType: "image/png", buffer: png });
+  await expect(bubbles).toHaveCount(8);
+  await expect(bubbles.last().locator("img")).toBeVisible();
+
+  // A message from the patient's side shows up without a reload.
+  await page.request.post("/dev/seed-conversation?patientId=p1002&count=1");
+  await expect(bubbles).toHaveCount(9);
+  await expect(bubbles.last()).toHaveClass(/patient/);
+  await expect(bubbles.last()).toBeInViewport();
+  await keepScreenshot(page, "doctor-console.png");
+});
+
+test("the payment page opens the chat when paid and refuses a second payment", async ({ page, context, request }) => {
+  const token = await signIn(request, "09121234567");
+  const reply = await request.post("/rest/payment/create-payment-request?doctorId=d2001&patientId=p1001", {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const { url, data } = (await reply.json()) as { url: string; data: { amount: number } };
+
+  await page.goto(url);
+  await expect(page.getByTestId("amount")).toHaveText(`${data.amount} ریال`);
+  const stale = await context.newPage();
+  await stale.goto(url);
+  await keepScreenshot(page, "payment-page.png");
+  await page.getByTestId("pay").click();
+  await expect(page.getByTestId("result")).toHaveText("پرداخت با موفقیت انجام شد");
+  await expect(page.getByText("به برنامه برگردید")).toBeVisible();
+
+  const conversation = await request.get("/rest/chat/loadConversations/p1001/d2001", {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const records = (await conversation.json()) as { canChat?: boolean; senderId?: string }[];
+  expect(records[0]).toMatchObject({ canChat: true, senderId: "d2001" });
+
+  // The same form, still open in another tab.
+  await stale.getByTestId("pay").click();
+  await expect(stale.getByTestId("message")).toContainText("پیش‌تر انجام شده");
+  await page.reload();
+  await expect(page.getByTestId("result")).toHaveText("پرداخت با موفقیت انجام شد");
+});
