@@ -19,6 +19,7 @@ for (const p of patients) console.log(`  ${p.mobileNumber}  ${p.fullName}`);
 console.log(
   'Asking for a login code prints it here as "login code for <number>: <code>" (valid 5 minutes, single use).',
 );
+if (devRoutes) console.log(`Doctor console (answer the patient): ${backend.url}/doctor`);
 console.log(
   devRoutes
     ? `It can also be read at ${backend.url}/dev/login-code?mobile=${patients[0]?.mobileNumber ?? ""}`

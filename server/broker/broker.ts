@@ -42,6 +42,9 @@ export function attachBroker(server: Server, options: BrokerOptions): Broker {
 
   const endpoint = sockjs.createServer({
     prefix: "/ws",
+    // The fallback iframe page would load its client from an outside address; the app uses none of
+    // the fallbacks, so point it at nothing rather than at code we do not serve.
+    sockjs_url: "/ws/no-fallback-client.js",
     log: (severity, line) => {
       if (severity === "error") log(`sockjs: ${line}`);
     },
