@@ -11,7 +11,8 @@ const DOCTOR = "دکتر حسین کریمی";
 
 const tab = (page: Page, index: number) => page.locator(`.tab-bar__item[data-tab="${index}"]`);
 const badge = (page: Page) => page.getByTestId("unread-badge");
-const title = (page: Page, text: string) => page.locator(".tab-switcher__page:not([inert]) .app-bar__title", { hasText: text });
+const title = (page: Page, text: string) =>
+  page.locator(".tab-switcher__page:not([inert]) .app-bar__title", { hasText: text });
 
 /** Keeps, in the page, whether the sign-in screen was ever put on screen since the page loaded. */
 async function watchForSignIn(page: Page): Promise<void> {
@@ -37,9 +38,9 @@ async function storedSession(page: Page): Promise<unknown[]> {
 
 test.describe.configure({ mode: "serial" });
 
-/** Phone-sized pictures of the four screens for docs/screenshots/; run with WRITE_SCREENSHOTS=1. */
+/** Phone-sized pictures of the four screens for docs/screenshots/; run with SAVE_SCREENSHOTS=1. */
 test("screenshots", async ({ page }) => {
-  test.skip(process.env.WRITE_SCREENSHOTS !== "1", "writes docs/screenshots/ only when asked");
+  test.skip(process.env.SAVE_SCREENSHOTS !== "1", "writes docs/screenshots/ only when asked");
   const dir = "docs/screenshots";
   mkdirSync(dir, { recursive: true });
   const settle = async () => {
