@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorHost } from "../core/navigator.tsx";
 import type { Conversation } from "../models/conversation.model.ts";
@@ -65,7 +65,7 @@ describe("MessagesViewPage", () => {
     expect(navigator.stack).toHaveLength(2);
     const viewer = document.querySelector(".full-screen-image");
     expect(viewer?.querySelector(`img[src="${url}"]`)).not.toBeNull();
-    act(() => fireEvent.click(screen.getByRole("button", { name: "close" })));
+    fireEvent.click(screen.getByRole("button", { name: "close" }));
     expect(navigator.stack).toHaveLength(1);
   });
 });
