@@ -135,8 +135,16 @@ test("a patient signs in, moves between the tabs, and signs out", async ({ page 
 
   // Sign-out: the sign-in screen, no way back, and nothing of the session left.
   await tab(page, 0).click();
+  let countsAfterSignOut = 0;
+  page.on("request", (request) => {
+    if (request.url().endsWith("/rest/chat/count_unread")) countsAfterSignOut++;
+  });
   await page.getByRole("button", { name: "خروج" }).click();
   await expect(page.getByPlaceholder(PHONE_HINT)).toBeVisible();
+  // The shell's count chain ended with the shell.
+  countsAfterSignOut = 0;
+  await page.waitForTimeout(3500);
+  expect(countsAfterSignOut).toBe(0);
   // The sign-in screen is all the stack holds: back leaves the app rather than reaching the shell.
   await page.goBack();
   await expect(page.locator(".tabs-page")).toHaveCount(0);
