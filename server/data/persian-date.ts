@@ -54,7 +54,20 @@ export interface DateLabels {
   gregorian: string;
 }
 
+/** Formatting is the costly part of serving a long conversation, and a moment's labels never change. */
+const labelCache = new Map<number, DateLabels>();
+const labelCacheLimit = 50_000;
+
 export function dateLabels(at: number): DateLabels {
+  const cached = labelCache.get(at);
+  if (cached) return cached;
+  const labels = formatLabels(at);
+  if (labelCache.size >= labelCacheLimit) labelCache.clear();
+  labelCache.set(at, labels);
+  return labels;
+}
+
+function formatLabels(at: number): DateLabels {
   const p = parts(persian, at);
   const g = parts(gregorian, at);
   const date = `${p.year}/${p.month}/${p.day}`;
