@@ -1,4 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { startEachTestFromDemoData } from "./fresh_backend.ts";
+
+startEachTestFromDemoData();
 
 /** SAVE_SCREENSHOTS=1 refreshes the pictures of these pages under docs/screenshots/. */
 async function keepScreenshot(page: Page, name: string): Promise<void> {

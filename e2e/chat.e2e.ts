@@ -3,6 +3,9 @@ import { expect, test, type Page } from "@playwright/test";
 import { startBackend } from "../server/backend.ts";
 import { createDemoStore } from "../server/data/demo-store.ts";
 import { ACTIVATE_TEXT, MESSAGE_HINT, openChat, signIn } from "./chat.support.ts";
+import { startEachTestFromDemoData } from "./fresh_backend.ts";
+
+startEachTestFromDemoData();
 
 const host = process.env.E2E_HOST ?? "127.0.0.2";
 const origin = `http://${host}:8080`;

@@ -3,6 +3,9 @@ import { expect, test, type Page } from "@playwright/test";
 import { baseURL } from "../playwright.config.ts";
 import { CODE_HINT, PHONE_HINT, signIn } from "./chat.support.ts";
 import type {} from "./harness/store.ts";
+import { startEachTestFromDemoData } from "./fresh_backend.ts";
+
+startEachTestFromDemoData();
 
 // The second demo patient: two unread messages from her doctor, three payments, one of them failed.
 const MOBILE = "09351234567";

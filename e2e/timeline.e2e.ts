@@ -1,5 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { getDay, getMonth, getWeekDay } from "../src/structure/date_manage.ts";
+import { startEachTestFromDemoData } from "./fresh_backend.ts";
+
+startEachTestFromDemoData();
 
 const MOBILE = "09121234567";
 const KNOWN_KINDS = ["COMPLETE_FROM", "MEDICAL_RECORD", "VISIT", "GENERAL_UPDATE"];

@@ -273,6 +273,12 @@ describe("payment request", () => {
       headers: json,
     });
     expect(twice.status).toBe(409);
+
+    // The development reset brings back the closed conversation and drops the session.
+    expect((await call("/dev/reset", { method: "POST" })).status).toBe(200);
+    expect((await call("/rest/payment/payment-list", { token: ali })).status).toBe(401);
+    const again = await signIn("09121234567");
+    expect((await call("/rest/chat/loadConversations/p1001/d2001", { token: again })).body).toEqual([]);
   });
 });
 

@@ -52,17 +52,17 @@ export class DemoStore {
   readonly now: () => number;
   private readonly deliverCode: (mobile: string, code: string) => void;
   private readonly log: (line: string) => void;
-  private readonly codes: LoginCodes;
-  private readonly sessions = new Sessions();
-  private readonly patients: Map<string, PatientRecord>;
-  private readonly doctors: Map<string, DoctorRecord>;
-  private readonly doctorOf: Map<string, string>;
-  private readonly timelines: Map<string, BlockContentRecord[]>;
-  private readonly surveys: Map<string, StoredSurvey>;
-  private readonly messages: StoredMessage[];
-  private readonly payments: Map<string, StoredPayment>;
-  private readonly activated: Set<string>;
-  private readonly files: Map<string, StoredFile>;
+  private codes!: LoginCodes;
+  private sessions!: Sessions;
+  private patients!: Map<string, PatientRecord>;
+  private doctors!: Map<string, DoctorRecord>;
+  private doctorOf!: Map<string, string>;
+  private timelines!: Map<string, BlockContentRecord[]>;
+  private surveys!: Map<string, StoredSurvey>;
+  private messages!: StoredMessage[];
+  private payments!: Map<string, StoredPayment>;
+  private activated!: Set<string>;
+  private files!: Map<string, StoredFile>;
   private readonly listeners = new Map<string, Set<ConversationListener>>();
   private readonly anyListeners = new Set<AnyConversationListener>();
 
@@ -70,7 +70,17 @@ export class DemoStore {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
     this.deliverCode = options.deliverCode ?? ((mobile, code) => this.log(`login code for ${mobile}: ${code}`));
+    this.load(seed);
+  }
+
+  /** Back to a fresh copy of the demo data, as after a restart: sessions and codes go too. */
+  reset(): void {
+    this.load(seedDemo(this.now()));
+  }
+
+  private load(seed: DemoSeed): void {
     this.codes = new LoginCodes(this.now);
+    this.sessions = new Sessions();
     this.patients = new Map(seed.patients.map((p) => [p.id, p]));
     this.doctors = new Map(seed.doctors.map((d) => [d.id, d]));
     this.doctorOf = seed.doctorOf;

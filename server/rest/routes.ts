@@ -196,6 +196,11 @@ export function restRoutes({ store, devRoutes, origin, log }: RestConfig): Route
       if (code === undefined) throw new ApiError(404, messages.noCode);
       sendJson(res, 200, { code });
     });
+    // Browser tests share one backend; each starts from the demo data.
+    router.add("POST", "/dev/reset", ({ res }) => {
+      store.reset();
+      sendJson(res, 200, { reset: true });
+    });
   }
 
   return router;
