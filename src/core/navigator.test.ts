@@ -1,36 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { PageNavigator, type HistoryPort } from "./navigator.tsx";
-
-/** A history with a cursor, like the browser's: go/back move it and report the landing state. */
-class FakeHistory implements HistoryPort {
-  entries: unknown[] = [null];
-  index = 0;
-  onPop: (state: unknown) => void = () => {};
-  get state(): unknown {
-    return this.entries[this.index];
-  }
-  pushState(state: unknown): void {
-    this.entries = [...this.entries.slice(0, this.index + 1), state];
-    this.index++;
-  }
-  replaceState(state: unknown): void {
-    this.entries[this.index] = state;
-  }
-  go(delta: number): void {
-    const target = this.index + delta;
-    if (target < 0 || target >= this.entries.length) return;
-    this.index = target;
-    this.onPop(this.state);
-  }
-  back(): void {
-    this.go(-1);
-  }
-}
+import { fakeNavigator } from "./navigator.testing.ts";
 
 function setUp() {
-  const history = new FakeHistory();
-  const navigator = new PageNavigator(history);
-  history.onPop = (state) => navigator.popTo(state);
+  const { navigator, history } = fakeNavigator();
   const names = () => navigator.stack.map((page) => page.element);
   return { history, navigator, names };
 }

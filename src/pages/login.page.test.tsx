@@ -1,12 +1,13 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { isValidElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { fakeNavigator } from "../core/navigator.testing.ts";
 import { NavigatorHost } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
 import { snackbarQueue } from "../core/snackbar.tsx";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { _LoginPageState, LoginPage } from "./login.page.tsx";
-import { deferred, failure, FakeApi, fakeNavigator, FakeStore, json, reply } from "./screens.testing.ts";
+import { deferred, failure, FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
 import { TabsPage } from "./tabs.page.tsx";
 
 vi.mock("./tabs.page.tsx", () => ({ TabsPage: () => null }));

@@ -1,10 +1,11 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeNavigator } from "../core/navigator.testing.ts";
 import { NavigatorHost } from "../core/navigator.tsx";
 import type { Conversation } from "../models/conversation.model.ts";
 import { ACTIVATE_TEXT, MESSAGE_HINT, MessagesViewPage } from "./messages_view.page.tsx";
 import { FakeChannel, FakeLifecycle, FakePorts } from "./messages_view.testing.ts";
-import { fakeNavigator, FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
+import { FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
 
 beforeEach(() => {
   // Pictures load as plain images here: jsdom has no object URLs.

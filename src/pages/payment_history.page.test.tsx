@@ -1,12 +1,13 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { JsonTypeError } from "../core/codec.ts";
+import { fakeNavigator } from "../core/navigator.testing.ts";
 import { NavigatorHost } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
 import { PaymentHistory } from "../models/payment.history.model.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { _PaymentHistoryPageState, PaymentHistoryPage } from "./payment_history.page.tsx";
-import { deferred, failure, FakeApi, fakeNavigator, json, reply } from "./screens.testing.ts";
+import { deferred, failure, FakeApi, json, reply } from "./screens.testing.ts";
 
 const page = (text: string) => PaymentHistory.fromJson(json(text));
 const payment = (fields: string, amount = 1250000) =>

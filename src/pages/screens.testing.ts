@@ -1,7 +1,5 @@
 import { TransportFailure, type HttpRequest, type TransportFailureKind } from "../core/http.ts";
 import { parseJson, type JsonValue } from "../core/json.ts";
-import type { HistoryPort } from "../core/navigator.tsx";
-import { PageNavigator } from "../core/navigator.tsx";
 import type { StoreKey, StoreValue, ValueStore } from "../core/store/index.ts";
 import type { ApiReply, ApiService } from "../services/api.service.ts";
 
@@ -133,37 +131,4 @@ export class FakeStore implements ValueStore {
     this.values.delete(key);
     this.log.push(`deleted ${key}`);
   }
-}
-
-/** A history with a cursor like the browser's, wired to the navigator's popstate handling. */
-class FakeHistory implements HistoryPort {
-  entries: unknown[] = [null];
-  index = 0;
-  onPop: (state: unknown) => void = () => {};
-  get state(): unknown {
-    return this.entries[this.index];
-  }
-  pushState(state: unknown): void {
-    this.entries = [...this.entries.slice(0, this.index + 1), state];
-    this.index++;
-  }
-  replaceState(state: unknown): void {
-    this.entries[this.index] = state;
-  }
-  go(delta: number): void {
-    const target = this.index + delta;
-    if (target < 0 || target >= this.entries.length) return;
-    this.index = target;
-    this.onPop(this.state);
-  }
-  back(): void {
-    this.go(-1);
-  }
-}
-
-export function fakeNavigator(): { navigator: PageNavigator; history: FakeHistory } {
-  const history = new FakeHistory();
-  const navigator = new PageNavigator(history);
-  history.onPop = (state) => navigator.popTo(state);
-  return { navigator, history };
 }
