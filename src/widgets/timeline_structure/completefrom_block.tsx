@@ -1,10 +1,9 @@
-import { Fragment, useEffect, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import { isJsonNumber } from "../../core/json.ts";
-import { useScreenState } from "../../core/lifecycle.ts";
 import type { BlockContent } from "../../models/timeline.model.ts";
 import { apiService } from "../../pages/user_profile.tsx";
 import type { ApiService } from "../../services/api.service.ts";
-import { BlockHeader, KindIcon } from "./block_header.tsx";
+import { SurveyBlock } from "./survey_block.tsx";
 import { SurveyBlockState } from "./survey_block_state.ts";
 
 export class _ComplateFromBlockState extends SurveyBlockState {
@@ -43,19 +42,5 @@ export class _ComplateFromBlockState extends SurveyBlockState {
 
 /** A "COMPLETE_FROM" entry: a filled-in form, fetched when the block is created. */
 export function ComplateFromBlock({ entry }: { entry: BlockContent }) {
-  const state = useScreenState(() => new _ComplateFromBlockState(entry));
-  useEffect(() => {
-    void state.loadData();
-  }, [state]);
-  return (
-    <div className="timeline-block timeline-block--form">
-      <KindIcon kind="form" />
-      <BlockHeader entry={entry} />
-      <div className="timeline-block__body">
-        {state.items.map((item, index) => (
-          <Fragment key={index}>{item}</Fragment>
-        ))}
-      </div>
-    </div>
-  );
+  return <SurveyBlock kind="form" entry={entry} create={() => new _ComplateFromBlockState(entry)} />;
 }

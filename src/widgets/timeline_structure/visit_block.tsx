@@ -1,4 +1,4 @@
-import { Fragment, useEffect, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import {
   isJsonInteger,
   isJsonNumber,
@@ -7,12 +7,11 @@ import {
   type JsonObject,
   type JsonValue,
 } from "../../core/json.ts";
-import { useScreenState } from "../../core/lifecycle.ts";
 import type { BlockContent } from "../../models/timeline.model.ts";
 import { apiService } from "../../pages/user_profile.tsx";
 import type { ApiService } from "../../services/api.service.ts";
-import { BlockHeader, KindIcon } from "./block_header.tsx";
 import { HtmlFragment } from "./html_fragment.tsx";
+import { SurveyBlock } from "./survey_block.tsx";
 import { SurveyBlockState } from "./survey_block_state.ts";
 
 const ASSESSMENT_PLAN = "assessment_plan";
@@ -98,19 +97,5 @@ export class _VisitBlockState extends SurveyBlockState {
 
 /** A "VISIT" entry: the recorded answers of the visit, fetched when the block is created. */
 export function VisitBlock({ entry }: { entry: BlockContent }) {
-  const state = useScreenState(() => new _VisitBlockState(entry));
-  useEffect(() => {
-    void state.loadData();
-  }, [state]);
-  return (
-    <div className="timeline-block timeline-block--visit">
-      <KindIcon kind="visit" />
-      <BlockHeader entry={entry} />
-      <div className="timeline-block__body">
-        {state.items.map((item, index) => (
-          <Fragment key={index}>{item}</Fragment>
-        ))}
-      </div>
-    </div>
-  );
+  return <SurveyBlock kind="visit" entry={entry} create={() => new _VisitBlockState(entry)} />;
 }
