@@ -1,3 +1,4 @@
+import type { ReactElement } from "react";
 import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from "../core/json.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
@@ -196,19 +197,13 @@ function LoginField({
   );
 }
 
-function _buildPhoneView(state: _LoginPageState) {
+/** A step of the form: its field, the button that submits it, and the version at the foot. */
+function loginStep(field: ReactElement, action: string, onSubmit: () => void) {
   return (
     <div className="login-form__column">
-      <LoginField
-        key="phone"
-        hint="شماره همراه"
-        value={state.phone}
-        inputRef={state.phoneFocus.attach}
-        onChange={(text) => state.setPhone(text)}
-        leadingZero
-      />
-      <button type="button" className="text-button login-form__button" onClick={() => void state._onPhoneSubmit()}>
-        ورود
+      {field}
+      <button type="button" className="text-button login-form__button" onClick={onSubmit}>
+        {action}
       </button>
       <div className="login-form__space" />
       <div className="login-form__version" dir="ltr">
@@ -218,25 +213,33 @@ function _buildPhoneView(state: _LoginPageState) {
   );
 }
 
+function _buildPhoneView(state: _LoginPageState) {
+  return loginStep(
+    <LoginField
+      key="phone"
+      hint="شماره همراه"
+      value={state.phone}
+      inputRef={state.phoneFocus.attach}
+      onChange={(text) => state.setPhone(text)}
+      leadingZero
+    />,
+    "ورود",
+    () => void state._onPhoneSubmit(),
+  );
+}
+
 function _buildKeyView(state: _LoginPageState) {
-  return (
-    <div className="login-form__column">
-      <LoginField
-        key="key"
-        hint="کد ورود"
-        value={state.loginKey}
-        inputRef={state.keyFocus.attach}
-        onChange={(text) => state.setLoginKey(text)}
-        leadingZero={false}
-      />
-      <button type="button" className="text-button login-form__button" onClick={() => void state._onKeySubmit()}>
-        تایید
-      </button>
-      <div className="login-form__space" />
-      <div className="login-form__version" dir="ltr">
-        V 1.0.0
-      </div>
-    </div>
+  return loginStep(
+    <LoginField
+      key="key"
+      hint="کد ورود"
+      value={state.loginKey}
+      inputRef={state.keyFocus.attach}
+      onChange={(text) => state.setLoginKey(text)}
+      leadingZero={false}
+    />,
+    "تایید",
+    () => void state._onKeySubmit(),
   );
 }
 
