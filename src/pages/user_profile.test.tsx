@@ -30,6 +30,17 @@ function profile(api: FakeApi, store = new FakeStore(session)) {
 }
 
 const card = (state: _PatientAppProfilePageState) => [state.name, state.age, state.diagnosis, state.measures];
+/** The card from the stored session alone: no diagnosis, no measures. */
+const storedCard = [
+  "علی رضایی",
+  "54 سال",
+  " ",
+  [
+    ["FBS", "-"],
+    ["BMI", "-"],
+    ["BSI", "-"],
+  ],
+];
 
 describe("_PatientAppProfilePageState", () => {
   it("shows the stored name and age while loading, then the server's record", async () => {
@@ -38,16 +49,7 @@ describe("_PatientAppProfilePageState", () => {
     const { state } = profile(api);
     const loading = state.afterFirstLayout();
     await vi.waitFor(() => expect(state.loading).toBe(true));
-    expect(card(state)).toEqual([
-      "علی رضایی",
-      "54 سال",
-      " ",
-      [
-        ["FBS", "-"],
-        ["BMI", "-"],
-        ["BSI", "-"],
-      ],
-    ]);
+    expect(card(state)).toEqual(storedCard);
 
     record.resolve({
       data: patient(
@@ -88,16 +90,7 @@ describe("_PatientAppProfilePageState", () => {
     if (error) await expect(done).rejects.toThrow(error);
     else await done;
     expect(state.loading).toBe(false);
-    expect(card(state)).toEqual([
-      "علی رضایی",
-      "54 سال",
-      " ",
-      [
-        ["FBS", "-"],
-        ["BMI", "-"],
-        ["BSI", "-"],
-      ],
-    ]);
+    expect(card(state)).toEqual(storedCard);
   });
 
   it("still loads the profile when the stored name or age is missing", async () => {
