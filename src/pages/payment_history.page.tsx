@@ -4,7 +4,7 @@ import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import { registry } from "../core/registry.ts";
 import type { PaymentContant, PaymentHistory } from "../models/payment.history.model.ts";
 import { ApiServiceKey, type ApiService } from "../services/api.service.ts";
-import { NotificationButton } from "../widgets/notification_button.tsx";
+import { TitleBar } from "../widgets/title_bar.tsx";
 import "./payment_history.page.css";
 
 export const NO_PAYMENTS_TEXT = "سابقه پرداختی وجود ندارد";
@@ -109,12 +109,7 @@ export function PaymentHistoryPage({ openChat }: { openChat: () => void }) {
   const state = useScreenState(() => new _PaymentHistoryPageState());
   return (
     <main className="payment-history-page">
-      <header className="app-bar">
-        <h1 className="app-bar__title">تاریخچه پرداخت</h1>
-        <div className="app-bar__actions">
-          <NotificationButton action={openChat} />
-        </div>
-      </header>
+      <TitleBar title="تاریخچه پرداخت" openChat={openChat} />
       {state.loading ? (
         <div className="progress progress--center" role="progressbar" />
       ) : (

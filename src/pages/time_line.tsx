@@ -4,11 +4,11 @@ import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import type { BlockContent, TimeLineResponse } from "../models/timeline.model.ts";
 import type { ApiService } from "../services/api.service.ts";
 import { DateFormatError, getDay, getMonth, getWeekDay } from "../structure/date_manage.ts";
-import { NotificationButton } from "../widgets/notification_button.tsx";
 import { ComplateFromBlock } from "../widgets/timeline_structure/completefrom_block.tsx";
 import { MedicalRecordBlock } from "../widgets/timeline_structure/medical_block.tsx";
 import { UpdateBlock } from "../widgets/timeline_structure/update_block.tsx";
 import { VisitBlock } from "../widgets/timeline_structure/visit_block.tsx";
+import { TitleBar } from "../widgets/title_bar.tsx";
 import { apiService } from "./user_profile.tsx";
 import "./time_line.css";
 
@@ -127,12 +127,7 @@ export function TimeLine({ userId, openChat }: { userId: string; openChat: () =>
   const state = useScreenState(() => new _TimeLineState(userId));
   return (
     <section className="time-line">
-      <header className="app-bar">
-        <h1 className="app-bar__title">{TIMELINE_TITLE}</h1>
-        <div className="app-bar__actions">
-          <NotificationButton action={openChat} />
-        </div>
-      </header>
+      <TitleBar title={TIMELINE_TITLE} openChat={openChat} />
       <div className="time-line__body">
         {state.loading ? (
           <div className="progress time-line__progress" role="progressbar" />

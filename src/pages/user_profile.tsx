@@ -6,7 +6,7 @@ import { valueStore, type ValueStore } from "../core/store/index.ts";
 import { Assets } from "../gen/assets.gen.tsx";
 import type { Patient } from "../models/patient.model.ts";
 import { ApiServiceKey, type ApiService } from "../services/api.service.ts";
-import { NotificationButton } from "../widgets/notification_button.tsx";
+import { TitleBar } from "../widgets/title_bar.tsx";
 import { LoginPage } from "./login.page.tsx";
 import "./user_profile.css";
 
@@ -142,12 +142,7 @@ export function PatientAppProfilePage({ userId, openChat }: { userId: string; op
   const state = useScreenState(() => new _PatientAppProfilePageState(userId, { navigator }));
   return (
     <main className="profile-page">
-      <header className="app-bar">
-        <h1 className="app-bar__title">پروفایل</h1>
-        <div className="app-bar__actions">
-          <NotificationButton action={openChat} />
-        </div>
-      </header>
+      <TitleBar title="پروفایل" openChat={openChat} />
       {state.loading ? (
         <div className="progress progress--center" role="progressbar" />
       ) : (
