@@ -1,13 +1,14 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { isValidElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { failure } from "../core/http.testing.ts";
 import { fakeNavigator } from "../core/navigator.testing.ts";
 import { NavigatorHost } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
 import { snackbarQueue } from "../core/snackbar.tsx";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { _LoginPageState, LoginPage } from "./login.page.tsx";
-import { deferred, failure, FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
+import { deferred, FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
 import { TabsPage } from "./tabs.page.tsx";
 
 vi.mock("./tabs.page.tsx", () => ({ TabsPage: () => null }));

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { failure } from "../core/http.testing.ts";
 import { CONNECTION_FAILED_TEXT, type MultipartForm } from "../core/http.ts";
 import { snackbarQueue } from "../core/snackbar.tsx";
 import type { Conversation } from "../models/conversation.model.ts";
 import { randomUuidV4, webAddress } from "./messages_view.ports.ts";
 import { _MessagesViewPageState } from "./messages_view.state.ts";
 import { FakeChannel, FakeLifecycle, FakePorts } from "./messages_view.testing.ts";
-import { deferred, failure, FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
+import { deferred, FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
 
 const TOPIC = "/topic/private/p1/d1";
 const SEND_TO = "/app/sendMessage/p1/d1";

@@ -1,13 +1,14 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { JsonTypeError } from "../core/codec.ts";
+import { failure } from "../core/http.testing.ts";
 import { fakeNavigator } from "../core/navigator.testing.ts";
 import { NavigatorHost } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
 import { PaymentHistory } from "../models/payment.history.model.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { _PaymentHistoryPageState, PaymentHistoryPage } from "./payment_history.page.tsx";
-import { deferred, failure, FakeApi, json, reply } from "./screens.testing.ts";
+import { deferred, FakeApi, json, reply } from "./screens.testing.ts";
 
 const page = (text: string) => PaymentHistory.fromJson(json(text));
 const payment = (fields: string, amount = 1250000) =>

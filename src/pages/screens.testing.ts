@@ -1,4 +1,3 @@
-import { TransportFailure, type HttpRequest, type TransportFailureKind } from "../core/http.ts";
 import { parseJson, type JsonValue } from "../core/json.ts";
 import type { StoreKey, StoreValue, ValueStore } from "../core/store/index.ts";
 import type { ApiReply, ApiService } from "../services/api.service.ts";
@@ -69,30 +68,6 @@ export const reply = <T>(data: T): Promise<ApiReply<T>> => Promise.resolve({ dat
 
 /** A JSON body as the HTTP client decodes it (integers as lossless numbers). */
 export const json = (text: string): JsonValue => parseJson(text);
-
-const request: HttpRequest = {
-  method: "GET",
-  path: "/",
-  baseUrl: "",
-  query: {},
-  headers: {},
-  body: undefined,
-  replyType: "json",
-  signal: undefined,
-};
-
-/** A failure as the HTTP client raises it; a bad reply carries its status and decoded body. */
-export function failure(kind: TransportFailureKind, status = 0, body: JsonValue = ""): TransportFailure {
-  if (kind !== "badReply") return new TransportFailure(kind, "connection refused", request);
-  return new TransportFailure(kind, `Http status error [${status}]`, request, {
-    status,
-    headers: {},
-    data: body,
-    uri: "/",
-    redirected: false,
-    request,
-  });
-}
 
 /** A promise the test settles by hand, to hold a reply back. */
 export function deferred<T>() {

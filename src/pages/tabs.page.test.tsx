@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { failure } from "../core/http.testing.ts";
 import type { AppLifecycle, AppLifecycleState } from "../core/lifecycle.ts";
 import { mounts } from "./hosted_screens.testing.tsx";
-import { deferred, failure, FakeApi, json, reply } from "./screens.testing.ts";
+import { deferred, FakeApi, json, reply } from "./screens.testing.ts";
 import { _TabsPageState, TabsPage, TAB_TRANSITION_MS } from "./tabs.page.tsx";
 
 const shellApi = vi.hoisted(() => ({ current: undefined as FakeApi | undefined }));

@@ -1,17 +1,14 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { failure } from "../core/http.testing.ts";
 import { CONNECTION_FAILED_TEXT } from "../core/http.ts";
 import { registry } from "../core/registry.ts";
 import { snackbarQueue } from "../core/snackbar.tsx";
 import type { TimeLineResponse } from "../models/timeline.model.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
-import {
-  deferred,
-  FakeApiService,
-  timelinePage,
-  transportFailure,
-} from "../widgets/timeline_structure/fake_api.testing.ts";
+import { FakeApiService, timelinePage } from "../widgets/timeline_structure/fake_api.testing.ts";
+import { deferred } from "./screens.testing.ts";
 import { TimeLine, TIMELINE_TITLE, _TimeLineState } from "./time_line.tsx";
 
 const api = new FakeApiService();
@@ -112,7 +109,7 @@ describe("TimeLine", () => {
   it("reports a transport failure and shows an empty area", async () => {
     const shown: (string | undefined)[] = [];
     const unsubscribe = snackbarQueue.subscribe((showing) => shown.push(showing?.message));
-    api.timeline = () => Promise.reject(transportFailure());
+    api.timeline = () => Promise.reject(failure("connectTimeout"));
     const { container } = render(<TimeLine userId="p1001" openChat={() => undefined} />);
     await waitFor(() => expect(shown).toContain(CONNECTION_FAILED_TEXT));
     unsubscribe();

@@ -2,13 +2,14 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { isValidElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { JsonTypeError } from "../core/codec.ts";
+import { failure } from "../core/http.testing.ts";
 import { fakeNavigator } from "../core/navigator.testing.ts";
 import { NavigatorHost } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
 import { Patient } from "../models/patient.model.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { LoginPage } from "./login.page.tsx";
-import { deferred, failure, FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
+import { deferred, FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
 import { _PatientAppProfilePageState, PatientAppProfilePage } from "./user_profile.tsx";
 
 vi.mock("./login.page.tsx", () => ({ LoginPage: () => null }));

@@ -1,12 +1,13 @@
 import { cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
+import { failure } from "../../core/http.testing.ts";
 import { registry } from "../../core/registry.ts";
 import { snackbarQueue } from "../../core/snackbar.tsx";
 import type { BlockContent } from "../../models/timeline.model.ts";
 import { ApiServiceKey } from "../../services/api.service.ts";
 import { ComplateFromBlock, _ComplateFromBlockState } from "./completefrom_block.tsx";
-import { FakeApiService, surveyItems, transportFailure } from "./fake_api.testing.ts";
+import { FakeApiService, surveyItems } from "./fake_api.testing.ts";
 
 const api = new FakeApiService();
 registry.put(ApiServiceKey, api);
@@ -62,7 +63,7 @@ describe("ComplateFromBlock", () => {
   it("shows the header only and no message on a transport failure", async () => {
     const shown: (string | undefined)[] = [];
     const unsubscribe = snackbarQueue.subscribe((showing) => shown.push(showing?.message));
-    api.survey = () => Promise.reject(transportFailure("badReply"));
+    api.survey = () => Promise.reject(failure("badReply"));
     const state = new _ComplateFromBlockState(entry, api);
     await state.loadData();
     unsubscribe();

@@ -1,4 +1,3 @@
-import { TransportFailure, type HttpRequest, type TransportFailureKind } from "../../core/http.ts";
 import { parseJson } from "../../core/json.ts";
 import { FromSurveyData } from "../../models/from.survey.model.ts";
 import { TimeLineResponse } from "../../models/timeline.model.ts";
@@ -45,21 +44,6 @@ function unused(): never {
   throw new Error("not an operation of the timeline");
 }
 
-const request: HttpRequest = {
-  method: "GET",
-  path: "/rest/test",
-  baseUrl: "",
-  query: {},
-  headers: {},
-  body: undefined,
-  replyType: "json",
-  signal: undefined,
-};
-
-export function transportFailure(kind: TransportFailureKind = "connectTimeout"): TransportFailure {
-  return new TransportFailure(kind, "connection timed out", request);
-}
-
 /** Survey items decoded from reply text, so numbers keep their source text as they would on the wire. */
 export function surveyItems(json: string): FromSurveyData[] {
   return FromSurveyData.listFromJson(parseJson(json));
@@ -67,13 +51,4 @@ export function surveyItems(json: string): FromSurveyData[] {
 
 export function timelinePage(json: string): TimeLineResponse {
   return TimeLineResponse.fromJson(parseJson(json));
-}
-
-/** A reply held back until the test lets it go. */
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
 }

@@ -1,12 +1,14 @@
 import { cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
+import { failure } from "../../core/http.testing.ts";
 import { parseJson } from "../../core/json.ts";
 import { registry } from "../../core/registry.ts";
 import { snackbarQueue } from "../../core/snackbar.tsx";
 import type { BlockContent } from "../../models/timeline.model.ts";
+import { deferred } from "../../pages/screens.testing.ts";
 import { ApiServiceKey } from "../../services/api.service.ts";
-import { deferred, FakeApiService, surveyItems, transportFailure } from "./fake_api.testing.ts";
+import { FakeApiService, surveyItems } from "./fake_api.testing.ts";
 import { assessmentValueText, VisitBlock, _VisitBlockState } from "./visit_block.tsx";
 
 const api = new FakeApiService();
@@ -121,7 +123,7 @@ describe("VisitBlock request", () => {
   it("shows the header only and no message on a transport failure", async () => {
     const shown: (string | undefined)[] = [];
     const unsubscribe = snackbarQueue.subscribe((showing) => shown.push(showing?.message));
-    api.survey = () => Promise.reject(transportFailure());
+    api.survey = () => Promise.reject(failure("connectTimeout"));
     const state = new _VisitBlockState(entry, api);
     await state.loadData();
     unsubscribe();
