@@ -1,3 +1,5 @@
+import { concatBytes } from "./bytes.ts";
+
 /** One file of a multipart form. */
 export interface FilePart {
   readonly field: string;
@@ -34,13 +36,7 @@ export class MultipartForm {
       chunks.push(utf8.encode(head), file.bytes, utf8.encode("\r\n"));
     }
     chunks.push(utf8.encode(`--${this.boundary}--\r\n`));
-    const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-    let at = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, at);
-      at += chunk.length;
-    }
-    return out;
+    return concatBytes(chunks);
   }
 }
 

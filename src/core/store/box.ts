@@ -1,3 +1,4 @@
+import { concatBytes } from "../bytes.ts";
 import { debugLog } from "../log.ts";
 import type { CredentialStorage } from "./credentials.ts";
 import type { BoxDirectory, BoxFile, FileLock } from "./file_port.ts";
@@ -208,7 +209,7 @@ export class Box {
   private async append(write: PendingWrite): Promise<void> {
     try {
       const data = this.requireData();
-      const buffer = concat(write.changes.map((c) => c.bytes));
+      const buffer = concatBytes(write.changes.map((c) => c.bytes));
       const start = this.writePosition;
       try {
         await data.write(start, buffer);
@@ -275,7 +276,7 @@ export class Box {
       if (bytes.length < entry.length) throw new Error(`box ${this.name}: the data file ended early`);
       frames.push(bytes);
     }
-    await this.writeCopy(concat(frames));
+    await this.writeCopy(concatBytes(frames));
 
     this.data = undefined;
     let failure: unknown;
@@ -329,16 +330,6 @@ export class Box {
     await data?.close().catch(() => undefined);
     await lock?.release().catch(() => undefined);
   }
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 /** Opens each box once: a second open of the same name, even while the first runs, gives the same box. */
