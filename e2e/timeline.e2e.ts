@@ -1,5 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
+import { baseURL } from "../playwright.config.ts";
 import { getDay, getMonth, getWeekDay } from "../src/structure/date_manage.ts";
+import { signIn } from "./chat.support.ts";
 import { startEachTestFromDemoData } from "./fresh_backend.ts";
 
 startEachTestFromDemoData();
@@ -14,17 +16,10 @@ interface Entry {
   timelineDate?: string;
 }
 
-/** Signs the demo patient in with the backend's dev code; resolves with the timeline page the shell loaded. */
+/** Signs the demo patient in; resolves with the timeline page the shell loaded. */
 async function signInToTimeline(page: Page): Promise<Entry[]> {
-  await page.goto("/");
-  // The field shows the leading zero itself.
-  await page.getByPlaceholder("شماره همراه").fill(MOBILE.slice(1));
-  await page.getByRole("button", { name: "ورود" }).click();
-  await page.getByPlaceholder("کد ورود").waitFor();
-  const { code } = (await (await page.request.get(`/dev/login-code?mobile=${MOBILE}`)).json()) as { code: string };
-  await page.getByPlaceholder("کد ورود").fill(code);
   const reply = page.waitForResponse((response) => response.url().includes("/rest/patient/get-time-line"));
-  await page.getByRole("button", { name: "تایید" }).click();
+  await signIn(page, baseURL, MOBILE);
   const body = (await (await reply).json()) as { content: Entry[] };
   return body.content;
 }
