@@ -316,7 +316,7 @@ export class _MessagesViewPageState extends ScreenState {
     return "آیا از پرداخت " + this.amount.toString() + " ریال بابت فعالسازی گفت و گو اطمینان دارید ؟";
   }
 
-  /** The activation bar. */
+  /** The dialog opens only with a payment page ready, so its pay button always has an address. */
   async activatePressed(): Promise<void> {
     if (!(await this.createPayment()) || !this.mounted) return;
     this.paymentDialog = true;
