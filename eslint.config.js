@@ -30,7 +30,10 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
-  { files: ["src/controllers/**", "src/services/**"], rules: restrict(upper, "controllers and services must not import screens") },
+  {
+    files: ["src/controllers/**", "src/services/**"],
+    rules: restrict(upper, "controllers and services must not import screens"),
+  },
   {
     files: ["src/core/**", "src/gen/**"],
     rules: restrict([...upper, ...middle], "core must not import screens, controllers or services"),

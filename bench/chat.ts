@@ -15,7 +15,9 @@ const distDir = `.e2e-dist/bench-${host}`;
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 };
 
 const wallClock = (): number => performance.timeOrigin + performance.now();
@@ -89,7 +91,12 @@ async function doctorToBubble(page: Page, backend: Backend, pair: Pair, text: st
   const seen = bubbleSeenAt(page, text);
   await page.evaluate(() => 0); // the observer is in place once this round trip is back
   const start = wallClock();
-  const result = backend.store.appendMessage({ senderId: pair.doctorId, recipientId: pair.patientId, type: "CHAT", content: text });
+  const result = backend.store.appendMessage({
+    senderId: pair.doctorId,
+    recipientId: pair.patientId,
+    type: "CHAT",
+    content: text,
+  });
   if (!result.ok) throw new Error(result.reason);
   return (await seen) - start;
 }
@@ -108,7 +115,13 @@ function reloadTracker(page: Page): () => Promise<void> {
   };
 }
 
-async function measure(browser: Browser, backend: Backend, pair: Pair, label: string, baseline: () => Promise<number[]>) {
+async function measure(
+  browser: Browser,
+  backend: Backend,
+  pair: Pair,
+  label: string,
+  baseline: () => Promise<number[]>,
+) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   const settled = reloadTracker(page);
@@ -126,7 +139,9 @@ async function measure(browser: Browser, backend: Backend, pair: Pair, label: st
   await settled();
   const rest = median(await baseline());
   const token = tokenFor(backend, pair.mobile);
-  const reload = median(await restRoundTrips(page, `${backend.url}/rest/chat/loadConversations/${pair.patientId}/${pair.doctorId}`, token));
+  const reload = median(
+    await restRoundTrips(page, `${backend.url}/rest/chat/loadConversations/${pair.patientId}/${pair.doctorId}`, token),
+  );
   await context.close();
   return { sends: median(sends), receives: median(receives), rest, reload };
 }

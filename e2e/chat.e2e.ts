@@ -17,7 +17,10 @@ const unpaid = { mobile: "09121234567", name: "علی رضایی" };
 const paid = { mobile: "09351234567", name: "زهرا محمدی" };
 
 async function patientId(page: Page, base: string, name: string): Promise<string> {
-  const patients = (await (await page.request.get(`${base}/doctor/api/patients`)).json()) as { id: string; fullName: string }[];
+  const patients = (await (await page.request.get(`${base}/doctor/api/patients`)).json()) as {
+    id: string;
+    fullName: string;
+  }[];
   const patient = patients.find((p) => p.fullName === name);
   if (!patient) throw new Error(`no demo patient ${name}`);
   return patient.id;
@@ -35,7 +38,10 @@ async function doctorWrites(page: Page, base: string, name: string, text: string
 
 const bubble = (page: Page, text: string) => page.locator(".chat-bubble__text", { hasText: text });
 
-test("a patient pays to open the conversation, writes, and sees the doctor's answer arrive by itself", async ({ page, context }) => {
+test("a patient pays to open the conversation, writes, and sees the doctor's answer arrive by itself", async ({
+  page,
+  context,
+}) => {
   await signIn(page, origin, unpaid.mobile);
   await openChat(page);
   await page.getByRole("button", { name: ACTIVATE_TEXT }).click();
@@ -70,10 +76,14 @@ test("a patient pays to open the conversation, writes, and sees the doctor's ans
   await doctorWrites(page, origin, unpaid.name, "خوب است، ادامه دهید");
   const answer = bubble(page, "خوب است، ادامه دهید");
   await expect(answer).toBeVisible();
-  await expect(answer.locator("xpath=ancestor::div[contains(@class,'chat-bubble')][1]")).toHaveClass(/chat-bubble--other/);
+  await expect(answer.locator("xpath=ancestor::div[contains(@class,'chat-bubble')][1]")).toHaveClass(
+    /chat-bubble--other/,
+  );
 });
 
-test("a picture goes up, shows in its bubble and opens full screen, zooming between half and four times", async ({ page }) => {
+test("a picture goes up, shows in its bubble and opens full screen, zooming between half and four times", async ({
+  page,
+}) => {
   await signIn(page, origin, paid.mobile);
   await openChat(page);
   const chooser = page.waitForEvent("filechooser");
@@ -111,7 +121,14 @@ test("after the backend restarts mid-conversation, the doctor's answers arrive l
   // A backend of this test's own, so that it can be stopped and started again; its data outlives the restart.
   const restartHost = host.replace(/\d+$/, (last) => String((Number(last) + 100) % 256));
   const base = `http://${restartHost}:8080`;
-  const options = { host: restartHost, port: 8080, distDir: `.e2e-dist/${host}`, devRoutes: true, store: createDemoStore({ log: () => {} }), log: () => {} };
+  const options = {
+    host: restartHost,
+    port: 8080,
+    distDir: `.e2e-dist/${host}`,
+    devRoutes: true,
+    store: createDemoStore({ log: () => {} }),
+    log: () => {},
+  };
   let backend = await startBackend(options);
   const context = await browser.newContext({ baseURL: base });
   try {

@@ -3,7 +3,9 @@ import { main } from "./main.tsx";
 
 // Errors that no screen catches end here, unseen by the patient.
 window.addEventListener("unhandledrejection", (event) => {
-  debugLog(`unhandled: ${event.reason instanceof Error ? (event.reason.stack ?? event.reason.message) : String(event.reason)}`);
+  debugLog(
+    `unhandled: ${event.reason instanceof Error ? (event.reason.stack ?? event.reason.message) : String(event.reason)}`,
+  );
 });
 
 void main();

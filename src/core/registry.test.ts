@@ -15,7 +15,12 @@ describe("ServiceRegistry", () => {
 
   it("runs an eager entry's start hook at registration", () => {
     const registry = new ServiceRegistry();
-    const service = { started: false, onInit() { this.started = true; } };
+    const service = {
+      started: false,
+      onInit() {
+        this.started = true;
+      },
+    };
     registry.put(serviceKey<typeof service>("Eager"), service);
     expect(service.started).toBe(true);
   });
@@ -24,7 +29,9 @@ describe("ServiceRegistry", () => {
     const registry = new ServiceRegistry();
     expect(() => registry.find(serviceKey("Missing"))).toThrow(/not registered/);
     const key = serviceKey<never>("Broken");
-    registry.lazyPut(key, () => { throw new Error("store closed"); });
+    registry.lazyPut(key, () => {
+      throw new Error("store closed");
+    });
     expect(() => registry.find(key)).toThrow("store closed");
     expect(() => registry.find(key)).toThrow("store closed");
   });

@@ -28,7 +28,9 @@ export class SvgGenImage {
   }: { height?: number; fit?: BoxFit; alignment?: string; color?: string } = {}): ReactElement {
     const style: CSSProperties = { height: height ?? this.height, display: "block" };
     if (color === undefined) {
-      return <img src={this.url} alt="" draggable={false} style={{ ...style, objectFit: fit, objectPosition: alignment }} />;
+      return (
+        <img src={this.url} alt="" draggable={false} style={{ ...style, objectFit: fit, objectPosition: alignment }} />
+      );
     }
     // Tinting keeps the shape and paints it in one colour, as a mask.
     const mask = `url("${this.url}")`;

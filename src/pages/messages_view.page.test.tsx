@@ -9,7 +9,10 @@ import { FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
 
 beforeEach(() => {
   // Pictures load as plain images here: jsdom has no object URLs.
-  vi.stubGlobal("fetch", vi.fn(() => Promise.reject(new TypeError("Failed to fetch"))));
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(() => Promise.reject(new TypeError("Failed to fetch"))),
+  );
 });
 
 afterEach(() => {
@@ -23,7 +26,13 @@ function showChat(records: Conversation[]) {
   channel.connect();
   const ports = new FakePorts();
   const { navigator } = fakeNavigator();
-  const dependencies = { api, stomp: channel, store: new FakeStore({ USERID: "p1" }), lifecycle: new FakeLifecycle(), ports };
+  const dependencies = {
+    api,
+    stomp: channel,
+    store: new FakeStore({ USERID: "p1" }),
+    lifecycle: new FakeLifecycle(),
+    ports,
+  };
   navigator.start(<MessagesViewPage doctorId="d1" doctorName="دکتر رضایی" dependencies={dependencies} />);
   render(<NavigatorHost navigator={navigator} />);
   return { api, channel, ports, navigator };
@@ -40,7 +49,11 @@ describe("MessagesViewPage", () => {
     expect(within(dialog).getByText(/120000/).textContent).toBe(
       "آیا از پرداخت 120000 ریال بابت فعالسازی گفت و گو اطمینان دارید ؟",
     );
-    expect(within(dialog).getAllByRole("button").map((b) => b.textContent)).toEqual(["لغو", "پرداخت"]);
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["لغو", "پرداخت"]);
     fireEvent.click(within(dialog).getByRole("button", { name: "پرداخت" }));
     expect(ports.opened).toEqual(["http://h/pay/7"]);
     expect(screen.queryByRole("alertdialog")).toBeNull();

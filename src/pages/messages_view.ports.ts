@@ -30,7 +30,9 @@ export function webAddress(text: string): URL | undefined {
  * A version-4 UUID. `crypto.randomUUID` exists on secure origins only, and the app may be served
  * over plain http on a local network, so the same layout is built from `getRandomValues` there.
  */
-export function randomUuidV4(source: Pick<Crypto, "getRandomValues"> & Partial<Pick<Crypto, "randomUUID">> = crypto): string {
+export function randomUuidV4(
+  source: Pick<Crypto, "getRandomValues"> & Partial<Pick<Crypto, "randomUUID">> = crypto,
+): string {
   if (typeof source.randomUUID === "function") return source.randomUUID();
   const bytes = source.getRandomValues(new Uint8Array(16));
   bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;

@@ -39,13 +39,22 @@ interface Screen {
 }
 
 /** A screen after its first layout; by default the channel is up and the conversation is `records`. */
-async function openScreen({ connected = true, records = [open] }: { connected?: boolean; records?: Conversation[] } = {}) {
+async function openScreen({
+  connected = true,
+  records = [open],
+}: { connected?: boolean; records?: Conversation[] } = {}) {
   const api = new FakeApi().on("getConversation", () => reply(records));
   const channel = new FakeChannel();
   if (connected) channel.connect();
   const lifecycle = new FakeLifecycle();
   const ports = new FakePorts();
-  const state = new _MessagesViewPageState("d1", { api, stomp: channel, store: new FakeStore({ USERID: "p1" }), lifecycle, ports });
+  const state = new _MessagesViewPageState("d1", {
+    api,
+    stomp: channel,
+    store: new FakeStore({ USERID: "p1" }),
+    lifecycle,
+    ports,
+  });
   const rebuilds: boolean[] = [];
   state.attach(() => rebuilds.push(state.loading));
   const firstLayout = state.afterFirstLayout();
@@ -67,7 +76,9 @@ describe("opening the chat", () => {
     channel.connect();
     await vi.advanceTimersByTimeAsync(200);
     await firstLayout;
-    expect(channel.subscriptions.map((s) => [s.destination, s.headers])).toEqual([[TOPIC, { "content-type": "application/json" }]]);
+    expect(channel.subscriptions.map((s) => [s.destination, s.headers])).toEqual([
+      [TOPIC, { "content-type": "application/json" }],
+    ]);
     expect(api.callsOf("getConversation")).toEqual([["p1", "d1"]]);
     expect(state.loading).toBe(false);
     expect(state.canChat).toBe(true);
@@ -136,7 +147,12 @@ describe("live updates", () => {
     replies[0]?.resolve({ data: [{ id: "a", content: "old" }] });
     await vi.advanceTimersByTimeAsync(0);
     expect(call).toBe(2);
-    replies[1]?.resolve({ data: [{ id: "a", content: "old" }, { id: "b", content: "new" }] });
+    replies[1]?.resolve({
+      data: [
+        { id: "a", content: "old" },
+        { id: "b", content: "new" },
+      ],
+    });
     await vi.advanceTimersByTimeAsync(0);
     expect(call).toBe(2);
     expect(state.bubbles.map((b) => b.content)).toEqual(["old", "new"]);
@@ -220,10 +236,18 @@ describe("sending", () => {
     await firstLayout;
     state.messageChanged("سلام دکتر");
     state.sendPressed();
-    expect(channel.sent.map((s) => [s.destination, s.headers])).toEqual([[SEND_TO, { "content-type": "application/json" }]]);
+    expect(channel.sent.map((s) => [s.destination, s.headers])).toEqual([
+      [SEND_TO, { "content-type": "application/json" }],
+    ]);
     const body = sentBodies(channel)[0] ?? {};
     expect(Object.keys(body)).toEqual(["senderId", "senderName", "recipientId", "frontEndId", "type", "content"]);
-    expect(body).toMatchObject({ senderId: "p1", senderName: "patient", recipientId: "d1", type: "CHAT", content: "سلام دکتر" });
+    expect(body).toMatchObject({
+      senderId: "p1",
+      senderName: "patient",
+      recipientId: "d1",
+      type: "CHAT",
+      content: "سلام دکتر",
+    });
     expect(state.messageController.text).toBe("");
     await vi.advanceTimersByTimeAsync(0);
     expect(api.callsOf("getConversation")).toHaveLength(2);
@@ -424,7 +448,9 @@ describe("platform helpers", () => {
     const ids = Array.from({ length: 50 }, () => randomUuidV4({ getRandomValues: (a) => crypto.getRandomValues(a) }));
     for (const id of ids) expect(id).toMatch(UUID_V4);
     expect(new Set(ids).size).toBe(50);
-    const allOnes = randomUuidV4({ getRandomValues: <T extends ArrayBufferView | null>(a: T) => (a instanceof Uint8Array && a.fill(0xff), a) });
+    const allOnes = randomUuidV4({
+      getRandomValues: <T extends ArrayBufferView | null>(a: T) => (a instanceof Uint8Array && a.fill(0xff), a),
+    });
     expect(allOnes).toBe("ffffffff-ffff-4fff-bfff-ffffffffffff");
   });
 

@@ -1,5 +1,10 @@
 import type { Headers, MessageHandler, Unsubscribe } from "../controllers/stomp/client.ts";
-import { CONNECTION_FAILED_TEXT, isTransportFailure, showRequestErrorSnackbar, type MultipartForm } from "../core/http.ts";
+import {
+  CONNECTION_FAILED_TEXT,
+  isTransportFailure,
+  showRequestErrorSnackbar,
+  type MultipartForm,
+} from "../core/http.ts";
 import { isJsonInteger, isJsonObject, stringifyJson, type JsonValue } from "../core/json.ts";
 import type { AppLifecycle, AppLifecycleState } from "../core/lifecycle.ts";
 import { ScreenState } from "../core/lifecycle.ts";
@@ -204,11 +209,15 @@ export class _MessagesViewPageState extends ScreenState {
     if (!this._channel.isConnected) return;
     const doctorId = this.doctorId;
     this._subscribedDoctorId = doctorId;
-    this._unsubscribe = this._channel.subscribe(`/topic/private/${this.patientId}/${doctorId}`, JSON_HEADERS, (frame) => {
-      if (frame.body !== undefined) debugLog(frame.body);
-      // The frame only says that something changed; without a text body it says so all the same.
-      void this.loadConversation();
-    });
+    this._unsubscribe = this._channel.subscribe(
+      `/topic/private/${this.patientId}/${doctorId}`,
+      JSON_HEADERS,
+      (frame) => {
+        if (frame.body !== undefined) debugLog(frame.body);
+        // The frame only says that something changed; without a text body it says so all the same.
+        void this.loadConversation();
+      },
+    );
   }
 
   /** The shell found (another) doctor: the topic of the old id would never hear from the new one. */

@@ -27,7 +27,13 @@ function List({ bubbles }: { bubbles: readonly ChatBubbleData[] }) {
 
 /** A fresh copy of every record, as each reload builds them. */
 const conversation = (count: number): ChatBubbleData[] =>
-  Array.from({ length: count }, (_, i) => ({ key: `id:${i}`, mine: i % 2 === 0, picture: true, content: `u${i}`, time: "" }));
+  Array.from({ length: count }, (_, i) => ({
+    key: `id:${i}`,
+    mine: i % 2 === 0,
+    picture: true,
+    content: `u${i}`,
+    time: "",
+  }));
 
 describe("ChatBubble", () => {
   it("redraws only the bubbles whose shown fields changed when a reload rebuilds every record", () => {

@@ -25,7 +25,10 @@ afterEach(() => {
 describe("ChatPicture", () => {
   it("shows the loaded fraction while the body streams in, then the picture, and opens it on a tap", async () => {
     const { response, feed } = streamedReply({ "content-type": "image/png", "content-length": "4" });
-    vi.stubGlobal("fetch", vi.fn(() => Promise.resolve(response)));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => Promise.resolve(response)),
+    );
     const opened: string[] = [];
     render(<ChatPicture url={URL_OF_PICTURE} onOpen={(url) => opened.push(url)} />);
     await act(async () => {
@@ -48,7 +51,10 @@ describe("ChatPicture", () => {
 
   it("spins without a fraction when the size is not known", async () => {
     const { response, feed } = streamedReply({ "content-type": "image/png" });
-    vi.stubGlobal("fetch", vi.fn(() => Promise.resolve(response)));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => Promise.resolve(response)),
+    );
     render(<ChatPicture url={URL_OF_PICTURE} onOpen={() => {}} />);
     await act(async () => {
       feed.enqueue(new Uint8Array([1]));
@@ -78,7 +84,10 @@ describe("ChatPicture", () => {
   });
 
   it("falls back to a plain picture when the fetch may not read it (another origin)", async () => {
-    vi.stubGlobal("fetch", vi.fn(() => Promise.reject(new TypeError("Failed to fetch"))));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => Promise.reject(new TypeError("Failed to fetch"))),
+    );
     render(<ChatPicture url={URL_OF_PICTURE} onOpen={() => {}} />);
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(document.querySelector("img")?.getAttribute("src")).toBe(URL_OF_PICTURE);

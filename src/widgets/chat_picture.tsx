@@ -17,7 +17,11 @@ function expectedBytes(response: Response): number | undefined {
 }
 
 /** Fetches the picture with a streamed body, so the fraction loaded can be shown. */
-async function fetchPicture(url: string, signal: AbortSignal, progress: (fraction: number | undefined) => void): Promise<Blob> {
+async function fetchPicture(
+  url: string,
+  signal: AbortSignal,
+  progress: (fraction: number | undefined) => void,
+): Promise<Blob> {
   const response = await fetch(url, { signal });
   if (!response.ok) throw new Error(`picture answered ${response.status}`);
   const total = expectedBytes(response);
@@ -101,7 +105,13 @@ export function ChatPicture({ url, onOpen }: { url: string; onOpen: (url: string
       </div>
     );
   }
-  return <DecodedPicture src={load.phase === "ready" ? load.src : url} onFail={() => setLoad({ phase: "failed" })} onOpen={() => onOpen(url)} />;
+  return (
+    <DecodedPicture
+      src={load.phase === "ready" ? load.src : url}
+      onFail={() => setLoad({ phase: "failed" })}
+      onOpen={() => onOpen(url)}
+    />
+  );
 }
 
 function DecodedPicture({ src, onFail, onOpen }: { src: string; onFail: () => void; onOpen: () => void }) {
