@@ -13,10 +13,43 @@ export class JsonSyntaxError extends Error {
 
 export function parseJson(text: string): JsonValue {
   try {
-    return parse(text) as JsonValue;
+    // Without numbers there is no source text to keep, and the platform parser is many times faster
+    // on long replies such as a whole conversation (a repeated key then keeps its last value).
+    return hasNumberOutsideStrings(text) ? (parse(text) as JsonValue) : (JSON.parse(text) as JsonValue);
   } catch (error) {
     throw new JsonSyntaxError(error instanceof Error ? error.message : String(error));
   }
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** Whether a digit or minus sign stands outside every string of the text. */
+function hasNumberOutsideStrings(text: string): boolean {
+  let at = 0;
+  while (at < text.length) {
+    const code = text.charCodeAt(at);
+    if (code === QUOTE) {
+      at = endOfString(text, at);
+      if (at < 0) return true; // unterminated: let the full parser report it
+    } else if ((code >= 0x30 && code <= 0x39) || code === 0x2d) {
+      return true;
+    }
+    at++;
+  }
+  return false;
+}
+
+/** The index of the quote that closes the string opened at `open`, or -1. */
+function endOfString(text: string, open: number): number {
+  let close = text.indexOf('"', open + 1);
+  while (close >= 0) {
+    let backslashes = 0;
+    while (text.charCodeAt(close - 1 - backslashes) === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return close;
+    close = text.indexOf('"', close + 1);
+  }
+  return -1;
 }
 
 export function stringifyJson(value: JsonValue): string {
