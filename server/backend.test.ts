@@ -291,31 +291,47 @@ describe("timeline", () => {
     surveyRespondId?: string;
   }
 
-  it("serves every kind, out of date order, with one record picture present and one missing", async () => {
+  const shownKinds = ["MEDICAL_RECORD", "GENERAL_UPDATE", "VISIT", "COMPLETE_FROM"];
+
+  it.each([
+    ["09121234567", "p1001", [200, 404]],
+    ["09351234567", "p1002", [200]],
+  ])(
+    "serves %s every kind and an unknown one, out of date order, with its record pictures",
+    async (mobile, id, statuses) => {
+      const token = await signIn(mobile);
+      const { content } = (await call(`/rest/patient/get-time-line/?patientId=${id}`, { token })).body as {
+        content: Entry[];
+      };
+      const kinds = content.map((e) => e.serviceType);
+      expect(kinds).toEqual(expect.arrayContaining(shownKinds));
+      expect(kinds.some((kind) => !shownKinds.includes(kind))).toBe(true);
+      const dates = content.map((e) => e.timelineDate);
+      expect(dates).not.toEqual([...dates].sort().reverse());
+      expect(
+        content.every(
+          (e) =>
+            /^\d{4}\/\d{2}\/\d{2}$/.test(e.persianModifiedDate) &&
+            /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(e.timelineDate),
+        ),
+      ).toBe(true);
+
+      const pictures = await Promise.all(
+        content.filter((e) => e.serviceType === "MEDICAL_RECORD").map(async (e) => (await fetch(e.value ?? "")).status),
+      );
+      expect(pictures.sort()).toEqual(statuses);
+      expect(content.find((e) => e.serviceType === "GENERAL_UPDATE")?.value).toContain("<ul>");
+    },
+  );
+
+  it("links the medication update to its own care notes", async () => {
     const ali = await signIn("09121234567");
     const { content } = (await call("/rest/patient/get-time-line/?patientId=p1001", { token: ali })).body as {
       content: Entry[];
     };
-    expect(new Set(content.map((e) => e.serviceType))).toEqual(
-      new Set(["MEDICAL_RECORD", "GENERAL_UPDATE", "VISIT", "COMPLETE_FROM", "LAB_ORDER"]),
-    );
-    const dates = content.map((e) => e.timelineDate);
-    expect(dates).not.toEqual([...dates].sort().reverse());
-    expect(
-      content.every(
-        (e) =>
-          /^\d{4}\/\d{2}\/\d{2}$/.test(e.persianModifiedDate) &&
-          /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(e.timelineDate),
-      ),
-    ).toBe(true);
-
-    const pictures = await Promise.all(
-      content.filter((e) => e.serviceType === "MEDICAL_RECORD").map(async (e) => (await fetch(e.value ?? "")).status),
-    );
-    expect(pictures.sort()).toEqual([200, 404]);
     const update = content.find((e) => e.serviceType === "GENERAL_UPDATE")?.value ?? "";
-    expect(update).toContain("<ul>");
     const anchor = /<a href="#([^"]+)"/.exec(update)?.[1];
+    expect(anchor).toBeDefined();
     expect(update).toContain(`id="${anchor}"`);
   });
 

@@ -183,6 +183,14 @@ export function seedDemo(now: number): DemoSeed {
       ecgStripSvg("نوار قلب استراحت", `علی رضایی — ${dateLabels(ecgTaken).date} — ریتم سینوسی طبیعی`),
     ),
   });
+  const slowEcgName = `${randomUUID()}.svg`;
+  const slowEcgTaken = at(21, "08:40");
+  files.set(slowEcgName, {
+    contentType: "image/svg+xml",
+    bytes: new TextEncoder().encode(
+      ecgStripSvg("نوار قلب استراحت", `زهرا محمدی — ${dateLabels(slowEcgTaken).date} — ریتم سینوسی، ضربان ۵۸ در دقیقه`),
+    ),
+  });
   // Never stored: the entry that points at it shows what the app does with a lost picture.
   const lostScanName = `${randomUUID()}.png`;
 
@@ -391,9 +399,16 @@ export function seedDemo(now: number): DemoSeed {
       "p1002",
       [
         entry("tl-4103", "p1002", "d2002", at(2, "16:30"), "GENERAL_UPDATE", "برنامه غذایی", { value: dietUpdate }),
+        entry("tl-4105", "p1002", "d2002", at(4, "12:00"), "MEDICATION_REFILL", "تمدید نسخه", {
+          value: "لووتیروکسین ۷۵ میکروگرم، سه ماه",
+        }),
         entry("tl-4102", "p1002", "d2002", at(7, "09:15"), "COMPLETE_FROM", "آزمایش تیروئید و چربی خون", {
           surveyId: "sv-thyroid",
           surveyRespondId: "sr-3102",
+        }),
+        // Older than the visit below, yet sent before it.
+        entry("tl-4104", "p1002", "d2002", slowEcgTaken, "MEDICAL_RECORD", "نوار قلب", {
+          value: `/files/${slowEcgName}`,
         }),
         entry("tl-4101", "p1002", "d2002", at(14, "11:00"), "VISIT", "ویزیت داخلی", {
           surveyId: "sv-visit",
