@@ -84,6 +84,26 @@ test("a refused code shows the server's message and keeps the typed code", async
   await expect(code).toHaveValue("000000x");
 });
 
+test("a failed profile load shows the stored name and age, a blank diagnosis line and no measures", async ({ page }) => {
+  await signIn(page, baseURL, MOBILE);
+  await page.route("**/rest/patient/get/**", (route) => route.abort());
+  const failed = page.waitForEvent("requestfailed", (request) => request.url().includes("/rest/patient/get/"));
+  await tab(page, 0).click();
+  await failed;
+
+  const card = page.locator(".tab-switcher__page:not([inert]) .patient-card");
+  await expect(card).toContainText(PATIENT.name);
+  await expect(card).toContainText(PATIENT.age);
+  await expect(card.locator(".patient-card__measure")).toHaveText(["FBS-", "BMI-", "BSI-"]);
+  // The blank diagnosis keeps its line, so the card keeps its four lines.
+  const heights = await card
+    .locator(".patient-card__lines > div")
+    .evaluateAll((lines) => lines.map((line) => (line as HTMLElement).offsetHeight));
+  expect(heights).toHaveLength(4);
+  expect(new Set(heights).size).toBe(1);
+  expect(heights[0]).toBeGreaterThan(0);
+});
+
 test("a patient signs in, moves between the tabs, and signs out", async ({ page }) => {
   const firstCount = page.waitForResponse((r) => r.url().endsWith("/rest/chat/count_unread"));
   await signIn(page, baseURL, MOBILE);
