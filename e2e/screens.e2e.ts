@@ -84,7 +84,7 @@ test("a refused code shows the server's message and keeps the typed code", async
   await expect(code).toHaveValue("000000x");
 });
 
-test("a failed profile load shows the stored name and age, a blank diagnosis line and no measures", async ({ page }) => {
+test("a failed profile load shows the stored name and age, a blank diagnosis, no measures", async ({ page }) => {
   await signIn(page, baseURL, MOBILE);
   await page.route("**/rest/patient/get/**", (route) => route.abort());
   const failed = page.waitForEvent("requestfailed", (request) => request.url().includes("/rest/patient/get/"));
