@@ -14,7 +14,8 @@ class FakeLifecycle implements AppLifecycle {
 }
 
 /** A request the test ends by hand, one per call. */
-function setUp(foreground = true) {
+function setUp(initiallyForeground = true) {
+  let foreground = initiallyForeground;
   const pending: { end: () => void }[] = [];
   let started = 0;
   const request = () =>
@@ -33,7 +34,8 @@ function setUp(foreground = true) {
     if (!entry) throw new Error("no request started");
     return entry;
   };
-  return { pacer, lifecycle, started: () => started, last };
+  const setForeground = (value: boolean) => (foreground = value);
+  return { pacer, lifecycle, started: () => started, last, setForeground };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -110,5 +112,14 @@ describe("UnreadCountPacer", () => {
     lifecycle.emit("resumed");
     expect(started()).toBe(1);
     expect(lifecycle.observers.size).toBe(0);
+  });
+
+  it("asks at once when the app came to the foreground before the shell first appeared", () => {
+    // A shell created in a background tab is first laid out only once it is shown.
+    const { pacer, started, setForeground } = setUp(false);
+    setForeground(true);
+    pacer.start();
+    expect(started()).toBe(1);
+    pacer.stop();
   });
 });

@@ -21,22 +21,22 @@ export class UnreadCountPacer {
   private inFlight = false;
   private timer: unknown;
   private running = false;
-  private foreground: boolean;
+  private foreground = false;
   private unsubscribe: (() => void) | undefined;
 
   constructor(
     private readonly request: () => Promise<void>,
     private readonly lifecycle: AppLifecycle,
-    isForeground: () => boolean,
+    private readonly isForeground: () => boolean,
     private readonly timers: Timers = browserTimers,
     private readonly pauseMs = UNREAD_COUNT_PAUSE_MS,
-  ) {
-    this.foreground = isForeground();
-  }
+  ) {}
 
   start(): void {
     if (this.running) return;
     this.running = true;
+    // Read now, not at creation: a shell made in a background tab first appears once it is shown.
+    this.foreground = this.isForeground();
     this.unsubscribe = this.lifecycle.addObserver((state) => {
       this.foreground = state === "resumed";
       if (this.foreground) this.now();
