@@ -21,16 +21,21 @@ describe("MedicalRecordBlock", () => {
     expect(container.querySelector(".kind-icon")?.getAttribute("data-kind")).toBe("medical");
   });
 
-  it("shows the fallback text when the picture fails, and when there is no address", () => {
+  it("shows the fallback text when the picture fails", () => {
     const { container } = render(<MedicalRecordBlock entry={entry} />);
     fireEvent.error(container.querySelector("img") as HTMLImageElement);
     expect(container.querySelector("img")).toBeNull();
     expect(container.querySelector(".medical-record__fallback")?.textContent).toBe(IMAGE_UNREACHABLE_TEXT);
+  });
 
-    cleanup();
-    const { container: noValue } = render(<MedicalRecordBlock entry={{ ...entry, value: undefined }} />);
-    expect(noValue.querySelector("img")).toBeNull();
-    expect(noValue.querySelector(".medical-record__fallback")?.textContent).toBe(IMAGE_UNREACHABLE_TEXT);
+  // An empty src is never fetched, so no error would ever replace it.
+  it.each([
+    ["no address", undefined],
+    ["an empty address", ""],
+  ])("shows the fallback text at once for %s", (_case, value) => {
+    const { container } = render(<MedicalRecordBlock entry={{ ...entry, value }} />);
+    expect(container.querySelector("img")).toBeNull();
+    expect(container.querySelector(".medical-record__fallback")?.textContent).toBe(IMAGE_UNREACHABLE_TEXT);
   });
 
   it("shows a single space for a missing title or time", () => {

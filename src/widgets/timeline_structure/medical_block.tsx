@@ -11,13 +11,16 @@ function RecordImage({ src }: { src: string }) {
   return <img className="medical-record__image" src={src} alt="" onError={() => setFailed(true)} />;
 }
 
-/** A "MEDICAL_RECORD" entry: its "value" is the address of an image. */
+/**
+ * A "MEDICAL_RECORD" entry: its "value" is the address of an image. An empty address is never
+ * fetched (so never fails), hence it shows the fallback at once, like a missing one.
+ */
 export function MedicalRecordBlock({ entry }: { entry: BlockContent }) {
   return (
     <div className="timeline-block timeline-block--medical">
       <KindIcon kind="medical" />
       <BlockHeader entry={entry} />
-      {entry.value === undefined ? (
+      {entry.value === undefined || entry.value === "" ? (
         <div className="medical-record__fallback">{IMAGE_UNREACHABLE_TEXT}</div>
       ) : (
         <RecordImage key={entry.value} src={entry.value} />
