@@ -48,6 +48,12 @@ describe("getDay", () => {
   ])("%s → %i", (text, day) => {
     expect(getDay(text)).toBe(day);
   });
+
+  // The month's name does not depend on the day, but a badge needs a real day number.
+  it.each(["1401/05/00", "1401/05/32", `1401/05/1${"0".repeat(21)}`])("getDay(%j) fails", (text) => {
+    expect(getMonth(text)).toBe("مرداد");
+    expect(() => getDay(text)).toThrow(DateFormatError);
+  });
 });
 
 describe("getWeekDay", () => {

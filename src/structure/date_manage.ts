@@ -54,7 +54,10 @@ export function getMonth(text: string): string {
 
 /** The day number of a Persian calendar date written "yyyy/MM/dd", as written. */
 export function getDay(text: string): number {
-  return readPersianDate(text).day;
+  const { day } = readPersianDate(text);
+  // No Persian month has more than 31 days; a badge must not show 0 or 1e+21.
+  if (day < 1 || day > 31) throw new DateFormatError(text, "day out of range");
+  return day;
 }
 
 const daysInMonth = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
