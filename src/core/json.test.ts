@@ -17,6 +17,14 @@ describe("parseJson", () => {
     expect(stringifyJson(value)).toBe(stringifyJson(parse(text) as never));
   });
 
+  it.each([
+    ['{"a":"x","a":"y"}', '{"a":"y"}'],
+    ['{"a":1,"a":2.50}', '{"a":2.50}'],
+    ['{"n":1,"a":{"b":"x"},"a":{"b":"y"}}', '{"n":1,"a":{"b":"y"}}'],
+  ])("keeps the last value of a repeated key, with or without numbers: %s", (text, kept) => {
+    expect(stringifyJson(parseJson(text))).toBe(kept);
+  });
+
   it("keeps the source text of numbers", () => {
     const value = parseJson('{"age":54.0,"big":9007199254740993}') as Record<string, unknown>;
     expect(isJsonNumber(value.age) && value.age.value).toBe("54.0");

@@ -14,8 +14,10 @@ export class JsonSyntaxError extends Error {
 export function parseJson(text: string): JsonValue {
   try {
     // Without numbers there is no source text to keep, and the platform parser is many times faster
-    // on long replies such as a whole conversation (a repeated key then keeps its last value).
-    return hasNumberOutsideStrings(text) ? (parse(text) as JsonValue) : (JSON.parse(text) as JsonValue);
+    // on long replies such as a whole conversation. Either way a repeated key keeps its last value.
+    return hasNumberOutsideStrings(text)
+      ? (parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue)
+      : (JSON.parse(text) as JsonValue);
   } catch (error) {
     throw new JsonSyntaxError(error instanceof Error ? error.message : String(error));
   }
