@@ -433,12 +433,9 @@ describe("failures", () => {
 });
 
 describe("http", () => {
-  it("builds a new client on the app's store, which refuses the token before start-up opens it", async () => {
-    expect(http()).not.toBe(http());
+  it("cannot be built before start-up has opened the store, so nothing is sent", () => {
     const before = seen.length;
-    const failure = await failureOf(http().send({ baseUrl: rest, method: "GET", path: "/x" }));
-    expect(failure.kind).toBe("other");
-    expect(failure.cause).toBeInstanceOf(StoreNotOpenError);
+    expect(() => http()).toThrow(StoreNotOpenError);
     expect(seen.length).toBe(before);
   });
 });

@@ -90,6 +90,10 @@ export class Box {
     }
   }
 
+  get isOpen(): boolean {
+    return this.state === "open";
+  }
+
   get(key: BoxKey): BoxValue {
     this.requireOpen();
     return this.visible.get(key);

@@ -96,9 +96,11 @@ describe("the value store", () => {
     const { dir, credentials, store } = setUp();
     credentials.unavailable = true;
     await expect(store.open()).rejects.toThrow("unavailable");
+    expect(store.isOpen()).toBe(false);
     credentials.unavailable = false;
     await Promise.all([store.open(), store.open()]);
     await store.open();
+    expect(store.isOpen()).toBe(true);
     expect(dir.journal.filter((line) => line.startsWith("lock"))).toEqual(["lock values.lock"]);
   });
 });

@@ -6,6 +6,8 @@ import type { StoreKey, StoreValue, ValueStore } from "./types.ts";
 export interface OpenableValueStore extends ValueStore {
   /** Prepares the directory and the credential storage, then opens the box `values`. */
   open(): Promise<void>;
+  /** Whether the box `values` is open now. */
+  isOpen(): boolean;
 }
 
 const TOKEN = "TOKEN";
@@ -62,6 +64,7 @@ export function createValueStore(dir: BoxDirectory, credentials: CredentialStora
       await credentials.prepare();
       box = await registry.openBox("values");
     },
+    isOpen: () => box?.isOpen === true,
     async get(key: StoreKey): Promise<StoreValue> {
       const values = openBox();
       if (key === TOKEN) return token.read();
