@@ -44,7 +44,8 @@ export function serveStatic(distDir: string) {
         .end("The app is not built: run npm run build");
       return;
     }
-    const immutable = file.includes(`${sep}assets${sep}`);
+    // Only the build's hashed files never change; a checkout under some "assets" folder must not count.
+    const immutable = file.startsWith(join(root, "assets") + sep);
     res.writeHead(200, {
       "content-type": types[extname(file)] ?? "application/octet-stream",
       "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
