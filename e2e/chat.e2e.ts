@@ -63,6 +63,11 @@ test("a patient pays to open the conversation, writes, and sees the doctor's ans
   const field = page.getByPlaceholder(MESSAGE_HINT);
   await expect(field).toBeVisible();
   await expect(page.getByRole("button", { name: ACTIVATE_TEXT })).toHaveCount(0);
+  // Right to left, the send arrow is mirrored to point away from the field.
+  await expect(page.getByRole("button", { name: "send" }).locator("svg")).toHaveCSS(
+    "transform",
+    "matrix(-1, 0, 0, 1, 0, 0)",
+  );
 
   await field.fill("سلام دکتر، قند ناشتا ۱۲۰ بود");
   await field.press("Enter");

@@ -117,7 +117,12 @@ function InputBar({ state }: { state: _MessagesViewPageState }) {
       <button type="button" className="icon-button" aria-label="attach" onClick={() => void state.attachPressed()}>
         <AttachFileIcon aria-hidden />
       </button>
-      <button type="button" className="icon-button" aria-label="send" onClick={() => state.sendPressed()}>
+      <button
+        type="button"
+        className="icon-button messages-view__send"
+        aria-label="send"
+        onClick={() => state.sendPressed()}
+      >
         <SendIcon aria-hidden />
       </button>
     </div>
