@@ -15,3 +15,25 @@ test("the first screen of a new install is the sign-in screen, right to left in 
     "Shabnam",
   );
 });
+
+test("a second tab, whose store the first one holds, opens signed out and sends no request", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await expect(page.getByPlaceholder("شماره همراه")).toBeVisible();
+
+  const second = await context.newPage();
+  const rest: string[] = [];
+  second.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/rest/")) rest.push(request.url());
+  });
+  await second.goto("/");
+  await second.getByPlaceholder("شماره همراه").fill("9121234567");
+  await second.getByText("ورود", { exact: true }).click();
+  // Without its store the run has no REST client: nothing is sent and nothing is shown.
+  await second.waitForTimeout(1000);
+  expect(rest).toEqual([]);
+  expect(await second.locator(".snackbar").count()).toBe(0);
+  await expect(second.getByPlaceholder("شماره همراه")).toBeVisible();
+});
