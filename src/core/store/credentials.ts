@@ -1,7 +1,5 @@
 /** The platform's protected storage for secrets: the app keeps only "TOKEN" there. */
 export interface CredentialStorage {
-  /** Gets the storage ready; fails when it is unavailable. */
-  prepare(): Promise<void>;
   read(name: string): Promise<string | undefined>;
   write(name: string, value: string): Promise<void>;
   /** Deleting a missing entry does nothing. */
@@ -15,11 +13,6 @@ export class MemoryCredentialStorage implements CredentialStorage {
 
   private check(): void {
     if (this.unavailable) throw new Error("the credential storage is unavailable");
-  }
-
-  async prepare(): Promise<void> {
-    this.check();
-    await Promise.resolve();
   }
 
   async read(name: string): Promise<string | undefined> {

@@ -21,7 +21,7 @@ export function openedValueStore(): ValueStore {
   return appStore;
 }
 
-/** Start-up: prepares the documents directory and the credential storage, then opens the box. */
+/** Start-up: prepares the documents directory, then opens the box. */
 export function openValueStore(): Promise<void> {
   return appStore.open();
 }

@@ -92,15 +92,23 @@ describe("the value store", () => {
     await expect(store.put("TOKEN", 5)).rejects.toThrow(TypeError);
   });
 
-  it("opens once however often it is asked, and fails when the credential storage is unavailable", async () => {
-    const { dir, credentials, store } = setUp();
-    credentials.unavailable = true;
-    await expect(store.open()).rejects.toThrow("unavailable");
+  it("opens once however often it is asked", async () => {
+    const { dir, store } = setUp();
     expect(store.isOpen()).toBe(false);
-    credentials.unavailable = false;
     await Promise.all([store.open(), store.open()]);
     await store.open();
     expect(store.isOpen()).toBe(true);
     expect(dir.journal.filter((line) => line.startsWith("lock"))).toEqual(["lock values.lock"]);
+  });
+
+  it("opens without the credential storage, whose absence fails only the token's operations", async () => {
+    const { credentials, store } = setUp();
+    credentials.unavailable = true;
+    await store.open();
+    await store.put("USERID", "p-1");
+    expect(await store.get("USERID")).toBe("p-1");
+    await expect(store.get("TOKEN")).rejects.toThrow("unavailable");
+    await expect(store.put("TOKEN", "t")).rejects.toThrow("unavailable");
+    await expect(store.delete("TOKEN")).rejects.toThrow("unavailable");
   });
 });

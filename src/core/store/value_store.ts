@@ -4,7 +4,7 @@ import type { BoxDirectory } from "./file_port.ts";
 import type { StoreKey, StoreValue, ValueStore } from "./types.ts";
 
 export interface OpenableValueStore extends ValueStore {
-  /** Prepares the directory and the credential storage, then opens the box `values`. */
+  /** Prepares the directory, then opens the box `values`; the credential storage is reached on use. */
   open(): Promise<void>;
   /** Whether the box `values` is open now. */
   isOpen(): boolean;
@@ -61,7 +61,6 @@ export function createValueStore(dir: BoxDirectory, credentials: CredentialStora
   return {
     async open(): Promise<void> {
       await dir.prepare();
-      await credentials.prepare();
       box = await registry.openBox("values");
     },
     isOpen: () => box?.isOpen === true,

@@ -50,10 +50,6 @@ class WebCredentialStorage implements CredentialStorage {
   private database: Promise<IDBDatabase> | undefined;
   private key: Promise<CryptoKey> | undefined;
 
-  async prepare(): Promise<void> {
-    await this.db();
-  }
-
   async read(name: string): Promise<string | undefined> {
     const db = await this.db();
     const entry: unknown = await done(db.transaction(ENTRIES).objectStore(ENTRIES).get(name));
