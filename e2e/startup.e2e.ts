@@ -16,7 +16,7 @@ test("the first screen of a new install is the sign-in screen, right to left in 
   );
 });
 
-test("a second tab, whose store the first one holds, opens signed out and sends no request", async ({
+test("a second tab, whose store the first one holds, opens signed out and tells the patient when a request cannot go", async ({
   page,
   context,
 }) => {
@@ -31,9 +31,8 @@ test("a second tab, whose store the first one holds, opens signed out and sends 
   await second.goto("/");
   await second.getByPlaceholder("شماره همراه").fill("9121234567");
   await second.getByText("ورود", { exact: true }).click();
-  // Without its store the run has no REST client: nothing is sent and nothing is shown.
-  await second.waitForTimeout(1000);
+  // Without its store no token can be read: the request is not sent, and the patient is told.
+  await expect(second.getByRole("status")).toHaveText("ارتباط با سرور برقرار نشد");
   expect(rest).toEqual([]);
-  expect(await second.locator(".snackbar").count()).toBe(0);
   await expect(second.getByPlaceholder("شماره همراه")).toBeVisible();
 });

@@ -433,9 +433,12 @@ describe("failures", () => {
 });
 
 describe("http", () => {
-  it("cannot be built before start-up has opened the store, so nothing is sent", () => {
+  it("builds a new client on the app's store, which refuses the token before start-up opens it", async () => {
+    expect(http()).not.toBe(http());
     const before = seen.length;
-    expect(() => http()).toThrow(StoreNotOpenError);
+    const failure = await failureOf(http().send({ baseUrl: rest, method: "GET", path: "/x" }));
+    expect(failure.kind).toBe("other");
+    expect(failure.cause).toBeInstanceOf(StoreNotOpenError);
     expect(seen.length).toBe(before);
   });
 });

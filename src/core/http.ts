@@ -4,7 +4,7 @@ import { buildUri, carriesBody, decodeReply, encodeBody, JSON_CONTENT_TYPE, utf8
 import { isJsonObject, type JsonValue } from "./json.ts";
 import { debugLog } from "./log.ts";
 import { showSnackbar } from "./snackbar.tsx";
-import { openedValueStore, type ValueStore } from "./store/index.ts";
+import { valueStore, type ValueStore } from "./store/index.ts";
 
 export { MultipartForm, type FilePart } from "./http.multipart.ts";
 export { FORM_CONTENT_TYPE, JSON_CONTENT_TYPE } from "./http.wire.ts";
@@ -187,12 +187,9 @@ export function createHttp(store: ValueStore, log: LogSink = debugLog): HttpClie
   return new HttpClient([logStep(log), authorisationStep(store)]);
 }
 
-/**
- * A new configured client on every read; it takes hold of the open store, so it fails while start-up
- * has not opened it. The REST client reads it once, on its first lookup.
- */
+/** A new configured client on every read; the REST client reads it once, after start-up opened the store. */
 export function http(): HttpClient {
-  return createHttp(openedValueStore());
+  return createHttp(valueStore);
 }
 
 export function parseError(failure: TransportFailure): string {

@@ -90,10 +90,6 @@ export class Box {
     }
   }
 
-  get isOpen(): boolean {
-    return this.state === "open";
-  }
-
   get(key: BoxKey): BoxValue {
     this.requireOpen();
     return this.visible.get(key);

@@ -1,4 +1,3 @@
-import { StoreNotOpenError } from "./box.ts";
 import { createOpfsDirectory } from "./opfs_directory.ts";
 import type { ValueStore } from "./types.ts";
 import { createValueStore } from "./value_store.ts";
@@ -14,12 +13,6 @@ const appStore = createValueStore(createOpfsDirectory("documents/"), createWebCr
 
 /** The app's one store; until `openValueStore` has finished, every operation fails. */
 export const valueStore: ValueStore = appStore;
-
-/** The app's store, taken hold of once start-up has opened it; before that, a StoreNotOpenError. */
-export function openedValueStore(): ValueStore {
-  if (!appStore.isOpen()) throw new StoreNotOpenError();
-  return appStore;
-}
 
 /** Start-up: prepares the documents directory, then opens the box. */
 export function openValueStore(): Promise<void> {

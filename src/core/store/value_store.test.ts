@@ -94,10 +94,8 @@ describe("the value store", () => {
 
   it("opens once however often it is asked", async () => {
     const { dir, store } = setUp();
-    expect(store.isOpen()).toBe(false);
     await Promise.all([store.open(), store.open()]);
     await store.open();
-    expect(store.isOpen()).toBe(true);
     expect(dir.journal.filter((line) => line.startsWith("lock"))).toEqual(["lock values.lock"]);
   });
 

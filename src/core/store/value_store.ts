@@ -6,8 +6,6 @@ import type { StoreKey, StoreValue, ValueStore } from "./types.ts";
 export interface OpenableValueStore extends ValueStore {
   /** Prepares the directory, then opens the box `values`; the credential storage is reached on use. */
   open(): Promise<void>;
-  /** Whether the box `values` is open now. */
-  isOpen(): boolean;
 }
 
 const TOKEN = "TOKEN";
@@ -63,7 +61,6 @@ export function createValueStore(dir: BoxDirectory, credentials: CredentialStora
       await dir.prepare();
       box = await registry.openBox("values");
     },
-    isOpen: () => box?.isOpen === true,
     async get(key: StoreKey): Promise<StoreValue> {
       const values = openBox();
       if (key === TOKEN) return token.read();
