@@ -1,6 +1,7 @@
-// `npm start`: build the app when dist/ is missing or older than the sources, then run the local backend.
+// `npm start`: build the app when dist/ is missing, older than the sources or built for another
+// server address, then run the local backend.
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 function newest(path: string): number {
@@ -11,9 +12,14 @@ function newest(path: string): number {
 
 const sources = ["src", "index.html", "public", "vite.config.ts", "package-lock.json"].filter((p) => existsSync(p));
 const built = existsSync("dist/index.html") ? statSync("dist/index.html").mtimeMs : 0;
-if (built < Math.max(...sources.map(newest))) {
+// The server address is read at build time, so a build for another address is stale too.
+const setting = `VITE_SERVER_ADDRESS=${process.env.VITE_SERVER_ADDRESS ?? ""}`;
+const settingFile = "dist/.server-address";
+const builtFor = existsSync(settingFile) ? readFileSync(settingFile, "utf8") : undefined;
+if (built < Math.max(...sources.map(newest)) || builtFor !== setting) {
   console.log("Building the app…");
   execFileSync("npx", ["vite", "build"], { stdio: "inherit" });
+  writeFileSync(settingFile, setting);
 }
 // The local backend is a development stand-in: its /dev routes (login codes) are on unless DEV_ROUTES=0.
 process.env.DEV_ROUTES ??= "1";
