@@ -7,7 +7,11 @@ test("the first screen of a new install is the sign-in screen, right to left in 
   await expect(app).toHaveAttribute("dir", "rtl");
   expect(await app.evaluate((el) => getComputedStyle(el).direction)).toBe("rtl");
   expect(await app.evaluate((el) => getComputedStyle(el).fontFamily)).toContain("Shabnam");
-  expect(await page.evaluate(() => document.fonts.check('16px "Shabnam"', "سلام"))).toBe(true);
+  // The bundled faces themselves are loaded, not a system fallback of the same name.
+  const loaded = await page.evaluate(() =>
+    [...document.fonts].filter((face) => face.status === "loaded").map((face) => face.family.replaceAll('"', "")),
+  );
+  expect(loaded).toEqual(expect.arrayContaining(["Shabnam", "Roboto"]));
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "rgb(102 50 89)");
   const phone = page.getByPlaceholder("شماره همراه");
   await expect(phone).toBeVisible();
