@@ -1,4 +1,4 @@
-import type { HttpReply, HttpRequest, ReplyData, RequestBody, RequestStep, TransportFailure } from "./http.ts";
+import type { HttpReply, HttpRequest, ReplyData, RequestBody, RequestStep, TransportFailure } from "./http.types.ts";
 import { MultipartForm, OCTET_STREAM } from "./http.multipart.ts";
 import { buildUri, carriesBody } from "./http.wire.ts";
 import { isJsonObject, parseJson, stringifyJson, type JsonValue } from "./json.ts";

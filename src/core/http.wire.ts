@@ -1,4 +1,4 @@
-import type { HttpMethod, HttpRequest, QueryMap, ReplyData, ReplyType } from "./http.ts";
+import type { HttpMethod, HttpRequest, QueryMap, ReplyData, ReplyType } from "./http.types.ts";
 import { MultipartForm } from "./http.multipart.ts";
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from "./json.ts";
 
