@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { StompClient, type StompClientConfig } from "./client.ts";
 import type { IncomingFrame } from "./frame.ts";
+import type { WebSocketLike } from "./ports.ts";
 import { FakeClock, recordingFactory, RecordingServer, until, wireFrame, type ServerSocket } from "./test-support.ts";
 
 const PATH = "/ws/042/abc012de/websocket?";
@@ -20,7 +21,10 @@ let seen: { debug: string[]; sessions: number };
 let client: StompClient;
 
 /** A client with its own clock, sockets and log, so that late events of an earlier test land elsewhere. */
-function makeClient(url = `ws://127.0.0.1:${server.port}${PATH}`): StompClient {
+function makeClient(
+  url = `ws://127.0.0.1:${server.port}${PATH}`,
+  wrap: (socket: WebSocketLike) => WebSocketLike = (socket) => socket,
+): StompClient {
   const record = { debug: [] as string[], sessions: 0 };
   seen = record;
   clock = new FakeClock();
@@ -33,7 +37,8 @@ function makeClient(url = `ws://127.0.0.1:${server.port}${PATH}`): StompClient {
     debug: (text) => record.debug.push(text),
     onConnect: () => record.sessions++,
   };
-  return new StompClient(config, { webSocketFactory: sockets.factory, clock });
+  const { factory } = sockets;
+  return new StompClient(config, { webSocketFactory: (target) => wrap(factory(target)), clock });
 }
 
 beforeEach(async () => {
@@ -272,6 +277,18 @@ describe("heart-beats", () => {
     clock.advance(4999);
     expect(sockets.urls).toHaveLength(1);
     clock.advance(1);
+    expect(sockets.urls).toHaveLength(2);
+  });
+
+  it("counts a silent server as lost at once, even when the dead socket never reports its close", async () => {
+    client.deactivate();
+    // On a dead network the close handshake never completes, so no close event comes.
+    client = makeClient(undefined, (socket) => Object.assign(socket, { close: () => {} }));
+    await connect(0, connected("version:1.2\nheart-beat:10000,0"));
+    clock.advance(30000);
+    expect(client.isConnected).toBe(false);
+    expect(clock.timers()).toEqual(["after 5000"]);
+    clock.advance(5000);
     expect(sockets.urls).toHaveLength(2);
   });
 

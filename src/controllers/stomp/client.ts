@@ -233,7 +233,9 @@ class Connection {
         const silence = clock.now() - this._lastDataAt;
         if (silence <= period * 2) return;
         debug(`did not receive server activity for the last ${silence}ms`);
-        this._cleanUp();
+        // A silent server is a lost one: on a dead network the socket's own close can take a minute
+        // to be reported, so the reconnect is counted from here rather than from that close.
+        this._socketClosed();
       });
     }
   }
