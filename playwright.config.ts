@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
+import { assertAddressFree } from "./e2e/harness/free-address.ts";
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH; no browser is downloaded. */
 function chromiumPath(): string {
@@ -18,6 +19,8 @@ function chromiumPath(): string {
 const host = process.env.E2E_HOST ?? "127.0.0.2";
 export const baseURL = `http://${host}:8080`;
 const distDir = `.e2e-dist/${host}`;
+// Workers load this file too, while the run's own backend holds the address.
+if (process.env.TEST_WORKER_INDEX === undefined) assertAddressFree(host, 8080);
 
 export default defineConfig({
   testDir: "e2e",

@@ -7,8 +7,7 @@ const HARNESS = "/e2e/harness/timeline.html";
 interface Corpus {
   cases: { title: string; payload: string }[];
 }
-// CI keeps the shared test data beside the clone.
-const corpus = JSON.parse(readFileSync(new URL("../../shared/xss/payloads.json", import.meta.url), "utf8")) as Corpus;
+const corpus = JSON.parse(readFileSync(new URL("./fixtures/xss/payloads.json", import.meta.url), "utf8")) as Corpus;
 
 declare global {
   interface Window {
