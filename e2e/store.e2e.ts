@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import type {} from "./harness/store.ts";
+import { placesHolding, scanStorage } from "./storage_scan.ts";
 
 const HARNESS = "/e2e/harness/store.html";
 
@@ -90,55 +91,8 @@ test("the token is kept, and no file, local storage entry or database record hol
 
   const scanner = await context.newPage();
   await load(scanner);
-  const scan = await scanner.evaluate(async () => {
-    const texts: { where: string; text: string }[] = [];
-    const bytesToText = (bytes: Uint8Array): string => new TextDecoder("latin1").decode(bytes);
-
-    async function walk(dir: FileSystemDirectoryHandle, path: string): Promise<void> {
-      for await (const [name, entry] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (entry.kind === "directory") await walk(entry as FileSystemDirectoryHandle, `${path}${name}/`);
-        else {
-          const file = await (entry as FileSystemFileHandle).getFile();
-          texts.push({ where: `file ${path}${name}`, text: bytesToText(new Uint8Array(await file.arrayBuffer())) });
-        }
-      }
-    }
-    await walk(await navigator.storage.getDirectory(), "");
-
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
-      texts.push({ where: `localStorage ${key}`, text: `${key}=${localStorage.getItem(key)}` });
-    }
-
-    const flatten = (value: unknown): string => {
-      if (typeof value === "string") return value;
-      if (value instanceof ArrayBuffer) return bytesToText(new Uint8Array(value));
-      if (ArrayBuffer.isView(value))
-        return bytesToText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
-      if (value instanceof CryptoKey) return `CryptoKey extractable=${value.extractable}`;
-      if (value !== null && typeof value === "object") return Object.values(value).map(flatten).join(" ");
-      return String(value);
-    };
-    const request = <T>(req: IDBRequest<T>): Promise<T> =>
-      new Promise((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-      });
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await request(indexedDB.open(name));
-      for (const storeName of db.objectStoreNames) {
-        const store = db.transaction(storeName).objectStore(storeName);
-        const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
-        texts.push({ where: `indexedDB ${name}/${storeName}`, text: `${flatten(keys)} ${flatten(values)}` });
-      }
-      db.close();
-    }
-    return texts;
-  });
-
-  const where = (text: string): string[] =>
-    scan.filter((entry) => entry.text.includes(text)).map((entry) => entry.where);
+  const scan = await scanStorage(scanner);
+  const where = (text: string): string[] => placesHolding(scan, text);
   // The scan does read what is there: the user id is in the box, the sealed token in the database.
   expect(where("p-scan-marker")).toEqual(["file documents/values.box"]);
   expect(scan.map((entry) => entry.where)).toEqual(
@@ -147,4 +101,28 @@ test("the token is kept, and no file, local storage entry or database record hol
   expect(where("CryptoKey extractable=false")).toEqual(["indexedDB credentials/keys"]);
   expect(where(token)).toEqual([]);
   expect(where(token.slice(4, 12))).toEqual([]);
+});
+
+test("device data is kept sealed across a reload, listed by prefix, and gone after clearing", async ({ page }) => {
+  const text = `بیمار-${crypto.randomUUID()}`;
+  await load(page);
+  await page.evaluate(async (text) => {
+    const data = window.storeHarness!.deviceData;
+    await Promise.all([data.write("outbox/b", text), data.write("outbox/a", "x"), data.write("reply/x", "y")]);
+  }, text);
+  await page.reload();
+  await load(page);
+  expect(await page.evaluate(() => window.storeHarness!.deviceData.read("outbox/b"))).toBe(text);
+  expect(await page.evaluate(() => window.storeHarness!.deviceData.names("outbox/"))).toEqual(["outbox/a", "outbox/b"]);
+
+  const scan = await scanStorage(page);
+  expect(scan.map((entry) => entry.where)).toContain("indexedDB device-data/entries");
+  expect(placesHolding(scan, "CryptoKey extractable=false")).toContain("indexedDB device-data/keys");
+  // The sealed bytes of a UTF-8 text never hold its Latin-1 reading either.
+  const utf8AsLatin1 = new TextDecoder("latin1").decode(new TextEncoder().encode(text));
+  expect(placesHolding(scan, text.slice(6))).toEqual([]);
+  expect(placesHolding(scan, utf8AsLatin1)).toEqual([]);
+
+  await page.evaluate(() => window.storeHarness!.deviceData.clear());
+  expect(await page.evaluate(() => window.storeHarness!.deviceData.names(""))).toEqual([]);
 });

@@ -1,4 +1,11 @@
-import { openValueStore, valueStore, type StoreKey, type StoreValue } from "../../src/core/store/index.ts";
+import {
+  deviceData,
+  openValueStore,
+  valueStore,
+  type DeviceData,
+  type StoreKey,
+  type StoreValue,
+} from "../../src/core/store/index.ts";
 
 /** What the browser tests may do with the app's store; never part of the app's build. */
 export interface StoreHarness {
@@ -7,6 +14,7 @@ export interface StoreHarness {
   get(key: StoreKey): Promise<StoreValue>;
   put(key: StoreKey, value: StoreValue): Promise<void>;
   delete(key: StoreKey): Promise<void>;
+  deviceData: DeviceData;
 }
 
 declare global {
@@ -24,4 +32,5 @@ window.storeHarness = {
   get: (key) => valueStore.get(key),
   put: (key, value) => valueStore.put(key, value),
   delete: (key) => valueStore.delete(key),
+  deviceData,
 };

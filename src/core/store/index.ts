@@ -2,12 +2,14 @@ import { createOpfsDirectory } from "./opfs_directory.ts";
 import type { ValueStore } from "./types.ts";
 import { createValueStore } from "./value_store.ts";
 import { createWebCredentialStorage } from "./web_credentials.ts";
+import { createWebDeviceData, type DeviceData } from "./device_data.ts";
 
 export type { StoreKey, StoreValue, ValueStore } from "./types.ts";
 export { StoreNotOpenError } from "./box.ts";
 export { createValueStore, type OpenableValueStore } from "./value_store.ts";
 export { MemoryDirectory } from "./memory_directory.ts";
 export { MemoryCredentialStorage } from "./credentials.ts";
+export { MemoryDeviceData, type DeviceData } from "./device_data.ts";
 
 const appStore = createValueStore(createOpfsDirectory("documents/"), createWebCredentialStorage());
 
@@ -18,3 +20,6 @@ export const valueStore: ValueStore = appStore;
 export function openValueStore(): Promise<void> {
   return appStore.open();
 }
+
+/** The app's sealed device data (outbox, last replies shown); cleared whole at sign-out. */
+export const deviceData: DeviceData = createWebDeviceData();

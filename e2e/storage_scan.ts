@@ -1,0 +1,64 @@
+import type { Page } from "@playwright/test";
+
+/** One place the page can keep data, and everything it holds there as text. */
+export interface StoredText {
+  where: string;
+  text: string;
+}
+
+/**
+ * Reads every file of the origin private file system, every local storage entry and every
+ * IndexedDB record the page's origin has, as text, so a test can look for a known value.
+ */
+export function scanStorage(page: Page): Promise<StoredText[]> {
+  return page.evaluate(async () => {
+    const texts: { where: string; text: string }[] = [];
+    const bytesToText = (bytes: Uint8Array): string => new TextDecoder("latin1").decode(bytes);
+
+    async function walk(dir: FileSystemDirectoryHandle, path: string): Promise<void> {
+      for await (const [name, entry] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (entry.kind === "directory") await walk(entry as FileSystemDirectoryHandle, `${path}${name}/`);
+        else {
+          const file = await (entry as FileSystemFileHandle).getFile();
+          texts.push({ where: `file ${path}${name}`, text: bytesToText(new Uint8Array(await file.arrayBuffer())) });
+        }
+      }
+    }
+    await walk(await navigator.storage.getDirectory(), "");
+
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      texts.push({ where: `localStorage ${key}`, text: `${key}=${localStorage.getItem(key)}` });
+    }
+
+    const flatten = (value: unknown): string => {
+      if (typeof value === "string") return value;
+      if (value instanceof ArrayBuffer) return bytesToText(new Uint8Array(value));
+      if (ArrayBuffer.isView(value))
+        return bytesToText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      if (value instanceof CryptoKey) return `CryptoKey extractable=${value.extractable}`;
+      if (value !== null && typeof value === "object") return Object.values(value).map(flatten).join(" ");
+      return String(value);
+    };
+    const request = <T>(req: IDBRequest<T>): Promise<T> =>
+      new Promise((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
+      });
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await request(indexedDB.open(name));
+      for (const storeName of db.objectStoreNames) {
+        const store = db.transaction(storeName).objectStore(storeName);
+        const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+        texts.push({ where: `indexedDB ${name}/${storeName}`, text: `${flatten(keys)} ${flatten(values)}` });
+      }
+      db.close();
+    }
+    return texts;
+  });
+}
+
+/** Where the scan found `text`. */
+export const placesHolding = (scan: readonly StoredText[], text: string): string[] =>
+  scan.filter((entry) => entry.text.includes(text)).map((entry) => entry.where);

@@ -1,0 +1,57 @@
+import { SealedDatabase } from "./sealed_database.ts";
+
+/**
+ * What the app keeps on the device besides its settings: the outbox and the last replies shown,
+ * by a name that says what each holds (e.g. "outbox/<frontEndId>"). Every value is sealed; the
+ * whole of it goes at sign-out.
+ */
+export interface DeviceData {
+  read(name: string): Promise<string | undefined>;
+  write(name: string, value: string): Promise<void>;
+  /** Deleting a missing entry does nothing. */
+  delete(name: string): Promise<void>;
+  /** The names that start with `prefix`, in order. */
+  names(prefix: string): Promise<string[]>;
+  /** Deletes everything: sign-out. */
+  clear(): Promise<void>;
+}
+
+export function createWebDeviceData(): DeviceData {
+  return new SealedDatabase("device-data");
+}
+
+/** Device data in memory, for tests; `unavailable` makes every call fail. */
+export class MemoryDeviceData implements DeviceData {
+  readonly entries = new Map<string, string>();
+  unavailable = false;
+
+  private async ready(): Promise<void> {
+    if (this.unavailable) throw new Error("the device data is unavailable");
+    await Promise.resolve();
+  }
+
+  async read(name: string): Promise<string | undefined> {
+    await this.ready();
+    return this.entries.get(name);
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    await this.ready();
+    this.entries.set(name, value);
+  }
+
+  async delete(name: string): Promise<void> {
+    await this.ready();
+    this.entries.delete(name);
+  }
+
+  async names(prefix: string): Promise<string[]> {
+    await this.ready();
+    return [...this.entries.keys()].filter((name) => name.startsWith(prefix)).sort();
+  }
+
+  async clear(): Promise<void> {
+    await this.ready();
+    this.entries.clear();
+  }
+}
