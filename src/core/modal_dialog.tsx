@@ -21,7 +21,14 @@ function dialogEntry(state: unknown): object {
  * inert while it shows. Escape, the system back action (it holds a history entry of its own) and a
  * tap on the barrier close it; when it goes, the focus returns to where it was.
  */
-export function ModalDialog({ onClose, role = "dialog", labelledBy, describedBy, className, children }: ModalDialogProps) {
+export function ModalDialog({
+  onClose,
+  role = "dialog",
+  labelledBy,
+  describedBy,
+  className,
+  children,
+}: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const close = useRef(onClose);
   useEffect(() => {

@@ -27,4 +27,3 @@ export const webOneTimeCode: OneTimeCodeSource = {
     return isOtpCredential(credential) ? credential.code : undefined;
   },
 };
-
