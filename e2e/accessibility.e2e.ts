@@ -2,6 +2,7 @@ import { writeFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { baseURL } from "../playwright.config.ts";
 import {
+  acrossScroll,
   hitAreas,
   runAxe,
   sidewaysOverflow,
@@ -26,9 +27,14 @@ test("every screen and state passes axe without a serious or critical finding, w
   const report: Record<string, { axe: AxeFinding[]; contrastChecked: number; hitAreas: HitArea[] }> = {};
   await walkScreens(page, baseURL, async (state) => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("fa");
-    const { findings, contrastChecked } = await runAxe(page);
-    const areas = await hitAreas(page);
-    report[state] = { axe: findings, contrastChecked, hitAreas: areas };
+    const entry = { axe: [] as AxeFinding[], contrastChecked: 0, hitAreas: [] as HitArea[] };
+    await acrossScroll(page, async () => {
+      const { findings, contrastChecked } = await runAxe(page);
+      entry.axe.push(...findings);
+      entry.contrastChecked += contrastChecked;
+      entry.hitAreas.push(...(await hitAreas(page)));
+    });
+    report[state] = entry;
     if (state === "snackbar") {
       const snackbar = await page.getByRole("status").boundingBox();
       const bar = await page.locator(".tab-bar").boundingBox();

@@ -63,6 +63,33 @@ export async function runAxe(page: Page): Promise<{ findings: AxeFinding[]; cont
   return { findings, contrastChecked };
 }
 
+/**
+ * Runs `check` at each screenful of the shown screen's scroll region (the whole of a long list is
+ * judged, not just its first screen), then scrolls back to where it was.
+ */
+export async function acrossScroll(page: Page, check: () => Promise<void>): Promise<void> {
+  const region = page.locator(".page:not([hidden]) .tab-switcher__page:not([inert]) [tabindex='0']");
+  if ((await region.count()) === 0) {
+    await check();
+    return;
+  }
+  const start = await region.evaluate((element) => element.scrollTop);
+  await check();
+  for (let screenful = 0; screenful < 50; screenful++) {
+    // A list anchored at its bottom scrolls up, towards negative offsets.
+    const moved = await region.evaluate((element) => {
+      const before = element.scrollTop;
+      element.scrollBy(0, element.clientHeight);
+      if (element.scrollTop === before) element.scrollBy(0, -element.clientHeight);
+      return element.scrollTop !== before && Math.abs(element.scrollTop) > Math.abs(before);
+    });
+    if (!moved) break;
+    await page.waitForTimeout(150);
+    await check();
+  }
+  await region.evaluate((element, top) => element.scrollTo(0, top), start);
+}
+
 export interface HitArea {
   control: string;
   width: number;

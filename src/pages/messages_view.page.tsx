@@ -52,7 +52,7 @@ export function MessagesViewPage({ doctorId, doctorName, dependencies }: Message
   );
 
   return (
-    <div className="messages-view">
+    <main className="messages-view">
       {_buildAppbar(doctorName)}
       <div className="messages-view__area">
         {state.loading ? (
@@ -68,7 +68,7 @@ export function MessagesViewPage({ doctorId, doctorName, dependencies }: Message
         </div>
       )}
       {state.paymentDialog && <PaymentDialog state={state} />}
-    </div>
+    </main>
   );
 }
 
