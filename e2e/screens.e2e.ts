@@ -151,7 +151,7 @@ test("a patient signs in, moves between the tabs, and signs out", async ({ page 
 
   // The bell opens the chat with the doctor; reading it clears the badge on the next count.
   await tab(page, 3).click();
-  await page.locator(".tab-switcher__page:not([inert])").getByRole("button", { name: "notifications" }).click();
+  await page.locator(".tab-switcher__page:not([inert])").getByRole("button", { name: "اعلان‌ها" }).click();
   await expect(tab(page, 1)).toHaveAttribute("aria-pressed", "true");
   await expect(page.locator(".tab-switcher__page:not([inert]) .messages-view")).toContainText(DOCTOR);
   await expect(badge(page)).toHaveText("0", { timeout: 10_000 });

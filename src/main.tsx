@@ -66,6 +66,8 @@ function AppRoot() {
   useEffect(() => {
     document.title = MyApp.title;
     document.documentElement.dir = "rtl";
+    // A screen reader picks its voice by the document's language.
+    document.documentElement.lang = "fa";
     document.querySelector('meta[name="theme-color"]')?.setAttribute("content", theme.statusBar.color);
   }, [theme.statusBar.color]);
   return (

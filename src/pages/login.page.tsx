@@ -3,10 +3,12 @@ import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } f
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from "../core/json.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
+import { webOneTimeCode, type OneTimeCodeSource } from "../core/one_time_code.ts";
 import { useNavigator, type PageNavigator } from "../core/navigator.tsx";
 import { valueStore, type StoreKey, type StoreValue, type ValueStore } from "../core/store/index.ts";
 import { registry } from "../core/registry.ts";
 import { Assets } from "../gen/assets.gen.tsx";
+import { toAsciiDigits } from "../structure/digits.ts";
 import { ApiServiceKey, type ApiService } from "../services/api.service.ts";
 import { TabsPage } from "./tabs.page.tsx";
 import "./login.page.css";
@@ -80,6 +82,7 @@ export interface LoginPageDeps {
   showError?: (failure: TransportFailure) => void;
   windowHeight?: () => number;
   delay?: (ms: number) => Promise<void>;
+  oneTimeCode?: OneTimeCodeSource;
 }
 
 export class _LoginPageState extends ScreenState {
@@ -96,6 +99,8 @@ export class _LoginPageState extends ScreenState {
   private readonly showError: (failure: TransportFailure) => void;
   readonly windowHeight: () => number;
   private readonly delay: (ms: number) => Promise<void>;
+  private readonly oneTimeCode: OneTimeCodeSource;
+  private readonly codeWait = new AbortController();
 
   constructor(deps: LoginPageDeps) {
     super();
@@ -105,6 +110,12 @@ export class _LoginPageState extends ScreenState {
     this.showError = deps.showError ?? showRequestErrorSnackbar;
     this.windowHeight = deps.windowHeight ?? (() => window.innerHeight);
     this.delay = deps.delay ?? ((ms) => new Promise((done) => setTimeout(done, ms)));
+    this.oneTimeCode = deps.oneTimeCode ?? webOneTimeCode;
+  }
+
+  override dispose(): void {
+    this.codeWait.abort();
+    super.dispose();
   }
 
   override async afterFirstLayout(): Promise<void> {
@@ -113,13 +124,14 @@ export class _LoginPageState extends ScreenState {
     this.rebuild();
   }
 
+  /** A Persian or Arabic keyboard types its own digits; the server reads ASCII ones. */
   setPhone(text: string): void {
-    this.phone = text;
+    this.phone = toAsciiDigits(text);
     this.rebuild();
   }
 
   setLoginKey(text: string): void {
-    this.loginKey = text;
+    this.loginKey = toAsciiDigits(text);
     this.rebuild();
   }
 
@@ -136,6 +148,21 @@ export class _LoginPageState extends ScreenState {
     this.view = "keyView";
     this.rebuild();
     this.keyFocus.requestFocus();
+    void this.receiveCode();
+  }
+
+  /** The code of the SMS, where the browser can read it, is typed and confirmed for the patient. */
+  async receiveCode(): Promise<void> {
+    let code: string | undefined;
+    try {
+      code = await this.oneTimeCode.receive(this.codeWait.signal);
+    } catch (error) {
+      debugLog(`one-time code: ${String(error)}`);
+      return;
+    }
+    if (code === undefined || !this.mounted) return;
+    this.setLoginKey(code);
+    await this._onKeySubmit();
   }
 
   async _onKeySubmit(): Promise<void> {
@@ -169,12 +196,14 @@ function LoginField({
   inputRef,
   onChange,
   leadingZero,
+  autoComplete,
 }: {
   hint: string;
   value: string;
   inputRef: (element: HTMLElement | null) => void;
   onChange: (text: string) => void;
   leadingZero: boolean;
+  autoComplete: string;
 }) {
   return (
     <label className="login-field">
@@ -183,7 +212,9 @@ function LoginField({
         className="login-field__input"
         dir="ltr"
         inputMode="numeric"
-        autoComplete="off"
+        enterKeyHint="go"
+        autoComplete={autoComplete}
+        aria-label={hint}
         placeholder={hint}
         value={value}
         onChange={(event) => onChange(event.target.value)}
@@ -197,19 +228,26 @@ function LoginField({
   );
 }
 
-/** A step of the form: its field, the button that submits it, and the version at the foot. */
+/** A step of the form: its field, the button that submits it (so does Enter), and the version at the foot. */
 function loginStep(field: ReactElement, action: string, onSubmit: () => void) {
   return (
-    <div className="login-form__column">
+    <form
+      className="login-form__column"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+    >
       {field}
-      <button type="button" className="text-button login-form__button" onClick={onSubmit}>
+      <button type="submit" className="text-button login-form__button">
         {action}
       </button>
       <div className="login-form__space" />
-      <div className="login-form__version" dir="ltr">
+      <div className="login-form__version" dir="ltr" lang="en">
         V 1.0.0
       </div>
-    </div>
+    </form>
   );
 }
 
@@ -222,6 +260,7 @@ function _buildPhoneView(state: _LoginPageState) {
       inputRef={state.phoneFocus.attach}
       onChange={(text) => state.setPhone(text)}
       leadingZero
+      autoComplete="off"
     />,
     "ورود",
     () => void state._onPhoneSubmit(),
@@ -237,6 +276,7 @@ function _buildKeyView(state: _LoginPageState) {
       inputRef={state.keyFocus.attach}
       onChange={(text) => state.setLoginKey(text)}
       leadingZero={false}
+      autoComplete="one-time-code"
     />,
     "تایید",
     () => void state._onKeySubmit(),
@@ -257,7 +297,7 @@ export function LoginPage() {
           alignment: "top center",
         })}
       </div>
-      <div className="login-form" style={{ height: state.screenHeight - bannerHeight - 24 }}>
+      <div className="login-form" style={{ minHeight: state.screenHeight - bannerHeight - 24 }}>
         {state.view === "phoneView" ? _buildPhoneView(state) : _buildKeyView(state)}
       </div>
     </main>

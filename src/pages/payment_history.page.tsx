@@ -113,7 +113,7 @@ export function PaymentHistoryPage({ openChat }: { openChat: () => void }) {
       {state.loading ? (
         <div className="progress progress--center" role="progressbar" />
       ) : (
-        <div className="payment-history-page__list">
+        <div className="payment-history-page__list" tabIndex={0}>
           {state.rows.map((row, index) =>
             row.kind === "notice" ? (
               <div key="notice" className="payment-history-page__notice">

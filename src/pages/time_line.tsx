@@ -126,15 +126,15 @@ export function timeLineBlocks(response: TimeLineResponse): ReactElement {
 export function TimeLine({ userId, openChat }: { userId: string; openChat: () => void }) {
   const state = useScreenState(() => new _TimeLineState(userId));
   return (
-    <section className="time-line">
+    <main className="time-line">
       <TitleBar title={TIMELINE_TITLE} openChat={openChat} />
-      <div className="time-line__body">
+      <div className="time-line__body" tabIndex={0}>
         {state.loading ? (
           <div className="progress time-line__progress" role="progressbar" />
         ) : (
           timeLineBlocks(state.response)
         )}
       </div>
-    </section>
+    </main>
   );
 }

@@ -146,7 +146,7 @@ export function PatientAppProfilePage({ userId, openChat }: { userId: string; op
       {state.loading ? (
         <div className="progress progress--center" role="progressbar" />
       ) : (
-        <div className="profile-page__column">
+        <div className="profile-page__column" tabIndex={0}>
           {_buildPatientCard(state)}
           <div className="profile-page__password">تغییر رمز ورود</div>
           <div className="profile-page__space" />
