@@ -84,6 +84,12 @@ test("a patient pays to open the conversation, writes, and sees the doctor's ans
   await expect(answer.locator("xpath=ancestor::div[contains(@class,'chat-bubble')][1]")).toHaveClass(
     /chat-bubble--other/,
   );
+  // Each message's box is four fifths of the screen's width, whichever side it is on.
+  const screenWidth = page.viewportSize()!.width;
+  for (const text of [mine, answer]) {
+    const box = await text.locator("xpath=ancestor::div[@class='chat-bubble__box'][1]").boundingBox();
+    expect(box!.width).toBeCloseTo(screenWidth * 0.8, 0);
+  }
 });
 
 test("a picture goes up, shows in its bubble and opens full screen, zooming between half and four times", async ({
