@@ -490,7 +490,7 @@ export class DemoStore {
       await tx.query(
         `INSERT INTO messages (id, patient_id, doctor_id, sender, type, content, at)
          SELECT x.id, $1, $2, x.sender, 'CHAT', x.content, x.at
-         FROM jsonb_to_recordset($3::jsonb) AS x(id text, sender text, content text, at double precision)`,
+         FROM json_to_recordset($3::json) AS x(id text, sender text, content text, at double precision)`,
         [patientId, doctorId, JSON.stringify(rows)],
       );
       await bumpVersion(tx, patientId, doctorId);
