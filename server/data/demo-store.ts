@@ -123,6 +123,10 @@ export class DemoStore {
   private readonly sessionCache = new Map<string, { patient: PatientRecord; until: number }>();
   private readonly replies = new Map<string, PreparedReply & { unreadByPatient: boolean }>();
   private readonly generations = new Map<string, number>();
+  /** Moves when everything prepared is dropped at once, so a read under way then is not kept. */
+  private epoch = 0;
+  /** Unread counts by patient, kept as replies are: until a change of one of their conversations. */
+  private readonly unread = new Map<string, number>();
   /**
    * Whether every change made by any backend reaches this one (always so for a lone backend):
    * then a prepared reply stays good until a change says otherwise; else its version is checked.
@@ -175,8 +179,9 @@ export class DemoStore {
 
   /** Drops every prepared reply, as after a time in which changes elsewhere may have been missed. */
   forgetAll(): void {
-    for (const key of this.replies.keys()) this.bump(key);
+    this.epoch++;
     this.replies.clear();
+    this.unread.clear();
     this.sessionCache.clear();
   }
 
@@ -421,13 +426,13 @@ export class DemoStore {
     if (kept && !this.cacheTrusted && kept.version !== (await this.version(patientId, doctorId))) kept = undefined;
     if (kept && !kept.unreadByPatient) return kept;
     await this.markRead(patientId, doctorId, "patient");
-    const generation = this.generations.get(key) ?? 0;
+    const generation = this.generation(key);
     const built = await this.build(this.db, patientId, doctorId);
     if (!built) return undefined;
     const reply = Object.assign(new PreparedReply(built.version, built.records), {
       unreadByPatient: built.records.some((r) => r.senderId === doctorId && !r.patientDelivery),
     });
-    if ((this.generations.get(key) ?? 0) === generation) this.replies.set(key, reply);
+    if (this.generation(key) === generation) this.replies.set(key, reply);
     return reply;
   }
 
@@ -446,11 +451,17 @@ export class DemoStore {
   }
 
   async unreadForPatient(patientId: string): Promise<number> {
+    const kept = this.cacheTrusted ? this.unread.get(patientId) : undefined;
+    if (kept !== undefined) return kept;
+    const key = `unread\u0000${patientId}`;
+    const generation = this.generation(key);
     const rows = await this.db.query<{ unread: number }>(
       "SELECT count(*)::integer AS unread FROM messages WHERE patient_id = $1 AND sender = 'doctor' AND seen_by_patient_at IS NULL",
       [patientId],
     );
-    return rows[0]?.unread ?? 0;
+    const count = rows[0]?.unread ?? 0;
+    if (this.generation(key) === generation) this.unread.set(patientId, count);
+    return count;
   }
 
   /**
@@ -714,6 +725,12 @@ export class DemoStore {
     const key = pairKey(patientId, doctorId);
     this.bump(key);
     this.replies.delete(key);
+    this.bump(`unread\u0000${patientId}`);
+    this.unread.delete(patientId);
+  }
+
+  private generation(key: string): string {
+    return `${this.epoch}:${this.generations.get(key) ?? 0}`;
   }
 
   private bump(key: string): void {
