@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, type Page } from "@playwright/test";
-import { ACTIVATE_TEXT, MESSAGE_HINT, openChat, PHONE_HINT, signIn } from "./chat.support.ts";
+import { ACTIVATE_TEXT, enterLoginCode, MESSAGE_HINT, openChat, PHONE_HINT, signIn } from "./chat.support.ts";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -193,7 +193,7 @@ export async function walkScreens(page: Page, origin: string, visit: (state: str
   await page.getByPlaceholder("کد ورود").waitFor();
   await at("sign-in: code");
 
-  await signIn(page, origin, UNPAID);
+  await enterLoginCode(page, origin, UNPAID);
   await expect(shownTab(page).locator(".time-line-card").first()).toBeVisible();
   await at("timeline");
   await tab(page, 0).click();

@@ -33,6 +33,14 @@ export async function signIn(page: Page, origin: string, mobile: string): Promis
   await page.getByPlaceholder(PHONE_HINT).fill(mobile.replace(/^0/, ""));
   await page.getByRole("button", { name: "ورود" }).click();
   await page.getByPlaceholder(CODE_HINT).waitFor();
+  await enterLoginCode(page, origin, mobile);
+}
+
+/**
+ * The code step, with the code the backend sent for `mobile`: a second code within the minute
+ * would be refused by the backend's limits.
+ */
+export async function enterLoginCode(page: Page, origin: string, mobile: string): Promise<void> {
   const reply = await page.request.get(`${origin}/dev/login-code?mobile=${mobile}`);
   const { code } = (await reply.json()) as { code: string };
   await page.getByPlaceholder(CODE_HINT).fill(code);
