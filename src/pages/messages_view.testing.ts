@@ -1,6 +1,6 @@
 /** Test doubles for the conversation screen: a channel with knobs, a lifecycle to drive, recording ports. */
 import type { Headers, MessageHandler } from "../controllers/stomp/client.ts";
-import type { AppLifecycle, AppLifecycleState } from "../core/lifecycle.ts";
+export { FakeLifecycle } from "../core/lifecycle.testing.ts";
 import type { ChatPorts, PickedFile } from "./messages_view.ports.ts";
 import { randomUuidV4 } from "./messages_view.ports.ts";
 import type { ChatChannel, ChatChannelController } from "./messages_view.state.ts";
@@ -88,19 +88,6 @@ export class FakeChannel implements ChatChannel, ChatChannelController {
         binaryBody: new TextEncoder().encode(body ?? ""),
       });
     }
-  }
-}
-
-export class FakeLifecycle implements AppLifecycle {
-  readonly observers = new Set<(state: AppLifecycleState) => void>();
-
-  addObserver(observer: (state: AppLifecycleState) => void): () => void {
-    this.observers.add(observer);
-    return () => this.observers.delete(observer);
-  }
-
-  emit(state: AppLifecycleState): void {
-    for (const observer of [...this.observers]) observer(state);
   }
 }
 
