@@ -171,3 +171,14 @@ describe("Outbox", () => {
     expect(owner.sentIds()).toEqual(["f1"]);
   });
 });
+
+describe("Outbox after sign-out", () => {
+  it("lets go of entries the device no longer holds", async () => {
+    const { data, outbox, settle } = setUp();
+    outbox.add(message("f1"));
+    await settle();
+    await data.clear();
+    await outbox.restore();
+    expect(outbox.entries("p1", "d1")).toEqual([]);
+  });
+});

@@ -84,11 +84,22 @@ export class Outbox {
     return () => this._listeners.delete(listener);
   }
 
-  /** Takes in what an earlier run left on the device; entries already held are kept as they are. */
+  /**
+   * Takes in what an earlier run left on the device; entries already held are kept as they are,
+   * and those no longer on the device (cleared at sign-out) are let go.
+   */
   async restore(): Promise<void> {
     await this._io;
+    const names = await this._data.names(PREFIX);
     let added = false;
-    for (const name of await this._data.names(PREFIX)) {
+    const kept = new Set(names.map((name) => name.slice(PREFIX.length)));
+    for (const id of [...this._entries.keys()]) {
+      if (kept.has(id)) continue;
+      this._entries.delete(id);
+      this._stopTimer(id);
+      added = true;
+    }
+    for (const name of names) {
       const id = name.slice(PREFIX.length);
       if (this._entries.has(id)) continue;
       const entry = decodeEntry(await this._data.read(name));

@@ -33,7 +33,11 @@ afterEach(() => {
 describe("StompController.onInit", () => {
   it("builds one inactive client, opens nothing, and never replaces it", () => {
     const book = addressBook();
-    const controller = new StompController({ webSocketFactory: book.factory, lifecycle, endpoint: () => "http://h:8080/ws" });
+    const controller = new StompController({
+      webSocketFactory: book.factory,
+      lifecycle,
+      endpoint: () => "http://h:8080/ws",
+    });
     expect(() => controller.stompClient).toThrow();
     controller.onInit();
     const client = controller.stompClient;
@@ -138,7 +142,12 @@ describe("StompController users", () => {
     const clock = new FakeClock();
     const { factory, sockets } = fakeSockets();
     const lifecycle = new FakeLifecycle();
-    const controller = new StompController({ webSocketFactory: factory, clock, lifecycle, endpoint: () => "http://h:8080/ws" });
+    const controller = new StompController({
+      webSocketFactory: factory,
+      clock,
+      lifecycle,
+      endpoint: () => "http://h:8080/ws",
+    });
     controller.onInit();
     /** Opens socket `index` and brings its session up. */
     const up = (index: number) => {

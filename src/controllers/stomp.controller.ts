@@ -22,7 +22,8 @@ const browserPorts: StompControllerPorts = {
   clock: systemClock,
   random: Math.random,
   endpoint: realtimeEndpoint,
-  lifecycle: browserLifecycle,
+  // The app's own client also serves the local backend's tests under Node, which has no page to show.
+  lifecycle: typeof document === "undefined" ? { addObserver: () => () => undefined } : browserLifecycle,
 };
 
 const RECONNECT_DELAY = 5000;
