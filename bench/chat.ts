@@ -2,6 +2,9 @@
 // same run: pressing send until the bubble shows, and a doctor's message until its bubble shows, in a
 // short conversation and in one of 2,000 messages.
 import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { startBackend, type Backend } from "../server/backend.ts";
@@ -28,24 +31,25 @@ interface Pair {
   mobile: string;
 }
 
-/** The demo patients, each with their first doctor, the conversation opened for writing. */
-function openConversations(backend: Backend): Pair[] {
+/** The two demo patients, each with their first doctor, the conversation opened for writing. */
+async function openConversations(backend: Backend): Promise<Pair[]> {
   const { store } = backend;
-  return store.patientIds().flatMap((patientId) => {
-    const patient = store.patient(patientId);
-    const doctor = store.doctorsOf(patientId)[0];
-    if (!patient || !doctor) return [];
-    const request = store.createPaymentRequest(patientId, doctor.id);
-    if (request.ok) store.completePayment(request.payment.id, true);
-    return [{ patientId, doctorId: doctor.id, mobile: patient.mobileNumber }];
-  });
+  const pairs: Pair[] = [];
+  for (const mobile of ["09121234567", "09351234567"]) {
+    const patient = await store.patientByMobile(mobile);
+    const doctor = patient && (await store.doctorsOf(patient.id))[0];
+    if (!patient || !doctor) continue;
+    const request = await store.createPaymentRequest(patient.id, doctor.id);
+    if (request.ok) await store.completePayment(request.payment.id, true);
+    pairs.push({ patientId: patient.id, doctorId: doctor.id, mobile });
+  }
+  return pairs;
 }
 
-function tokenFor(backend: Backend, mobile: string): string {
-  backend.store.requestLoginCode(mobile);
-  const result = backend.store.signIn(mobile, backend.store.liveLoginCode(mobile) ?? "");
-  if (!result.ok) throw new Error(`bench sign-in failed for ${mobile}`);
-  return result.token;
+async function tokenFor(backend: Backend, mobile: string): Promise<string> {
+  const patient = await backend.store.patientByMobile(mobile);
+  if (!patient) throw new Error(`no demo patient ${mobile}`);
+  return backend.store.openSession(patient.id);
 }
 
 /** Authenticated GETs from the page, each timed in the page up to the last byte of its body. */
@@ -91,7 +95,7 @@ async function doctorToBubble(page: Page, backend: Backend, pair: Pair, text: st
   const seen = bubbleSeenAt(page, text);
   await page.evaluate(() => 0); // the observer is in place once this round trip is back
   const start = wallClock();
-  const result = backend.store.appendMessage({
+  const result = await backend.store.appendMessage({
     senderId: pair.doctorId,
     recipientId: pair.patientId,
     type: "CHAT",
@@ -138,7 +142,7 @@ async function measure(
   }
   await settled();
   const rest = median(await baseline());
-  const token = tokenFor(backend, pair.mobile);
+  const token = await tokenFor(backend, pair.mobile);
   const reload = median(
     await restRoundTrips(page, `${backend.url}/rest/chat/loadConversations/${pair.patientId}/${pair.doctorId}`, token),
   );
@@ -147,24 +151,32 @@ async function measure(
 }
 
 execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", distDir], { stdio: "inherit" });
-const backend = await startBackend({ host, port: 8080, distDir, devRoutes: true, log: () => {} });
+const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-bench-"));
+const backend = await startBackend({
+  host,
+  port: 8080,
+  distDir,
+  devRoutes: true,
+  dataDir,
+  doctorPassword: "bench",
+  log: () => {},
+});
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
 try {
-  const [short, long] = openConversations(backend);
+  const [short, long] = await openConversations(backend);
   if (!short || !long) throw new Error("the demo data needs two patients with a doctor");
-  for (let i = 0; i < seeded; i++) {
-    const fromDoctor = i % 2 === 0;
-    backend.store.appendMessage({
-      senderId: fromDoctor ? long.doctorId : long.patientId,
-      recipientId: fromDoctor ? long.patientId : long.doctorId,
-      type: "CHAT",
+  await backend.store.appendSeries(
+    long.patientId,
+    long.doctorId,
+    Array.from({ length: seeded }, (_, i) => ({
+      from: i % 2 === 0 ? "doctor" : "patient",
       content: `پیام شماره ${i} برای آزمودن یک گفت و گوی بلند`,
-    });
-  }
+    })),
+  );
 
   const baselinePage = await browser.newPage();
   await baselinePage.goto(`${backend.url}/`);
-  const token = tokenFor(backend, short.mobile);
+  const token = await tokenFor(backend, short.mobile);
   const baseline = () => restRoundTrips(baselinePage, `${backend.url}/rest/chat/count_unread`, token);
   await baseline(); // warm-up
 
@@ -181,4 +193,5 @@ try {
 } finally {
   await browser.close();
   await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
 }

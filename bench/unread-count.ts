@@ -1,6 +1,9 @@
 // The shell's unread-count refresh on an idle screen: how many count requests the built app sends in
 // 30 s on the timeline tab, against the paced ceiling of one at once plus one per 3 s pause.
 import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { startBackend } from "../server/backend.ts";
 import { signIn } from "../e2e/chat.support.ts";
@@ -11,12 +14,21 @@ const pauseMs = 3000;
 const distDir = `.e2e-dist/bench-${host}`;
 
 execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", distDir], { stdio: "inherit" });
-const backend = await startBackend({ host, port: 8080, distDir, devRoutes: true, log: () => {} });
+const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-bench-"));
+const backend = await startBackend({
+  host,
+  port: 8080,
+  distDir,
+  devRoutes: true,
+  dataDir,
+  doctorPassword: "bench",
+  log: () => {},
+});
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
 try {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
-  const mobile = backend.store.patient(backend.store.patientIds()[0] ?? "")?.mobileNumber;
+  const mobile = (await backend.store.patients())[0]?.mobileNumber;
   if (mobile === undefined) throw new Error("the demo data has no patient");
 
   let counting = false;
@@ -40,4 +52,5 @@ try {
 } finally {
   await browser.close();
   await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
 }
