@@ -1,7 +1,9 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, test, type APIRequestContext, type Page, type WebSocketRoute } from "@playwright/test";
 import { startBackend } from "../server/backend.ts";
-import { createDemoStore } from "../server/data/demo-store.ts";
-import { MESSAGE_HINT, openChat, signIn } from "./chat.support.ts";
+import { consolePatientId, doctorPassword, MESSAGE_HINT, openChat, signIn, signInDoctor } from "./chat.support.ts";
 import { startEachTestFromDemoData } from "./fresh_backend.ts";
 import { placesHolding, scanStorage } from "./storage_scan.ts";
 
@@ -19,14 +21,10 @@ interface ConsoleMessage {
   frontEndId?: string;
 }
 
-async function patientIdOf(request: APIRequestContext, base: string, name: string): Promise<string> {
-  const patients = (await (await request.get(`${base}/doctor/api/patients`)).json()) as {
-    id: string;
-    fullName: string;
-  }[];
-  const patient = patients.find((p) => p.fullName === name);
-  if (!patient) throw new Error(`no demo patient ${name}`);
-  return patient.id;
+/** Signs the doctor console in for the page's context and names the demo patient's id there. */
+async function doctorConsole(page: Page, base: string, name: string): Promise<string> {
+  await signInDoctor(page, base);
+  return consolePatientId(page, base, name);
 }
 
 /** The conversation as the backend holds it. */
@@ -110,7 +108,6 @@ async function channelSwitch(page: Page) {
 
 test("chat → another tab → chat within 100 ms leaves a live channel: a message each way goes through", async ({
   page,
-  request,
 }) => {
   await signIn(page, origin, paid.mobile);
   await openChat(page);
@@ -123,7 +120,8 @@ test("chat → another tab → chat within 100 ms leaves a live channel: a messa
   // Past the transition, when the leaving screen's late dispose has run.
   await page.waitForTimeout(600);
 
-  const patientId = await patientIdOf(request, origin, paid.name);
+  const patientId = await doctorConsole(page, origin, paid.name);
+  const request = page.request;
   await send(page, "پس از تعویض سریع");
   await expect
     .poll(async () => (await stored(request, origin, patientId)).filter((m) => m.content === "پس از تعویض سریع").length)
@@ -135,13 +133,13 @@ test("chat → another tab → chat within 100 ms leaves a live channel: a messa
 
 test("sent without network: pending, kept sealed across a reload of the app, delivered exactly once when back", async ({
   page,
-  request,
 }) => {
   const channel = await channelSwitch(page);
   await signIn(page, origin, paid.mobile);
   await openChat(page);
   await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
-  const patientId = await patientIdOf(request, origin, paid.name);
+  const patientId = await doctorConsole(page, origin, paid.name);
+  const request = page.request;
 
   await channel.cut();
   await page.context().setOffline(true);
@@ -169,13 +167,13 @@ test("sent without network: pending, kept sealed across a reload of the app, del
 
 test("a SEND that reached the broker but whose answer was lost is resent after the reconnection and kept once", async ({
   page,
-  request,
 }) => {
   const channel = await channelSwitch(page);
   await signIn(page, origin, paid.mobile);
   await openChat(page);
   await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
-  const patientId = await patientIdOf(request, origin, paid.name);
+  const patientId = await doctorConsole(page, origin, paid.name);
+  const request = page.request;
 
   const { sends } = channel.control;
   // Until the message goes out again, no reload may tell the page that the first one arrived.
@@ -214,17 +212,19 @@ test("20 backend restarts while the doctor writes every 200 ms and the patient o
   test.setTimeout(400_000);
   const restartHost = host.replace(/\d+$/, (last) => String((Number(last) + 100) % 256));
   const base = `http://${restartHost}:8080`;
+  // The backend's own data folder: every restart opens the same database again.
+  const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-e2e-restarts-"));
   const options = {
     host: restartHost,
     port: 8080,
     distDir: `.e2e-dist/${host}`,
     devRoutes: true,
-    store: createDemoStore({ log: () => {} }),
+    dataDir,
+    doctorPassword,
     log: () => {},
   };
   let backend = await startBackend(options);
   const context = await browser.newContext({ baseURL: base });
-  const request = context.request;
   let writing = true;
   const doctorSent: string[] = [];
   let writer: Promise<void> = Promise.resolve();
@@ -233,7 +233,8 @@ test("20 backend restarts while the doctor writes every 200 ms and the patient o
     await signIn(page, base, paid.mobile);
     await openChat(page);
     await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
-    const patientId = await patientIdOf(request, base, paid.name);
+    const patientId = await doctorConsole(page, base, paid.name);
+    const request = page.request;
 
     let n = 0;
     writer = (async () => {
@@ -289,5 +290,6 @@ test("20 backend restarts while the doctor writes every 200 ms and the patient o
     await writer;
     await context.close();
     await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });

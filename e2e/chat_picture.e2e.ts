@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { MESSAGE_HINT, openChat, signIn } from "./chat.support.ts";
+import { consolePatientId, MESSAGE_HINT, openChat, signIn, signInDoctor } from "./chat.support.ts";
 import { startEachTestFromDemoData } from "./fresh_backend.ts";
 
 startEachTestFromDemoData();
@@ -136,11 +136,8 @@ test("a 4000×3000 camera photo with its place in EXIF goes up turned upright, a
     uploadThroughput: -1,
   });
 
-  const patients = (await (await page.request.get(`${origin}/doctor/api/patients`)).json()) as {
-    id: string;
-    fullName: string;
-  }[];
-  const patientId = patients.find((p) => p.fullName === paid.name)?.id ?? "";
+  await signInDoctor(page, origin);
+  const patientId = await consolePatientId(page, origin, paid.name);
   await expect
     .poll(async () => {
       const { messages } = (await (
