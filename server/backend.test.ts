@@ -145,6 +145,40 @@ describe("sign-in", () => {
     expect((await authenticate("09121234567", second)).status).toBe(200);
   });
 
+  it("refuses a flood of code requests with a Persian 429, per number and per client address", async () => {
+    expect((await askCode("09121234567")).status).toBe(200);
+    const again = await askCode("09121234567");
+    expect(again).toMatchObject({ status: 429, body: { message: expect.stringContaining("کد ورود") as unknown } });
+    const flood = [];
+    for (let i = 0; i < 12; i++) flood.push((await askCode(`0912000${String(i).padStart(4, "0")}`)).status);
+    expect(flood.slice(0, 9)).toEqual(Array<number>(9).fill(200));
+    expect(flood.slice(9)).toEqual([429, 429, 429]);
+    const res = await fetch(`${backend.url}/rest/generate-token/PATIENT`, {
+      method: "POST",
+      headers: json,
+      body: "09351234567",
+    });
+    expect(Number(res.headers.get("retry-after"))).toBeGreaterThan(0);
+  });
+
+  it("stops a number's guessing after ten wrong codes, whatever new codes it asks for", async () => {
+    const statuses: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      clock += 61_000;
+      await askCode("09121234567");
+      const { code = "" } = await codeOf("09121234567");
+      const wrong = code === "000000" ? "111111" : "000000";
+      for (let i = 0; i < 5; i++) statuses.push((await authenticate("09121234567", wrong)).status);
+    }
+    expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
+    expect(statuses.slice(10)).toEqual([429, 429, 429, 429, 429]);
+    const { code = "" } = await codeOf("09121234567");
+    expect(await authenticate("09121234567", code)).toMatchObject({
+      status: 429,
+      body: { message: expect.stringContaining("تلاش‌های نادرست") as unknown },
+    });
+  });
+
   it("has no code route when development routes are off", async () => {
     const production = await start(false);
     try {
@@ -296,6 +330,73 @@ describe("payment request", () => {
     expect((await call("/rest/payment/payment-list", { token: ali })).status).toBe(401);
     const again = await signIn("09121234567");
     expect((await call("/rest/chat/loadConversations/p1001/d2001", { token: again })).body).toEqual([]);
+  });
+});
+
+describe("timeline pages", () => {
+  it("serves the page the app asks for, with the envelope's counts; no page is the first", async () => {
+    const token = await signIn("09191234567");
+    const page = async (query: string) =>
+      (await call(`/rest/patient/get-time-line?patientId=p1003${query}`, { token })).body as {
+        content: { id: string }[];
+        first: boolean;
+        last: boolean;
+        number: number;
+        numberOfElements: number;
+        totalElements: number;
+        totalPages: number;
+        pageable: { pageNumber: number; offset: number };
+      };
+    const first = await page("");
+    expect(await page("&page=0")).toEqual(first);
+    expect(first).toMatchObject({
+      first: true,
+      last: false,
+      number: 0,
+      numberOfElements: 20,
+      totalElements: 300,
+      totalPages: 15,
+    });
+    const second = await page("&page=1");
+    expect(second).toMatchObject({ first: false, last: false, number: 1, pageable: { pageNumber: 1, offset: 20 } });
+    expect(second.content[0]?.id).not.toBe(first.content[0]?.id);
+    expect(await page("&page=14")).toMatchObject({ last: true, numberOfElements: 20 });
+    expect(await page("&page=15")).toMatchObject({ last: true, numberOfElements: 0, content: [] });
+    expect((await call(`/rest/patient/get-time-line?patientId=p1003&page=-1`, { token })).status).toBe(400);
+  });
+});
+
+describe("compressed replies", () => {
+  it("sends a large JSON reply compressed when the request allows it, and says that it varies", async () => {
+    const token = await signIn("09351234567");
+    const path = `${backend.url}/rest/chat/loadConversations/${id.p1002}/${id.d2002}`;
+    const get = (encoding?: string) =>
+      fetch(path, {
+        headers: { authorization: `Bearer ${token}`, ...(encoding ? { "accept-encoding": encoding } : {}) },
+      });
+    const plain = await get("identity");
+    expect(plain.headers.get("content-encoding")).toBeNull();
+    expect(plain.headers.get("vary")).toBe("accept-encoding");
+    const records = (await plain.json()) as unknown[];
+    for (const [accepted, used] of [
+      ["gzip, deflate, br", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0, gzip", "gzip"],
+    ] as const) {
+      const res = await get(accepted);
+      expect(res.headers.get("content-encoding")).toBe(used);
+      expect(await res.json()).toEqual(records);
+    }
+    const small = await fetch(`${backend.url}/rest/chat/count_unread`, {
+      headers: { authorization: `Bearer ${token}`, "accept-encoding": "br" },
+    });
+    expect(small.headers.get("content-encoding")).toBeNull();
+  });
+});
+
+describe("health", () => {
+  it("says which database and fan-out serve", async () => {
+    expect((await call("/health")).body).toEqual({ status: "ok", database: "pglite", fanOut: "in-process" });
   });
 });
 

@@ -269,6 +269,12 @@ describe.each(kinds)("the store on %s", (_kind, open, skipped) => {
         "tl-4002",
       ]);
       expect(ali.entries.find((e) => e.serviceType === "MEDICAL_RECORD")?.value).toMatch(/^http:\/\/h\/files\//);
+      // The app shows a plan's members in the order written, so the store keeps that order.
+      const visit = await store().survey("sr-3001");
+      const plan = visit?.items.find((i) => i.name === "assessment_plan")?.displayValue;
+      expect(
+        Array.isArray(plan) && plan[0] !== null && typeof plan[0] === "object" ? Object.keys(plan[0]) : [],
+      ).toEqual(["تشخیص", "برنامه درمان", "آزمایش‌ها", "ملاحظات", "وزن هدف (کیلوگرم)"]);
     });
   });
 

@@ -200,8 +200,6 @@ export class DemoStore {
   /** Issues a code when the number belongs to a patient, within the limits per number and per client address. */
   async requestLoginCode(mobile: string, client: string): Promise<CodeRequestResult> {
     const now = this.now();
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    const digest = await codeDigest(code);
     const outcome = await this.db.transaction(async (tx) => {
       await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`login:${mobile}`]);
       const wait = await limitWait(tx, now, [
@@ -215,14 +213,16 @@ export class DemoStore {
         now,
       ]);
       const known = await tx.query("SELECT 1 FROM patients WHERE mobile = $1", [mobile]);
-      if (known.length === 0) return { ok: true as const, issued: false };
-      await tx.query(
+      return { ok: true as const, issued: known.length > 0 };
+    });
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    // The slow digest is made outside the transaction, once the limits allowed a code.
+    if (outcome.ok && outcome.issued)
+      await this.db.query(
         `INSERT INTO login_codes (mobile, digest, expires_at, attempts_left) VALUES ($1, $2, $3, $4)
          ON CONFLICT (mobile) DO UPDATE SET digest = $2, expires_at = $3, attempts_left = $4`,
-        [mobile, digest, now + codeLifetimeMs, attemptsPerCode],
+        [mobile, await codeDigest(code), now + codeLifetimeMs, attemptsPerCode],
       );
-      return { ok: true as const, issued: true };
-    });
     if (!outcome.ok) return outcome;
     if (outcome.issued) {
       this.devCodes?.set(mobile, code);
@@ -490,7 +490,7 @@ export class DemoStore {
       await tx.query(
         `INSERT INTO messages (id, patient_id, doctor_id, sender, type, content, at)
          SELECT x.id, $1, $2, x.sender, 'CHAT', x.content, x.at
-         FROM jsonb_to_recordset($3::jsonb) AS x(id text, sender text, content text, at double precision)`,
+         FROM json_to_recordset($3::json) AS x(id text, sender text, content text, at double precision)`,
         [patientId, doctorId, JSON.stringify(rows)],
       );
       await bumpVersion(tx, patientId, doctorId);

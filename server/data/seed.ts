@@ -9,10 +9,9 @@ async function insertAll(tx: Queryable, table: string, columns: string, rows: re
     .split(",")
     .map((c) => c.trim().split(" ")[0])
     .join(", ");
-  await tx.query(
-    `INSERT INTO ${table} (${names}) SELECT ${names} FROM jsonb_to_recordset($1::jsonb) AS x(${columns})`,
-    [JSON.stringify(rows)],
-  );
+  await tx.query(`INSERT INTO ${table} (${names}) SELECT ${names} FROM json_to_recordset($1::json) AS x(${columns})`, [
+    JSON.stringify(rows),
+  ]);
 }
 
 /**
@@ -34,13 +33,13 @@ export async function seedInto(
   await insertAll(
     tx,
     "doctors",
-    "id text, record jsonb",
+    "id text, record json",
     seed.doctors.map((d) => ({ id: idOf(d.id), record: { ...d, id: idOf(d.id) } })),
   );
   await insertAll(
     tx,
     "patients",
-    "id text, mobile text, doctor_id text, record jsonb",
+    "id text, mobile text, doctor_id text, record json",
     seed.patients.map((p) => {
       const doctorKey = seed.doctorOf.get(p.id);
       return {
@@ -64,7 +63,7 @@ export async function seedInto(
   await insertAll(
     tx,
     "timeline_entries",
-    "patient_id text, position integer, entry jsonb",
+    "patient_id text, position integer, entry json",
     [...seed.timelines].flatMap(([patientKey, entries]) =>
       entries.map((entry, position) => ({
         patient_id: idOf(patientKey),
@@ -76,7 +75,7 @@ export async function seedInto(
   await insertAll(
     tx,
     "surveys",
-    "respond_id text, patient_id text, items jsonb",
+    "respond_id text, patient_id text, items json",
     [...seed.surveys].map(([respondId, s]) => ({
       respond_id: respondId,
       patient_id: idOf(s.patientId),

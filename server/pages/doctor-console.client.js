@@ -186,7 +186,7 @@ async function start() {
     for (const p of patients) {
       const option = document.createElement("option");
       option.value = p.id;
-      option.textContent = `${p.fullName} (${p.id}) — ${p.doctorName}`;
+      option.textContent = `${p.fullName} — ${p.doctorName}`;
       select.append(option);
     }
     const wanted = new URL(location.href).searchParams.get("patient") ?? "";

@@ -1,4 +1,5 @@
 -- Times are epoch milliseconds; a double holds them exactly and reads back as a number on both drivers.
+-- Records are json, not jsonb: the app shows an object's members in the order they were written.
 CREATE TABLE meta (
   key text PRIMARY KEY,
   value text NOT NULL
@@ -6,27 +7,27 @@ CREATE TABLE meta (
 
 CREATE TABLE doctors (
   id text PRIMARY KEY,
-  record jsonb NOT NULL
+  record json NOT NULL
 );
 
 CREATE TABLE patients (
   id text PRIMARY KEY,
   mobile text NOT NULL UNIQUE,
   doctor_id text REFERENCES doctors (id),
-  record jsonb NOT NULL
+  record json NOT NULL
 );
 
 CREATE TABLE timeline_entries (
   patient_id text NOT NULL REFERENCES patients (id),
   position integer NOT NULL,
-  entry jsonb NOT NULL,
+  entry json NOT NULL,
   PRIMARY KEY (patient_id, position)
 );
 
 CREATE TABLE surveys (
   respond_id text PRIMARY KEY,
   patient_id text NOT NULL REFERENCES patients (id),
-  items jsonb NOT NULL
+  items json NOT NULL
 );
 
 -- One row per patient and treating doctor; the version moves with every change of what the conversation reply holds.
