@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { expect, test, type APIRequestContext, type Page, type WebSocketRoute } from "@playwright/test";
-import { startBackend } from "../server/backend.ts";
-import { consolePatientId, doctorPassword, MESSAGE_HINT, openChat, signIn, signInDoctor } from "./chat.support.ts";
+import { consolePatientId, MESSAGE_HINT, openChat, restartableBackend, signIn, signInDoctor } from "./chat.support.ts";
 import { startEachTestFromDemoData } from "./fresh_backend.ts";
 import { placesHolding, scanStorage } from "./storage_scan.ts";
 
@@ -19,6 +15,14 @@ interface ConsoleMessage {
   content?: string;
   messageType?: string;
   frontEndId?: string;
+}
+
+/** The open conversation on screen, the doctor console signed in beside it; the patient's id. */
+async function openPaidChat(page: Page, base = origin): Promise<string> {
+  await signIn(page, base, paid.mobile);
+  await openChat(page);
+  await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
+  return doctorConsole(page, base, paid.name);
 }
 
 /** Signs the doctor console in for the page's context and names the demo patient's id there. */
@@ -135,10 +139,7 @@ test("sent without network: pending, kept sealed across a reload of the app, del
   page,
 }) => {
   const channel = await channelSwitch(page);
-  await signIn(page, origin, paid.mobile);
-  await openChat(page);
-  await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
-  const patientId = await doctorConsole(page, origin, paid.name);
+  const patientId = await openPaidChat(page);
   const request = page.request;
 
   await channel.cut();
@@ -169,10 +170,7 @@ test("a SEND that reached the broker but whose answer was lost is resent after t
   page,
 }) => {
   const channel = await channelSwitch(page);
-  await signIn(page, origin, paid.mobile);
-  await openChat(page);
-  await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
-  const patientId = await doctorConsole(page, origin, paid.name);
+  const patientId = await openPaidChat(page);
   const request = page.request;
 
   const { sends } = channel.control;
@@ -210,30 +208,16 @@ test("20 backend restarts while the doctor writes every 200 ms and the patient o
   browser,
 }) => {
   test.setTimeout(400_000);
-  const restartHost = host.replace(/\d+$/, (last) => String((Number(last) + 100) % 256));
-  const base = `http://${restartHost}:8080`;
-  // The backend's own data folder: every restart opens the same database again.
-  const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-e2e-restarts-"));
-  const options = {
-    host: restartHost,
-    port: 8080,
-    distDir: `.e2e-dist/${host}`,
-    devRoutes: true,
-    dataDir,
-    doctorPassword,
-    log: () => {},
-  };
-  let backend = await startBackend(options);
+  // Every restart opens the same data folder again.
+  const backend = await restartableBackend();
+  const { base } = backend;
   const context = await browser.newContext({ baseURL: base });
   let writing = true;
   const doctorSent: string[] = [];
   let writer: Promise<void> = Promise.resolve();
   try {
     const page = await context.newPage();
-    await signIn(page, base, paid.mobile);
-    await openChat(page);
-    await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
-    const patientId = await doctorConsole(page, base, paid.name);
+    const patientId = await openPaidChat(page, base);
     const request = page.request;
 
     let n = 0;
@@ -252,9 +236,9 @@ test("20 backend restarts while the doctor writes every 200 ms and the patient o
       const text = `بیمار ${cycle}`;
       await send(page, text);
       patientSent.push(text);
-      await backend.close();
+      const { resumed } = await backend.restart();
       const restartedAt = Date.now();
-      backend = await startBackend(options);
+      await resumed;
       const writtenBefore = doctorSent.length;
       await expect.poll(() => doctorSent.length > writtenBefore, { timeout: 10_000 }).toBe(true);
       const firstAfter = doctorSent[writtenBefore] ?? "";
@@ -290,6 +274,5 @@ test("20 backend restarts while the doctor writes every 200 ms and the patient o
     await writer;
     await context.close();
     await backend.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 });
