@@ -98,6 +98,8 @@ test("a 4000×3000 camera photo with its place in EXIF goes up turned upright, a
   expect(readJpeg(photo)).toMatchObject({ width: 4000, height: 3000 });
   expect(readJpeg(photo).markers).toContain(0xffe1);
 
+  const workers: string[] = [];
+  page.on("worker", (worker) => workers.push(worker.url()));
   const uploads: Buffer[] = [];
   page.on("request", (request) => {
     if (request.url().endsWith("/rest/chat/sendFile")) uploads.push(request.postDataBuffer() ?? Buffer.alloc(0));
@@ -159,6 +161,8 @@ test("a 4000×3000 camera photo with its place in EXIF goes up turned upright, a
   expect([facts.width, facts.height]).toEqual([1200, 1600]);
   expect(facts.markers).not.toContain(0xffe1);
   expect(arrived.includes(Buffer.from("Exif", "latin1"))).toBe(false);
+  // Encoded off the page: a worker of its own did it.
+  expect(workers.filter((url) => url.includes("picture"))).toHaveLength(1);
   expect(uploads).toHaveLength(1);
   expect(uploads[0]?.includes(Buffer.from("IMG_2041.jpg"))).toBe(true);
 
