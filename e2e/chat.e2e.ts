@@ -1,14 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
-import { startBackend } from "../server/backend.ts";
 import {
   ACTIVATE_TEXT,
   consolePatientId,
-  doctorPassword,
   MESSAGE_HINT,
   openChat,
+  restartableBackend,
   signIn,
   signInDoctor,
 } from "./chat.support.ts";
@@ -130,19 +127,8 @@ test("a picture goes up, shows in its bubble and opens full screen, zooming betw
 
 test("after the backend restarts mid-conversation, the doctor's answers arrive live again", async ({ browser }) => {
   // A backend of this test's own, so that it can be stopped and started again; its data outlives the restart.
-  const restartHost = host.replace(/\d+$/, (last) => String((Number(last) + 100) % 256));
-  const base = `http://${restartHost}:8080`;
-  const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-e2e-restart-"));
-  const options = {
-    host: restartHost,
-    port: 8080,
-    distDir: `.e2e-dist/${host}`,
-    devRoutes: true,
-    dataDir,
-    doctorPassword,
-    log: () => {},
-  };
-  let backend = await startBackend(options);
+  const backend = await restartableBackend();
+  const { base } = backend;
   const context = await browser.newContext({ baseURL: base });
   try {
     const page = await context.newPage();
@@ -152,8 +138,9 @@ test("after the backend restarts mid-conversation, the doctor's answers arrive l
     await doctorWrites(page, base, paid.name, "پیش از راه اندازی دوباره");
     await expect(bubble(page, "پیش از راه اندازی دوباره")).toBeVisible();
 
-    await backend.close();
-    backend = await startBackend(options);
+    await (
+      await backend.restart()
+    ).resumed;
     // The channel tries again 5 s after the loss, subscribes, then catches up with one reload.
     await page.waitForResponse((r) => r.url().includes("/rest/chat/loadConversations/"), { timeout: 20_000 });
     await doctorWrites(page, base, paid.name, "پس از راه اندازی دوباره");
@@ -161,6 +148,5 @@ test("after the backend restarts mid-conversation, the doctor's answers arrive l
   } finally {
     await context.close();
     await backend.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -1,5 +1,9 @@
 /** Driving the app as a patient: sign in with the backend's dev code, open the chat tab. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { startBackend, type Backend } from "../server/backend.ts";
 
 export const PHONE_HINT = "شماره همراه";
 export const CODE_HINT = "کد ورود";
@@ -75,4 +79,41 @@ export function bubbleSeenAt(page: Page, text: string): Promise<number> {
       }),
     text,
   );
+}
+
+/** A backend a test can stop and start again, with the run's build on its own data folder. */
+export interface RestartableBackend {
+  readonly base: string;
+  /** Stops it; `resumed` starts it again on the same data. */
+  restart(): Promise<{ resumed: Promise<void> }>;
+  close(): Promise<void>;
+}
+
+/** On the run's loopback address + 100, so that it never meets the shared backend. */
+export async function restartableBackend(): Promise<RestartableBackend> {
+  const runHost = process.env.E2E_HOST ?? "127.0.0.2";
+  const host = runHost.replace(/\d+$/, (last) => String((Number(last) + 100) % 256));
+  const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-e2e-restart-"));
+  const options = {
+    host,
+    port: 8080,
+    distDir: `.e2e-dist/${runHost}`,
+    devRoutes: true,
+    dataDir,
+    doctorPassword,
+    log: () => {},
+  };
+  let backend: Backend = await startBackend(options);
+  return {
+    base: `http://${host}:8080`,
+    async restart() {
+      await backend.close();
+      const resumed = startBackend(options).then((started) => void (backend = started));
+      return { resumed };
+    },
+    async close() {
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { StrictMode, useEffect, type ReactElement } from "react";
+import { Outbox, OutboxKey } from "./controllers/outbox.ts";
 import { StompController, StompControllerKey } from "./controllers/stomp.controller.ts";
 import { isDevelopmentBuild, restBaseUrl } from "./core/config.ts";
 import { loadFonts } from "./core/fonts.ts";
@@ -8,7 +9,7 @@ import { debugLog } from "./core/log.ts";
 import { NavigatorHost, PageNavigator } from "./core/navigator.tsx";
 import { registry } from "./core/registry.ts";
 import { SnackbarHost } from "./core/snackbar.tsx";
-import { openValueStore, valueStore } from "./core/store/index.ts";
+import { deviceData, openValueStore, valueStore } from "./core/store/index.ts";
 import { themeData, themeVariables } from "./core/theme.ts";
 import { LoginPage } from "./pages/login.page.tsx";
 import { TabsPage } from "./pages/tabs.page.tsx";
@@ -38,7 +39,9 @@ export async function loadValueStore(open = openValueStore, store = valueStore):
 /** The REST client is built on first lookup; the channel's controller exists before the first screen. */
 export function loadDependencies(): void {
   registry.lazyPut(ApiServiceKey, () => new _ApiService(http(), restBaseUrl()));
-  registry.put(StompControllerKey, new StompController());
+  const stomp = new StompController();
+  registry.put(StompControllerKey, stomp);
+  registry.lazyPut(OutboxKey, () => new Outbox(deviceData, stomp));
 }
 
 /** A token without a user id is no session. */
