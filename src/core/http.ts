@@ -22,18 +22,30 @@ function messageOf(error: unknown): string {
   return typeof error === "string" ? error : "";
 }
 
+/** How long a request may wait for the first byte of its reply, and then for each next chunk. */
+export const REPLY_TIME_LIMIT_MS = 20_000;
+/** An upload sends its picture before the server can answer, so its first byte may come later. */
+export const UPLOAD_TIME_LIMIT_MS = 120_000;
+
 export class HttpClient {
   /** None of its own: the REST client puts one on every request. */
   readonly baseUrl = "";
 
-  constructor(private readonly steps: readonly RequestStep[]) {}
+  constructor(
+    private readonly steps: readonly RequestStep[],
+    private readonly replyTimeLimitMs = REPLY_TIME_LIMIT_MS,
+  ) {}
 
   async send(options: RequestOptions): Promise<HttpReply> {
     const request = this.compose(options);
     let reply: HttpReply;
     try {
       for (const step of this.steps) await step.onRequest?.(request);
-      reply = await transmit(request);
+      const limit =
+        request.body instanceof MultipartForm
+          ? Math.max(this.replyTimeLimitMs, UPLOAD_TIME_LIMIT_MS)
+          : this.replyTimeLimitMs;
+      reply = await transmit(request, limit);
     } catch (error) {
       const failure = toFailure(error, request);
       for (const step of this.steps) step.onFailure?.(failure);
@@ -70,15 +82,75 @@ function toFailure(error: unknown, request: HttpRequest): TransportFailure {
   return new TransportFailure(kind, messageOf(error), request, undefined, error);
 }
 
-async function transmit(request: HttpRequest): Promise<HttpReply> {
-  const response = await fetch(buildUri(request), {
-    method: request.method,
-    headers: request.headers,
-    body: encodeBody(request),
-    redirect: "follow",
-    signal: request.signal,
-  });
-  const bytes = new Uint8Array(await response.arrayBuffer());
+/** Aborts its signal once `ms` pass without a `restart`: a hung reply must end as a failure. */
+class Deadline {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  expired = false;
+
+  constructor(private readonly ms: number) {
+    this.restart();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  restart(): void {
+    this.stop();
+    this.timer = setTimeout(() => {
+      this.expired = true;
+      this.controller.abort();
+    }, this.ms);
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+  }
+}
+
+async function readAll(response: Response, progress: () => void): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    progress();
+    chunks.push(value);
+    length += value.length;
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+async function transmit(request: HttpRequest, limitMs: number): Promise<HttpReply> {
+  const deadline = new Deadline(limitMs);
+  const signal = request.signal ? AbortSignal.any([request.signal, deadline.signal]) : deadline.signal;
+  let response: Response;
+  let bytes: Uint8Array;
+  try {
+    response = await fetch(buildUri(request), {
+      method: request.method,
+      headers: request.headers,
+      body: encodeBody(request),
+      redirect: "follow",
+      signal,
+    });
+    deadline.restart();
+    bytes = await readAll(response, () => deadline.restart());
+  } catch (error) {
+    if (!deadline.expired || request.signal?.aborted) throw error;
+    throw new TransportFailure("receiveTimeout", `no reply within ${limitMs} ms`, request, undefined, error);
+  } finally {
+    deadline.stop();
+  }
   const success = response.status >= 200 && response.status <= 299;
   const reply: HttpReply = {
     status: response.status,
@@ -118,8 +190,12 @@ export function authorisationStep(store: ValueStore): RequestStep {
 }
 
 /** The configured client: the logger first, then the authorisation step. */
-export function createHttp(store: ValueStore, log: LogSink = debugLog): HttpClient {
-  return new HttpClient([logStep(log), authorisationStep(store)]);
+export function createHttp(
+  store: ValueStore,
+  log: LogSink = debugLog,
+  replyTimeLimitMs = REPLY_TIME_LIMIT_MS,
+): HttpClient {
+  return new HttpClient([logStep(log), authorisationStep(store)], replyTimeLimitMs);
 }
 
 /** A new configured client on every read; the REST client reads it once, after start-up opened the store. */
