@@ -13,6 +13,7 @@ import { themeData, themeVariables } from "./core/theme.ts";
 import { LoginPage } from "./pages/login.page.tsx";
 import { TabsPage } from "./pages/tabs.page.tsx";
 import { _ApiService, ApiServiceKey } from "./services/api.service.ts";
+import { KeepingApiService, lastReplies } from "./services/last_replies.ts";
 import "./core/theme.css";
 
 /** The stored session as read at start-up; only the first-screen choice reads them. */
@@ -37,7 +38,7 @@ export async function loadValueStore(open = openValueStore, store = valueStore):
 
 /** The REST client is built on first lookup; the channel's controller exists before the first screen. */
 export function loadDependencies(): void {
-  registry.lazyPut(ApiServiceKey, () => new _ApiService(http(), restBaseUrl()));
+  registry.lazyPut(ApiServiceKey, () => new KeepingApiService(new _ApiService(http(), restBaseUrl()), lastReplies));
   registry.put(StompControllerKey, new StompController());
 }
 
