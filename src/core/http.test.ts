@@ -429,7 +429,11 @@ describe("failures", () => {
   describe("time limit", () => {
     const LIMIT_MS = 150;
     const send = (path: string) =>
-      createHttp(new MemoryStore(), () => undefined, LIMIT_MS).send({ baseUrl: rest, method: "GET", path });
+      createHttp(new MemoryStore(), () => undefined, { replyMs: LIMIT_MS, uploadMs: LIMIT_MS }).send({
+        baseUrl: rest,
+        method: "GET",
+        path,
+      });
 
     it.each(["/hang", "/stall-mid-body"])("%s ends as a receive time-out", async (path) => {
       const failure = await failureOf(send(path));

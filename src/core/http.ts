@@ -22,10 +22,16 @@ function messageOf(error: unknown): string {
   return typeof error === "string" ? error : "";
 }
 
-/** How long a request may wait for the first byte of its reply, and then for each next chunk. */
-export const REPLY_TIME_LIMIT_MS = 20_000;
-/** An upload sends its picture before the server can answer, so its first byte may come later. */
-export const UPLOAD_TIME_LIMIT_MS = 120_000;
+/**
+ * How long a request may wait for the first byte of its reply, and then for each next chunk. An
+ * upload sends its picture before the server can answer, so its first byte may come later.
+ */
+export interface TimeLimits {
+  replyMs: number;
+  uploadMs: number;
+}
+
+export const TIME_LIMITS: TimeLimits = { replyMs: 20_000, uploadMs: 120_000 };
 
 export class HttpClient {
   /** None of its own: the REST client puts one on every request. */
@@ -33,7 +39,7 @@ export class HttpClient {
 
   constructor(
     private readonly steps: readonly RequestStep[],
-    private readonly replyTimeLimitMs = REPLY_TIME_LIMIT_MS,
+    private readonly limits: TimeLimits = TIME_LIMITS,
   ) {}
 
   async send(options: RequestOptions): Promise<HttpReply> {
@@ -41,10 +47,7 @@ export class HttpClient {
     let reply: HttpReply;
     try {
       for (const step of this.steps) await step.onRequest?.(request);
-      const limit =
-        request.body instanceof MultipartForm
-          ? Math.max(this.replyTimeLimitMs, UPLOAD_TIME_LIMIT_MS)
-          : this.replyTimeLimitMs;
+      const limit = request.body instanceof MultipartForm ? this.limits.uploadMs : this.limits.replyMs;
       reply = await transmit(request, limit);
     } catch (error) {
       const failure = toFailure(error, request);
@@ -190,12 +193,8 @@ export function authorisationStep(store: ValueStore): RequestStep {
 }
 
 /** The configured client: the logger first, then the authorisation step. */
-export function createHttp(
-  store: ValueStore,
-  log: LogSink = debugLog,
-  replyTimeLimitMs = REPLY_TIME_LIMIT_MS,
-): HttpClient {
-  return new HttpClient([logStep(log), authorisationStep(store)], replyTimeLimitMs);
+export function createHttp(store: ValueStore, log: LogSink = debugLog, limits: TimeLimits = TIME_LIMITS): HttpClient {
+  return new HttpClient([logStep(log), authorisationStep(store)], limits);
 }
 
 /** A new configured client on every read; the REST client reads it once, after start-up opened the store. */

@@ -1,5 +1,5 @@
 import { JsonTypeError } from "./codec.ts";
-import { CONNECTION_FAILED_TEXT, isTransportFailure } from "./http.ts";
+import { CONNECTION_FAILED_TEXT, isTransportFailure, parseError, type TransportFailure } from "./http.ts";
 import { debugLog } from "./log.ts";
 
 export const RETRY_TEXT = "تلاش دوباره";
@@ -8,17 +8,24 @@ export const TIMED_OUT_TEXT = "سرور در زمان مقرر پاسخ نداد
 export const UNREADABLE_REPLY_TEXT = "پاسخ سرور قابل خواندن نبود";
 export const badReplyText = (status: number): string => `سرور با خطا پاسخ داد (${status})`;
 
-/** What the patient reads in place of content that did not load. */
+/** A success status whose body the client could not decode: the server did answer. */
+const isUnreadable = (error: TransportFailure): boolean => error.kind === "other" && error.reply !== undefined;
+
+/** What the patient reads in place of content that did not load; a refusal gives the server's own message. */
 export function loadFailureText(error: unknown): string {
-  if (!isTransportFailure(error)) return UNREADABLE_REPLY_TEXT;
+  if (!isTransportFailure(error) || isUnreadable(error)) return UNREADABLE_REPLY_TEXT;
   if (error.kind === "receiveTimeout") return TIMED_OUT_TEXT;
-  if (error.kind === "badReply") return badReplyText(error.reply?.status ?? 0);
+  if (error.kind === "badReply") {
+    const message = parseError(error);
+    return message === error.message ? badReplyText(error.reply?.status ?? 0) : message;
+  }
   return CONNECTION_FAILED_TEXT;
 }
 
 /** One log line that says what kind of failure ended the load. */
 export function logLoadFailure(what: string, error: unknown, log: (line: string) => void = debugLog): void {
-  if (isTransportFailure(error)) log(`${what}: ${error.kind}: ${error.message}`);
+  if (isTransportFailure(error) && isUnreadable(error)) log(`${what}: the reply did not decode: ${error.message}`);
+  else if (isTransportFailure(error)) log(`${what}: ${error.kind}: ${error.message}`);
   else if (error instanceof JsonTypeError || error instanceof TypeError)
     log(`${what}: the reply did not decode: ${error.message}`);
   else log(`${what}: failed: ${error instanceof Error ? error.message : String(error)}`);

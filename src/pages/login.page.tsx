@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import { isTransportFailure, parseError, showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
+import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from "../core/json.ts";
 import { loadFailureText, logLoadFailure } from "../core/kept_load.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
@@ -164,9 +164,7 @@ export class _LoginPageState extends ScreenState {
     logLoadFailure(what, error);
     if (!this.mounted) return;
     if (isTransportFailure(error)) this.showError(error);
-    this.setFailure(
-      isTransportFailure(error) && error.kind === "badReply" ? parseError(error) : loadFailureText(error),
-    );
+    this.setFailure(loadFailureText(error));
   }
 
   private setFailure(text: string | undefined): void {

@@ -50,23 +50,23 @@ export class LastReplies {
   }
 
   getTimeline(patientId: string, page: number): Promise<TimeLineResponse | undefined> {
-    return this.read(replyName.getTimeline(patientId, page), TimeLineResponse.fromJson);
+    return this.read(replyName.getTimeline(patientId, page), (json) => TimeLineResponse.fromJson(json));
   }
 
   getSurvey(surveyRespondId: string): Promise<FromSurveyData[] | undefined> {
-    return this.read(replyName.getSurvey(surveyRespondId), FromSurveyData.listFromJson);
+    return this.read(replyName.getSurvey(surveyRespondId), (json) => FromSurveyData.listFromJson(json));
   }
 
   patientProfile(patientId: string): Promise<Patient | undefined> {
-    return this.read(replyName.patientProfile(patientId), Patient.fromJson);
+    return this.read(replyName.patientProfile(patientId), (json) => Patient.fromJson(json));
   }
 
   paymentHistory(): Promise<PaymentHistory | undefined> {
-    return this.read(replyName.paymentHistory(), PaymentHistory.fromJson);
+    return this.read(replyName.paymentHistory(), (json) => PaymentHistory.fromJson(json));
   }
 
   getConversation(patientId: string, doctorId: string): Promise<Conversation[] | undefined> {
-    return this.read(replyName.getConversation(patientId, doctorId), Conversation.listFromJson);
+    return this.read(replyName.getConversation(patientId, doctorId), (json) => Conversation.listFromJson(json));
   }
 
   /** A copy that cannot be read counts as none: the screen then waits for the server. */
@@ -126,10 +126,8 @@ export class KeepingApiService implements ApiService {
   }
 
   getTimeline(patientId: string, page?: number) {
-    return this.keep(
-      replyName.getTimeline(patientId, page ?? 0),
-      this.inner.getTimeline(patientId, page),
-      TimeLineResponse.toJson,
+    return this.keep(replyName.getTimeline(patientId, page ?? 0), this.inner.getTimeline(patientId, page), (data) =>
+      TimeLineResponse.toJson(data),
     );
   }
 
@@ -140,10 +138,12 @@ export class KeepingApiService implements ApiService {
   }
 
   patientProfile(patientId: string) {
-    return this.keep(replyName.patientProfile(patientId), this.inner.patientProfile(patientId), Patient.toJson);
+    return this.keep(replyName.patientProfile(patientId), this.inner.patientProfile(patientId), (data) =>
+      Patient.toJson(data),
+    );
   }
 
   paymentHistory() {
-    return this.keep(replyName.paymentHistory(), this.inner.paymentHistory(), PaymentHistory.toJson);
+    return this.keep(replyName.paymentHistory(), this.inner.paymentHistory(), (data) => PaymentHistory.toJson(data));
   }
 }
