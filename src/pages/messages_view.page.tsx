@@ -7,6 +7,7 @@ import { useNavigator } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
 import { valueStore } from "../core/store/index.ts";
 import { Assets } from "../gen/assets.gen.tsx";
+import { lastReplies } from "../services/last_replies.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { ChatBubble, type ChatBubbleData } from "../widgets/chat_bubble.tsx";
 import { CircularProgress } from "../widgets/chat_picture.tsx";
@@ -32,6 +33,7 @@ function appDependencies(): MessagesViewDependencies {
     store: valueStore,
     lifecycle: browserLifecycle,
     ports: browserChatPorts,
+    kept: lastReplies,
   };
 }
 

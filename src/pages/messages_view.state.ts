@@ -13,6 +13,7 @@ import { showSnackbar } from "../core/snackbar.tsx";
 import type { ValueStore } from "../core/store/index.ts";
 import { isPictureMessage, MassageType, type Conversation } from "../models/conversation.model.ts";
 import { uploadFormFromFile, type ApiService } from "../services/api.service.ts";
+import type { LastReplies } from "../services/last_replies.ts";
 import type { ChatBubbleData } from "../widgets/chat_bubble.tsx";
 import { webAddress, type ChatPorts, type PickedFile } from "./messages_view.ports.ts";
 
@@ -37,6 +38,8 @@ export interface MessagesViewDependencies {
   readonly store: Pick<ValueStore, "get">;
   readonly lifecycle: AppLifecycle;
   readonly ports: ChatPorts;
+  /** The conversation last loaded, kept on the device: shown until the server's reply replaces it. */
+  readonly kept?: Pick<LastReplies, "getConversation">;
 }
 
 const JSON_HEADERS: Headers = { "content-type": "application/json" };
@@ -84,6 +87,7 @@ export class _MessagesViewPageState extends ScreenState {
   private readonly _store: Pick<ValueStore, "get">;
   private readonly _lifecycle: AppLifecycle;
   private readonly _ports: ChatPorts;
+  private readonly _kept: Pick<LastReplies, "getConversation"> | undefined;
   private _removeLifecycleObserver: (() => void) | undefined;
   private _removeConnectedListener: (() => void) | undefined;
   private _unsubscribe: Unsubscribe | undefined;
@@ -99,6 +103,7 @@ export class _MessagesViewPageState extends ScreenState {
     this._store = dependencies.store;
     this._lifecycle = dependencies.lifecycle;
     this._ports = dependencies.ports;
+    this._kept = dependencies.kept;
   }
 
   get patientId(): string {
@@ -116,6 +121,7 @@ export class _MessagesViewPageState extends ScreenState {
     const userId = await this._store.get("USERID");
     if (typeof userId !== "string") throw new TypeError("USERID is not stored as text");
     this._patientId = userId;
+    void this._showKeptConversation();
     while (!this._channel.isConnected) {
       await wait(CHANNEL_POLL_MS);
       if (!this.mounted) return;
@@ -346,6 +352,16 @@ export class _MessagesViewPageState extends ScreenState {
   async appLifecycleChanged(state: AppLifecycleState): Promise<void> {
     if (state !== "resumed" || this._patientId === undefined) return;
     await this.loadConversation();
+  }
+
+  /** Shows the kept copy only while nothing newer has come from the server. */
+  private async _showKeptConversation(): Promise<void> {
+    const kept = await this._kept?.getConversation(this.patientId, this.doctorId);
+    if (kept === undefined || !this.mounted || this.conversations.length > 0) return;
+    this.conversations = kept;
+    this.canChat = kept[0]?.canChat ?? false;
+    this.bubbles = this._buildBubbles(kept);
+    this.rebuild();
   }
 
   /** The channel is left off even when it never came up, so it does not go on retrying behind other tabs. */
