@@ -24,7 +24,7 @@ export default defineConfig({
         globPatterns: ["**/*.{html,js,css,svg,png,woff,woff2,webmanifest}"],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/(rest|ws|dev|doctor|pay|files)(\/|$)/],
+        navigateFallbackDenylist: [/^\/(rest|ws|dev|doctor|pay|files)([/?]|$)/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         // A new version waits until every window of the app has closed: nothing swaps under an open screen.

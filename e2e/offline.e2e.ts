@@ -100,6 +100,7 @@ test.describe("older entries", () => {
     page,
   }) => {
     const asked: (string | null)[] = [];
+    let first: Entry[] = [];
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(isTimeline, async (route) => {
@@ -107,14 +108,19 @@ test.describe("older entries", () => {
       asked.push(number);
       const response = await route.fetch();
       const body = (await response.json()) as { content: Entry[]; last: boolean; number: number };
-      if (number === null) return route.fulfill({ response, json: { ...body, last: false } });
+      if (number === null) {
+        first = body.content.filter((entry) => KNOWN_KINDS.includes(entry.serviceType ?? ""));
+        return route.fulfill({ response, json: { ...body, last: false } });
+      }
       await held;
       const update = body.content.find((entry) => entry.serviceType === "GENERAL_UPDATE");
       const older = { ...update, id: "tl-older", serviceTypeTitle: "به‌روزرسانی قدیمی‌تر" };
       return route.fulfill({ response, json: { ...body, content: [older], last: true, number: 1 } });
     });
 
-    const shown = await signInToTimeline(page);
+    await signIn(page, baseURL, MOBILE);
+    const shown = first;
+    expect(shown.length).toBeGreaterThan(0);
     await expect(page.locator(".time-line-card")).toHaveCount(shown.length);
     expect(asked).toEqual([null]);
 
