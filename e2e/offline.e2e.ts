@@ -119,8 +119,8 @@ test.describe("older entries", () => {
     });
 
     await signIn(page, baseURL, MOBILE);
+    await expect.poll(() => first.length).toBeGreaterThan(0);
     const shown = first;
-    expect(shown.length).toBeGreaterThan(0);
     await expect(page.locator(".time-line-card")).toHaveCount(shown.length);
     expect(asked).toEqual([null]);
 

@@ -94,7 +94,12 @@ export class KeepingApiService implements ApiService {
   private async keep<T>(name: string, call: Promise<ApiReply<T>>, toJson: (data: T) => JsonValue) {
     const keep = this.kept.keeper();
     const reply = await call;
-    keep(name, toJson(reply.data));
+    // Keeping a copy must never cost the screen its reply.
+    try {
+      keep(name, toJson(reply.data));
+    } catch (error) {
+      debugLog(`kept reply ${name} not written: ${messageOf(error)}`);
+    }
     return reply;
   }
 
