@@ -3,6 +3,7 @@ import { baseURL } from "../playwright.config.ts";
 import { signIn } from "./chat.support.ts";
 import { startEachTestFromDemoData } from "./fresh_backend.ts";
 import { placesHolding, scanStorage } from "./storage_scan.ts";
+import { isTimeline, signInToTimeline as signInAs, type Entry } from "./timeline.support.ts";
 
 startEachTestFromDemoData();
 
@@ -11,21 +12,12 @@ const STALE_NOTICE = "آخرین اطلاعات ذخیره‌شده نمایش �
 const CONNECTION_FAILED = "ارتباط با سرور برقرار نشد";
 const KNOWN_KINDS = ["COMPLETE_FROM", "MEDICAL_RECORD", "VISIT", "GENERAL_UPDATE"];
 
-interface Entry {
-  id?: string;
-  serviceType?: string;
-  serviceTypeTitle?: string;
-}
-
-const isTimeline = (url: URL): boolean => url.pathname.startsWith("/rest/patient/get-time-line");
 const shownPage = (page: Page) => page.locator(".tab-switcher__page:not([inert])");
 const tab = (page: Page, index: number) => page.locator(`.tab-bar__item[data-tab="${index}"]`);
 
 /** Signs the demo patient in; resolves with the entries of the timeline's first page that get a card. */
 async function signInToTimeline(page: Page): Promise<Entry[]> {
-  const reply = page.waitForResponse((response) => isTimeline(new URL(response.url())));
-  await signIn(page, baseURL, MOBILE);
-  const { content } = (await (await reply).json()) as { content: Entry[] };
+  const content = await signInAs(page, MOBILE);
   await expect(page.locator(".time-line-card").first()).toBeVisible();
   return content.filter((entry) => KNOWN_KINDS.includes(entry.serviceType ?? ""));
 }
