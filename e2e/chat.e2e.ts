@@ -64,7 +64,7 @@ test("a patient pays to open the conversation, writes, and sees the doctor's ans
   await expect(field).toBeVisible();
   await expect(page.getByRole("button", { name: ACTIVATE_TEXT })).toHaveCount(0);
   // Right to left, the send arrow is mirrored to point away from the field.
-  await expect(page.getByRole("button", { name: "send" }).locator("svg")).toHaveCSS(
+  await expect(page.getByRole("button", { name: "ارسال" }).locator("svg")).toHaveCSS(
     "transform",
     "matrix(-1, 0, 0, 1, 0, 0)",
   );
@@ -72,7 +72,7 @@ test("a patient pays to open the conversation, writes, and sees the doctor's ans
   await field.fill("سلام دکتر، قند ناشتا ۱۲۰ بود");
   await field.press("Enter");
   await expect(field).toHaveValue("سلام دکتر، قند ناشتا ۱۲۰ بود");
-  await page.getByRole("button", { name: "send" }).click();
+  await page.getByRole("button", { name: "ارسال" }).click();
   await expect(field).toHaveValue("");
   const mine = bubble(page, "سلام دکتر، قند ناشتا ۱۲۰ بود");
   await expect(mine).toBeVisible();
@@ -84,6 +84,12 @@ test("a patient pays to open the conversation, writes, and sees the doctor's ans
   await expect(answer.locator("xpath=ancestor::div[contains(@class,'chat-bubble')][1]")).toHaveClass(
     /chat-bubble--other/,
   );
+  // Each message's box is four fifths of the screen's width, whichever side it is on.
+  const screenWidth = page.viewportSize()!.width;
+  for (const text of [mine, answer]) {
+    const box = await text.locator("xpath=ancestor::div[@class='chat-bubble__box'][1]").boundingBox();
+    expect(box!.width).toBeCloseTo(screenWidth * 0.8, 0);
+  }
 });
 
 test("a picture goes up, shows in its bubble and opens full screen, zooming between half and four times", async ({
@@ -92,7 +98,7 @@ test("a picture goes up, shows in its bubble and opens full screen, zooming betw
   await signIn(page, origin, paid.mobile);
   await openChat(page);
   const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "attach" }).click();
+  await page.getByRole("button", { name: "پیوست تصویر" }).click();
   await (await chooser).setFiles({ name: "sugar.png", mimeType: "image/png", buffer: picture });
 
   const shown = page.locator(".chat-bubble--mine .chat-picture img").last();
@@ -103,7 +109,7 @@ test("a picture goes up, shows in its bubble and opens full screen, zooming betw
   const viewer = page.locator(".full-screen-image");
   await expect(viewer).toBeVisible();
   await expect(viewer).toHaveCSS("background-color", "rgb(0, 0, 0)");
-  const close = viewer.getByRole("button", { name: "close" });
+  const close = viewer.getByRole("button", { name: "بستن" });
   const box = await close.boundingBox();
   const width = page.viewportSize()?.width ?? 0;
   expect(box && box.x < width / 4 && box.y < 100).toBe(true);

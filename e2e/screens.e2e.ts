@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { baseURL } from "../playwright.config.ts";
 import { CODE_HINT, PHONE_HINT, signIn } from "./chat.support.ts";
@@ -40,37 +39,6 @@ async function storedSession(page: Page): Promise<unknown[]> {
 }
 
 test.describe.configure({ mode: "serial" });
-
-/** Phone-sized pictures of the four screens for docs/screenshots/; run with SAVE_SCREENSHOTS=1. */
-test("screenshots", async ({ page }) => {
-  test.skip(process.env.SAVE_SCREENSHOTS !== "1", "writes docs/screenshots/ only when asked");
-  const dir = "docs/screenshots";
-  mkdirSync(dir, { recursive: true });
-  const settle = async () => {
-    await page.waitForTimeout(400);
-    await page.evaluate(() => document.fonts.ready);
-  };
-
-  await page.goto("/");
-  await page.getByPlaceholder(PHONE_HINT).fill(MOBILE.slice(1));
-  await settle();
-  await page.screenshot({ path: `${dir}/login.png` });
-
-  await signIn(page, baseURL, MOBILE);
-  await expect(title(page, "تایم لاین")).toBeVisible();
-  await settle();
-  await page.screenshot({ path: `${dir}/tabs.png` });
-
-  await tab(page, 0).click();
-  await expect(page.locator(".patient-card__measure").first()).toHaveText("FBS102");
-  await settle();
-  await page.screenshot({ path: `${dir}/profile.png` });
-
-  await tab(page, 2).click();
-  await expect(page.locator(".tab-switcher__page:not([inert]) .payment-item")).toHaveCount(3);
-  await settle();
-  await page.screenshot({ path: `${dir}/payment_history.png` });
-});
 
 test("a refused code shows the server's message and keeps the typed code", async ({ page }) => {
   await page.goto("/");
@@ -151,7 +119,7 @@ test("a patient signs in, moves between the tabs, and signs out", async ({ page 
 
   // The bell opens the chat with the doctor; reading it clears the badge on the next count.
   await tab(page, 3).click();
-  await page.locator(".tab-switcher__page:not([inert])").getByRole("button", { name: "notifications" }).click();
+  await page.locator(".tab-switcher__page:not([inert])").getByRole("button", { name: "اعلان‌ها" }).click();
   await expect(tab(page, 1)).toHaveAttribute("aria-pressed", "true");
   await expect(page.locator(".tab-switcher__page:not([inert]) .messages-view")).toContainText(DOCTOR);
   await expect(badge(page)).toHaveText("0", { timeout: 10_000 });

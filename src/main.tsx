@@ -1,7 +1,7 @@
 import { createRoot } from "react-dom/client";
-import { useEffect, useState, type ReactElement } from "react";
+import { StrictMode, useEffect, type ReactElement } from "react";
 import { StompController, StompControllerKey } from "./controllers/stomp.controller.ts";
-import { restBaseUrl } from "./core/config.ts";
+import { isDevelopmentBuild, restBaseUrl } from "./core/config.ts";
 import { loadFonts } from "./core/fonts.ts";
 import { http } from "./core/http.ts";
 import { debugLog } from "./core/log.ts";
@@ -64,20 +64,20 @@ export const MyApp = {
     return firstScreen(sessionToken, sessionUserId, storeHeldElsewhere);
   },
   build(): ReactElement {
-    return <AppRoot />;
+    // Started once, outside rendering: a development double render must not start it twice.
+    const navigator = new PageNavigator(window.history);
+    navigator.start(MyApp._page);
+    return <AppRoot navigator={navigator} />;
   },
 };
 
-function AppRoot() {
-  const [navigator] = useState(() => {
-    const nav = new PageNavigator(window.history);
-    nav.start(MyApp._page);
-    return nav;
-  });
+function AppRoot({ navigator }: { navigator: PageNavigator }) {
   const theme = themeData();
   useEffect(() => {
     document.title = MyApp.title;
     document.documentElement.dir = "rtl";
+    // A screen reader picks its voice by the document's language.
+    document.documentElement.lang = "fa";
     document.querySelector('meta[name="theme-color"]')?.setAttribute("content", theme.statusBar.color);
   }, [theme.statusBar.color]);
   return (
@@ -95,5 +95,7 @@ export async function main(): Promise<void> {
   loadDependencies();
   const root = document.getElementById("root");
   if (!root) throw new Error("no #root element");
-  createRoot(root).render(MyApp.build());
+  // Development builds run in StrictMode, which mounts every screen twice to find unsafe effects.
+  const app = MyApp.build();
+  createRoot(root).render(isDevelopmentBuild ? <StrictMode>{app}</StrictMode> : app);
 }

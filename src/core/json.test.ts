@@ -1,6 +1,14 @@
 import { parse } from "lossless-json";
 import { describe, expect, it } from "vitest";
-import { isJsonNumber, JsonSyntaxError, parseJson, stringifyJson } from "./json.ts";
+import {
+  entriesInOrder,
+  isJsonNumber,
+  isJsonObject,
+  JsonSyntaxError,
+  parseJson,
+  stringifyJson,
+  type JsonValue,
+} from "./json.ts";
 
 describe("parseJson", () => {
   it.each([
@@ -37,4 +45,31 @@ describe("parseJson", () => {
       expect(() => parseJson(text)).toThrow(JsonSyntaxError);
     },
   );
+});
+
+describe("entriesInOrder", () => {
+  const keysAt = (value: JsonValue, ...path: (string | number)[]): string[] => {
+    let node: JsonValue | undefined = value;
+    for (const step of path)
+      node = Array.isArray(node) ? node[step as number] : isJsonObject(node) ? node[step] : undefined;
+    if (!isJsonObject(node)) throw new Error(`no object at ${path.join("/")}`);
+    return entriesInOrder(node).map(([key]) => key);
+  };
+
+  it.each([
+    ['{"b":"x","10":"y","1":"z","a":"w"}', [], ["b", "10", "1", "a"]],
+    ['{"b":1,"10":2.5,"1":-3}', [], ["b", "10", "1"]],
+    ['{"o":{"k":"q","2":"p"}}', ["o"], ["k", "2"]],
+    ['[{"z":1,"5":2},"s, ]",3,{"b":"1","0":"2"}]', [3], ["b", "0"]],
+    ['{"a":{"9":"x","k":"y"},"a":{"k":"y","9":"x"}}', ["a"], ["k", "9"]],
+    ['{"a":[{"3":"x"}],"a":"v","b":{"x":"1","7":"2"}}', ["b"], ["x", "7"]],
+    ['{"q":"say \\"1\\":","7":"s","p":"t"}', [], ["q", "7", "p"]],
+  ])("gives the keys of %s at %j in the order of the text", (text, path, keys) => {
+    expect(keysAt(parseJson(text), ...path)).toEqual(keys);
+  });
+
+  it("gives the usual order for objects without index-like keys, and for objects built in code", () => {
+    expect(keysAt(parseJson('{"b":"x","a":{"d":"1","c":"2"}}'), "a")).toEqual(["d", "c"]);
+    expect(entriesInOrder({ b: "x", 2: "y" }).map(([key]) => key)).toEqual(["2", "b"]);
+  });
 });

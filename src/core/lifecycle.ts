@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 
 export type AppLifecycleState = "resumed" | "paused";
 
@@ -16,12 +16,14 @@ export const browserLifecycle: AppLifecycle = {
 };
 
 /**
- * The state of one screen instance: fields and operations, no DOM. The view re-renders on
- * `rebuild`, runs `afterFirstLayout` once after its first paint, and calls `dispose` when the
- * screen is left; a disposed state drops late results.
+ * The state of one screen instance: fields and operations, no DOM. The view subscribes to it and
+ * re-renders on `rebuild`, runs `afterFirstLayout` once after its first paint, and unsubscribes
+ * when the screen is left, which disposes the state: a disposed state drops late results. A view
+ * that subscribes again (React's development double mount) arms it again.
  */
 export abstract class ScreenState {
-  private listener: (() => void) | undefined;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
   private disposed = false;
 
   /** False once the screen has been left: late replies must then be dropped. */
@@ -30,7 +32,9 @@ export abstract class ScreenState {
   }
 
   protected rebuild(): void {
-    if (!this.disposed) this.listener?.();
+    if (this.disposed) return;
+    this.version++;
+    for (const listener of this.listeners) listener();
   }
 
   afterFirstLayout(): void | Promise<void> {}
@@ -40,9 +44,17 @@ export abstract class ScreenState {
   }
 
   /** For the view only. */
-  attach(listener: () => void): void {
-    this.listener = listener;
-  }
+  readonly attach = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    this.disposed = false;
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.dispose();
+    };
+  };
+
+  /** For the view only: changes with every rebuild. */
+  readonly renderVersion = (): number => this.version;
 }
 
 /** Runs after the first frame has been painted (a frame, then a task after it). */
@@ -60,16 +72,13 @@ export function afterNextPaint(callback: () => void): () => void {
 /** Binds a state class to its view: one instance per mounted screen. */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    state.attach(rerender);
-    const cancel = afterNextPaint(() => {
-      if (state.mounted) void state.afterFirstLayout();
-    });
-    return () => {
-      cancel();
-      state.dispose();
-    };
-  }, [state]);
+  useSyncExternalStore(state.attach, state.renderVersion);
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        if (state.mounted) void state.afterFirstLayout();
+      }),
+    [state],
+  );
   return state;
 }

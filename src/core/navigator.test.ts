@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PageNavigator } from "./navigator.tsx";
 import { fakeNavigator } from "./navigator.testing.ts";
 
 function setUp() {
@@ -40,5 +41,19 @@ describe("PageNavigator", () => {
     expect(names()).toEqual(["login"]);
     navigator.push("next");
     expect(history.entries).toHaveLength(2);
+  });
+
+  it("after a reload on a pushed page's entry, starts at the first entry, so one back press leaves", () => {
+    const { history, navigator } = setUp();
+    navigator.start("tabs");
+    navigator.push("viewer");
+    const reloaded = new PageNavigator(history);
+    history.onPop = (state) => reloaded.popTo(state);
+    reloaded.start("tabs");
+    expect(history.index).toBe(0);
+    expect(history.state).toEqual({ navDepth: 0 });
+    reloaded.push("viewer");
+    history.back();
+    expect(reloaded.stack.map((page) => page.element)).toEqual(["tabs"]);
   });
 });

@@ -30,10 +30,15 @@ export class PageNavigator {
 
   constructor(private readonly history: HistoryPort) {}
 
-  /** Sets the first page; a reload starts the stack afresh at the entry it landed on. */
+  /**
+   * Sets the first page. A reload that lands on a pushed page's entry walks back to the app's
+   * first entry, so that the next back action leaves the app as it would from the first page.
+   */
   start(element: ReactNode): void {
+    const landed = depthOf(this.history.state);
     this.pages = [this.page(element)];
-    this.history.replaceState({ navDepth: 0 }, "");
+    if (landed > 0) this.history.go(-landed);
+    else this.history.replaceState({ navDepth: 0 }, "");
     this.notify();
   }
 

@@ -80,7 +80,8 @@ export function themeVariables(theme: ThemeData): CSSProperties {
     "--app-bar-tint": theme.appBar.surfaceTint,
     "--app-bar-icon": theme.appBar.iconColor,
     "--app-bar-title": theme.appBar.titleColor,
-    "--app-bar-title-size": `${theme.appBar.titleSize}px`,
+    // In rem, so that the platform's text size setting scales the title as it does every text.
+    "--app-bar-title-size": `${theme.appBar.titleSize / 16}rem`,
     "--app-bar-title-weight": String(theme.appBar.titleWeight),
     "--status-bar": theme.statusBar.color,
   };

@@ -38,6 +38,42 @@ describe("_LoginPageState", () => {
     expect(state.view).toBe("keyView");
   });
 
+  it("sends Persian and Arabic-Indic digits as the ASCII digits the server reads", async () => {
+    const api = authenticating('{"token":"t","patient":{"id":"p"}}').on("generateToken", () => reply(json("{}")));
+    const { state } = signIn(api);
+    state.setPhone("۹۱۲۱۲۳٤٥٦٧");
+    state.setLoginKey("١٢٣۴۵۶");
+    expect([state.phone, state.loginKey]).toEqual(["9121234567", "123456"]);
+    await state._onPhoneSubmit();
+    await state._onKeySubmit();
+    expect(api.callsOf("generateToken")).toEqual([["PATIENT", "09121234567"]]);
+    expect(api.callsOf("authenticate")).toEqual([["PATIENT", { username: "09121234567", password: "123456" }]]);
+  });
+
+  it("types and confirms the code of the SMS where the browser reads it, and stops waiting when left", async () => {
+    const api = authenticating('{"token":"t","patient":{"id":"p"}}').on("generateToken", () => reply(json("{}")));
+    const sms = deferred<string | undefined>();
+    const signals: AbortSignal[] = [];
+    const oneTimeCode = {
+      receive: (signal: AbortSignal) => {
+        signals.push(signal);
+        return sms.promise;
+      },
+    };
+    const { navigator } = fakeNavigator();
+    navigator.start("login");
+    const state = new _LoginPageState({ navigator, api: () => api, store: new FakeStore(), oneTimeCode });
+    state.setPhone("9121234567");
+    await state._onPhoneSubmit();
+    expect(signals).toHaveLength(1);
+    sms.resolve("۱۲۳۴۵۶");
+    await vi.waitFor(() => expect(api.callsOf("authenticate")).toHaveLength(1));
+    expect(api.callsOf("authenticate")[0]).toEqual(["PATIENT", { username: "09121234567", password: "123456" }]);
+    expect(state.loginKey).toBe("123456");
+    state.dispose();
+    expect(signals[0]?.aborted).toBe(true);
+  });
+
   it("stays on the phone view and reports a failed code request", async () => {
     const refused = failure("other");
     const { state, showError } = signIn(new FakeApi().on("generateToken", () => Promise.reject(refused)));
@@ -157,16 +193,20 @@ describe("LoginPage", () => {
     navigator.start(<LoginPage />);
     render(<NavigatorHost navigator={navigator} />);
 
-    const phone = screen.getByPlaceholderText("شماره همراه");
+    const phone = screen.getByRole<HTMLInputElement>("textbox", { name: "شماره همراه" });
     expect(phone.getAttribute("inputmode")).toBe("numeric");
+    expect(phone.getAttribute("enterkeyhint")).toBe("go");
     expect(phone.closest("label")?.textContent).toBe("0 ");
     expect(screen.getByText("V 1.0.0")).toBeTruthy();
-    fireEvent.change(phone, { target: { value: "9351234567" } });
-    fireEvent.click(screen.getByText("ورود"));
+    fireEvent.change(phone, { target: { value: "۹۳۵۱۲۳۴۵۶۷" } });
+    expect(phone.value).toBe("9351234567");
+    // Enter (the keyboard's Go) submits the step's form, as the button does.
+    fireEvent.submit(phone);
 
-    const key = await screen.findByPlaceholderText("کد ورود");
+    const key = await screen.findByRole("textbox", { name: "کد ورود" });
     await waitFor(() => expect(document.activeElement).toBe(key));
     expect(key.closest("label")?.textContent).toBe("");
+    expect(key.getAttribute("autocomplete")).toBe("one-time-code");
     expect(screen.getByText("تایید")).toBeTruthy();
     expect(api.callsOf("generateToken")).toEqual([["PATIENT", "09351234567"]]);
   });

@@ -4,10 +4,12 @@ import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from "..
 import { loadFailureText, logLoadFailure } from "../core/kept_load.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
+import { webOneTimeCode, type OneTimeCodeSource } from "../core/one_time_code.ts";
 import { useNavigator, type PageNavigator } from "../core/navigator.tsx";
 import { valueStore, type StoreKey, type StoreValue, type ValueStore } from "../core/store/index.ts";
 import { registry } from "../core/registry.ts";
 import { Assets } from "../gen/assets.gen.tsx";
+import { toAsciiDigits } from "../structure/digits.ts";
 import { ApiServiceKey, type ApiService } from "../services/api.service.ts";
 import { TabsPage } from "./tabs.page.tsx";
 import "./login.page.css";
@@ -81,6 +83,7 @@ export interface LoginPageDeps {
   showError?: (failure: TransportFailure) => void;
   windowHeight?: () => number;
   delay?: (ms: number) => Promise<void>;
+  oneTimeCode?: OneTimeCodeSource;
 }
 
 export class _LoginPageState extends ScreenState {
@@ -99,6 +102,8 @@ export class _LoginPageState extends ScreenState {
   private readonly showError: (failure: TransportFailure) => void;
   readonly windowHeight: () => number;
   private readonly delay: (ms: number) => Promise<void>;
+  private readonly oneTimeCode: OneTimeCodeSource;
+  private readonly codeWait = new AbortController();
 
   constructor(deps: LoginPageDeps) {
     super();
@@ -108,6 +113,12 @@ export class _LoginPageState extends ScreenState {
     this.showError = deps.showError ?? showRequestErrorSnackbar;
     this.windowHeight = deps.windowHeight ?? (() => window.innerHeight);
     this.delay = deps.delay ?? ((ms) => new Promise((done) => setTimeout(done, ms)));
+    this.oneTimeCode = deps.oneTimeCode ?? webOneTimeCode;
+  }
+
+  override dispose(): void {
+    this.codeWait.abort();
+    super.dispose();
   }
 
   override async afterFirstLayout(): Promise<void> {
@@ -116,13 +127,14 @@ export class _LoginPageState extends ScreenState {
     this.rebuild();
   }
 
+  /** A Persian or Arabic keyboard types its own digits; the server reads ASCII ones. */
   setPhone(text: string): void {
-    this.phone = text;
+    this.phone = toAsciiDigits(text);
     this.rebuild();
   }
 
   setLoginKey(text: string): void {
-    this.loginKey = text;
+    this.loginKey = toAsciiDigits(text);
     this.rebuild();
   }
 
@@ -139,6 +151,21 @@ export class _LoginPageState extends ScreenState {
     this.view = "keyView";
     this.rebuild();
     this.keyFocus.requestFocus();
+    void this.receiveCode();
+  }
+
+  /** The code of the SMS, where the browser can read it, is typed and confirmed for the patient. */
+  async receiveCode(): Promise<void> {
+    let code: string | undefined;
+    try {
+      code = await this.oneTimeCode.receive(this.codeWait.signal);
+    } catch (error) {
+      debugLog(`one-time code: ${String(error)}`);
+      return;
+    }
+    if (code === undefined || !this.mounted) return;
+    this.setLoginKey(code);
+    await this._onKeySubmit();
   }
 
   async _onKeySubmit(): Promise<void> {
@@ -185,12 +212,14 @@ function LoginField({
   inputRef,
   onChange,
   leadingZero,
+  autoComplete,
 }: {
   hint: string;
   value: string;
   inputRef: (element: HTMLElement | null) => void;
   onChange: (text: string) => void;
   leadingZero: boolean;
+  autoComplete: string;
 }) {
   return (
     <label className="login-field">
@@ -199,7 +228,9 @@ function LoginField({
         className="login-field__input"
         dir="ltr"
         inputMode="numeric"
-        autoComplete="off"
+        enterKeyHint="go"
+        autoComplete={autoComplete}
+        aria-label={hint}
         placeholder={hint}
         value={value}
         onChange={(event) => onChange(event.target.value)}
@@ -213,24 +244,31 @@ function LoginField({
   );
 }
 
-/** A step of the form: its field, the button that submits it, and the version at the foot. */
+/** A step of the form: its field, why the last try failed, the button that submits it (so does Enter), and the version at the foot. */
 function loginStep(field: ReactElement, action: string, onSubmit: () => void, failure: string | undefined) {
   return (
-    <div className="login-form__column">
+    <form
+      className="login-form__column"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+    >
       {field}
       {failure !== undefined && (
         <p className="login-form__failure" role="alert">
           {failure}
         </p>
       )}
-      <button type="button" className="text-button login-form__button" onClick={onSubmit}>
+      <button type="submit" className="text-button login-form__button">
         {action}
       </button>
       <div className="login-form__space" />
-      <div className="login-form__version" dir="ltr">
+      <div className="login-form__version" dir="ltr" lang="en">
         V 1.0.0
       </div>
-    </div>
+    </form>
   );
 }
 
@@ -243,6 +281,7 @@ function _buildPhoneView(state: _LoginPageState) {
       inputRef={state.phoneFocus.attach}
       onChange={(text) => state.setPhone(text)}
       leadingZero
+      autoComplete="off"
     />,
     "ورود",
     () => void state._onPhoneSubmit(),
@@ -259,6 +298,7 @@ function _buildKeyView(state: _LoginPageState) {
       inputRef={state.keyFocus.attach}
       onChange={(text) => state.setLoginKey(text)}
       leadingZero={false}
+      autoComplete="one-time-code"
     />,
     "تایید",
     () => void state._onKeySubmit(),
@@ -280,7 +320,7 @@ export function LoginPage() {
           alignment: "top center",
         })}
       </div>
-      <div className="login-form" style={{ height: state.screenHeight - bannerHeight - 24 }}>
+      <div className="login-form" style={{ minHeight: state.screenHeight - bannerHeight - 24 }}>
         {state.view === "phoneView" ? _buildPhoneView(state) : _buildKeyView(state)}
       </div>
     </main>

@@ -3,6 +3,7 @@ import SendIcon from "@material-symbols/svg-400/outlined/send.svg?react";
 import { memo, useCallback, useEffect, useRef } from "react";
 import { StompControllerKey } from "../controllers/stomp.controller.ts";
 import { browserLifecycle, useScreenState } from "../core/lifecycle.ts";
+import { ModalDialog } from "../core/modal_dialog.tsx";
 import { useNavigator } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
 import { valueStore } from "../core/store/index.ts";
@@ -53,7 +54,7 @@ export function MessagesViewPage({ doctorId, doctorName, dependencies }: Message
   );
 
   return (
-    <div className="messages-view">
+    <main className="messages-view">
       {_buildAppbar(doctorName)}
       <div className="messages-view__area">
         {state.loading ? (
@@ -69,7 +70,7 @@ export function MessagesViewPage({ doctorId, doctorName, dependencies }: Message
         </div>
       )}
       {state.paymentDialog && <PaymentDialog state={state} />}
-    </div>
+    </main>
   );
 }
 
@@ -91,7 +92,7 @@ const MessageList = memo(function MessageList({
   onOpenPicture: (url: string) => void;
 }) {
   return (
-    <div className="messages-view__list">
+    <div className="messages-view__list" tabIndex={0}>
       <div className="messages-view__lines">
         {bubbles.map((bubble) => (
           <ChatBubble key={bubble.key} bubble={bubble} onOpenPicture={onOpenPicture} />
@@ -116,13 +117,13 @@ function InputBar({ state }: { state: _MessagesViewPageState }) {
         value={controller.text}
         onChange={(event) => state.messageChanged(event.target.value)}
       />
-      <button type="button" className="icon-button" aria-label="attach" onClick={() => void state.attachPressed()}>
+      <button type="button" className="icon-button" aria-label="پیوست تصویر" onClick={() => void state.attachPressed()}>
         <AttachFileIcon aria-hidden />
       </button>
       <button
         type="button"
         className="icon-button messages-view__send"
-        aria-label="send"
+        aria-label="ارسال"
         onClick={() => state.sendPressed()}
       >
         <SendIcon aria-hidden />
@@ -143,27 +144,27 @@ function _buildPayment(state: _MessagesViewPageState) {
 
 function PaymentDialog({ state }: { state: _MessagesViewPageState }) {
   return (
-    <div className="messages-view__barrier" onClick={() => state.closePaymentDialog()}>
-      <div
-        className="messages-view__dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="payment-title"
-        onClick={(event) => event.stopPropagation()}
-      >
-        <h2 id="payment-title" className="messages-view__dialog-title">
-          پرداخت هزینه
-        </h2>
-        <p className="messages-view__dialog-text">{state.paymentMessage}</p>
-        <div className="messages-view__dialog-actions">
-          <button type="button" className="text-button" onClick={() => state.closePaymentDialog()}>
-            لغو
-          </button>
-          <button type="button" className="text-button" onClick={() => state.payPressed()}>
-            پرداخت
-          </button>
-        </div>
+    <ModalDialog
+      role="alertdialog"
+      labelledBy="payment-title"
+      describedBy="payment-text"
+      className="messages-view__dialog"
+      onClose={() => state.closePaymentDialog()}
+    >
+      <h2 id="payment-title" className="messages-view__dialog-title">
+        پرداخت هزینه
+      </h2>
+      <p id="payment-text" className="messages-view__dialog-text">
+        {state.paymentMessage}
+      </p>
+      <div className="messages-view__dialog-actions">
+        <button type="button" className="text-button" onClick={() => state.closePaymentDialog()}>
+          لغو
+        </button>
+        <button type="button" className="text-button" onClick={() => state.payPressed()}>
+          پرداخت
+        </button>
       </div>
-    </div>
+    </ModalDialog>
   );
 }

@@ -142,7 +142,7 @@ export function PaymentHistoryPage({ openChat }: { openChat: () => void }) {
       ) : state.problem !== undefined ? (
         <LoadFailure text={state.problem} onRetry={() => state.retry()} />
       ) : (
-        <div className="payment-history-page__list">
+        <div className="payment-history-page__list" tabIndex={0}>
           {state.rows.map((row, index) =>
             row.kind === "notice" ? (
               <div key="notice" className="payment-history-page__notice">

@@ -110,6 +110,14 @@ export class _TabsPageState extends ScreenState {
   }
 }
 
+/** What a screen reader says for each item: the name of the screen it opens. */
+export const TAB_NAMES = ["پروفایل", "گفت و گو", "تاریخچه پرداخت", "تایم لاین"] as const;
+
+/** The chat item's name carries the unread count that its badge shows. */
+export function chatTabName(unreadCount: bigint): string {
+  return `${TAB_NAMES[1]}، ${unreadCount.toString()} پیام خوانده نشده`;
+}
+
 function _buildTabItem(state: _TabsPageState, index: number, icon: SvgGenImage) {
   const selected = state.currentIndex === index;
   return (
@@ -117,6 +125,7 @@ function _buildTabItem(state: _TabsPageState, index: number, icon: SvgGenImage) 
       type="button"
       className="tab-bar__item"
       data-tab={index}
+      aria-label={TAB_NAMES[index]}
       aria-pressed={selected}
       onClick={() => state.select(index)}
     >
@@ -132,12 +141,13 @@ function _buildChatTabItem(state: _TabsPageState) {
       type="button"
       className="tab-bar__item"
       data-tab={1}
+      aria-label={chatTabName(state.unreadCount)}
       aria-pressed={selected}
       onClick={() => state.select(1)}
     >
       <span className="tab-bar__chat">
         {Assets.images.messagesIcon.svg(selected ? { color: argb(colors.secondary) } : {})}
-        <span className="tab-bar__badge" data-testid="unread-badge">
+        <span className="tab-bar__badge" data-testid="unread-badge" aria-hidden>
           {state.unreadCount.toString()}
         </span>
       </span>

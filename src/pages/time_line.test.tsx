@@ -101,7 +101,7 @@ describe("TimeLine", () => {
     await waitFor(() => expect(screen.queryByRole("progressbar")).not.toBeNull());
     expect(container.querySelector(".time-line__column")).toBeNull();
 
-    fireEvent.click(screen.getByRole("button", { name: "notifications" }));
+    fireEvent.click(screen.getByRole("button", { name: "اعلان‌ها" }));
     expect(openChat).toHaveBeenCalledOnce();
 
     reply.resolve(timelinePage(`{"content": [${entry("GENERAL_UPDATE", "u1")}]}`));

@@ -221,10 +221,10 @@ function timeLineFoot(state: _TimeLineState) {
 export function TimeLine({ userId, openChat }: { userId: string; openChat: () => void }) {
   const state = useScreenState(() => new _TimeLineState(userId));
   return (
-    <section className="time-line">
+    <main className="time-line">
       <TitleBar title={TIMELINE_TITLE} openChat={openChat} />
       {state.stale && <StaleNotice onRetry={() => state.retry()} />}
-      <div className="time-line__body">
+      <div className="time-line__body" tabIndex={0}>
         {state.loading && state.response.content.length === 0 ? (
           <div className="progress time-line__progress" role="progressbar" />
         ) : state.problem !== undefined ? (
@@ -236,6 +236,6 @@ export function TimeLine({ userId, openChat }: { userId: string; openChat: () =>
           </>
         )}
       </div>
-    </section>
+    </main>
   );
 }

@@ -206,7 +206,7 @@ describe("PatientAppProfilePage", () => {
     const before = document.body.innerHTML;
     fireEvent.click(screen.getByText("تغییر رمز ورود"));
     expect(document.body.innerHTML).toBe(before);
-    fireEvent.click(screen.getByRole("button", { name: "notifications" }));
+    fireEvent.click(screen.getByRole("button", { name: "اعلان‌ها" }));
     expect(openChat).toHaveBeenCalledOnce();
   });
 });

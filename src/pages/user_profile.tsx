@@ -173,7 +173,7 @@ export function PatientAppProfilePage({ userId, openChat }: { userId: string; op
       {state.loading && state.patient === undefined ? (
         <div className="progress progress--center" role="progressbar" />
       ) : (
-        <div className="profile-page__column">
+        <div className="profile-page__column" tabIndex={0}>
           {state.problem !== undefined && <LoadFailure text={state.problem} onRetry={() => state.retry()} compact />}
           {_buildPatientCard(state)}
           <div className="profile-page__password">تغییر رمز ورود</div>

@@ -1,6 +1,8 @@
 import { useEffect, useState } from "react";
 
 export const PICTURE_UNAVAILABLE_TEXT = "تصویر قابل دستیابی نیست";
+/** The name of a picture bubble for a screen reader: a tap opens it full screen. */
+export const OPEN_PICTURE_NAME = "نمایش تصویر در تمام صفحه";
 
 type PictureLoad =
   | { readonly phase: "loading"; readonly fraction: number | undefined }
@@ -117,7 +119,7 @@ export function ChatPicture({ url, onOpen }: { url: string; onOpen: (url: string
 function DecodedPicture({ src, onFail, onOpen }: { src: string; onFail: () => void; onOpen: () => void }) {
   const [shown, setShown] = useState(false);
   return (
-    <button type="button" className="chat-picture" onClick={onOpen}>
+    <button type="button" className="chat-picture" aria-label={OPEN_PICTURE_NAME} onClick={onOpen}>
       {!shown && <CircularProgress />}
       <img src={src} alt="" draggable={false} hidden={!shown} onLoad={() => setShown(true)} onError={onFail} />
     </button>

@@ -21,7 +21,7 @@ export function FullScreenPage({ image }: { image: ReactNode }) {
           {image}
         </TransformComponent>
       </TransformWrapper>
-      <button type="button" className="full-screen-image__close" aria-label="close" onClick={() => navigator.pop()}>
+      <button type="button" className="full-screen-image__close" aria-label="بستن" onClick={() => navigator.pop()}>
         <CloseIcon aria-hidden />
       </button>
     </div>

@@ -12,6 +12,7 @@ interface Timer {
 }
 
 export class FakeClock implements Clock {
+  static readonly MAX_STEPS = 100_000;
   private _now = 0;
   private _nextId = 0;
   private readonly _timers = new Map<number, Timer>();
@@ -36,7 +37,11 @@ export class FakeClock implements Clock {
   /** Moves time on, running every timer that falls due, in order. */
   advance(ms: number): void {
     const end = this._now + ms;
-    for (;;) {
+    // A timer with a wrong delay (an interval of 0, a timer that keeps re-arming itself at once)
+    // would otherwise keep a test worker busy for ever.
+    for (let steps = 0; ; steps++) {
+      if (steps === FakeClock.MAX_STEPS)
+        throw new Error(`the fake clock ran ${steps} timers in one advance of ${ms} ms: a timer with a wrong delay?`);
       let due: [number, Timer] | undefined;
       for (const entry of this._timers)
         if (entry[1].at <= end && (due === undefined || entry[1].at < due[1].at)) due = entry;

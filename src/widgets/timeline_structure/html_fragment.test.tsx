@@ -66,8 +66,18 @@ describe("sanitizeFragment", () => {
     ],
     [
       "ids and names prefixed",
-      '<a name="top">t</a><td headers="h1 h2">x</td><img usemap="#m"><map name="m"></map>',
-      '<a name="p-top">t</a>x<img usemap="#p-m"><map name="p-m"></map>',
+      '<a name="top">t</a><img usemap="#m"><map name="m"></map>',
+      '<a name="p-top">t</a><img usemap="#p-m"><map name="p-m"></map>',
+    ],
+    [
+      "table header lists prefixed",
+      '<table><tbody><tr><th id="h1">h</th><td headers="h1  h2">x</td></tr></tbody></table>',
+      '<table><tbody><tr><th id="p-h1">h</th><td headers="p-h1 p-h2">x</td></tr></tbody></table>',
+    ],
+    [
+      "aria id lists prefixed",
+      '<p id="l">L</p><div aria-labelledby="l m" aria-describedby=" d ">x</div>',
+      '<p id="p-l">L</p><div aria-labelledby="p-l p-m" aria-describedby="p-d">x</div>',
     ],
     ["data attributes dropped", '<p data-anchor="p-x">a</p>', "<p>a</p>"],
   ])("%s", (_case, html, expected) => {

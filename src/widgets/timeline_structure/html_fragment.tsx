@@ -86,7 +86,6 @@ export function sanitizeFragment(html: string, idPrefix: string): DocumentFragme
     if (element instanceof HTMLAnchorElement || element instanceof HTMLAreaElement) {
       const target = anchorTarget(element.getAttribute("href") ?? "");
       element.removeAttribute("href");
-      element.removeAttribute("target");
       if (target !== undefined) element.setAttribute(ANCHOR_ATTRIBUTE, idPrefix + target);
     }
     if (element instanceof HTMLMediaElement) element.setAttribute("controls", "");

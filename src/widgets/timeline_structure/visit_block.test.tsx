@@ -54,14 +54,14 @@ describe("VisitBlock items", () => {
       {"name": "chief_complaint", "title": "شکایت", "displayValue": "<p>خستگی</p>"},
       {"name": "allergy", "title": "حساسیت", "displayValue": ""},
       {"name": "assessment_plan", "title": "ارزیابی", "displayValue": [
-        {"Diagnosis": "A", "Notes": "", "Plan": "B", "Follow-up": null}
+        {"Diagnosis": "A", "10": "ten", "Notes": "", "Plan": "B", "1": "one", "Follow-up": null}
       ]},
       {"name": "history", "title": "شرح حال", "displayValue": null},
       {"name": "advice", "displayValue": "<b>rest</b>", "isNode": true}
     ]`);
     expect(shownItems(container)).toEqual([
       "شکایت | خستگی",
-      "Assessment & Plan / rule / Diagnosis : A / Plan : B / Follow-up : null",
+      "Assessment & Plan / rule / Diagnosis : A / 10 : ten / Plan : B / 1 : one / Follow-up : null",
       "شرح حال | ",
       " | rest",
     ]);

@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
 import {
+  entriesInOrder,
   isJsonInteger,
   isJsonNumber,
   isJsonObject,
@@ -81,7 +82,7 @@ export class _VisitBlockState extends SurveyBlockState {
           <div className="assessment__heading">Assessment &amp; Plan</div>
           <hr className="assessment__rule" />
           <div className="assessment__lines">
-            {Object.entries(section)
+            {entriesInOrder(section)
               .filter(([, value]) => value !== "")
               .map(([key, value]) => (
                 <div className="assessment__line" key={key}>

@@ -1,0 +1,82 @@
+// `npm run screenshots`: phone-sized pictures of the app's screens for docs/screenshots/, taken
+// from a fresh build against a local backend with the demo data, on a loopback address of its own.
+import { execFileSync, spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { chromium, type Page } from "@playwright/test";
+import { signIn } from "../e2e/chat.support.ts";
+
+const host = process.env.SCREENSHOT_HOST ?? "127.0.0.30";
+const origin = `http://${host}:8080`;
+const distDir = `.e2e-dist/screenshots-${host}`;
+const outDir = "docs/screenshots";
+// The second demo patient: an open conversation, timeline entries of every kind, three payments.
+const MOBILE = "09351234567";
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
+}
+
+async function until(ready: () => Promise<boolean>, what: string): Promise<void> {
+  for (let tries = 0; tries < 300; tries++) {
+    if (await ready().catch(() => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${what} did not come up`);
+}
+
+/** Waits for the fonts and for the tab transition and pictures to settle. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForLoadState("networkidle");
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${outDir}/${name}.png` });
+  console.log(`wrote ${outDir}/${name}.png`);
+}
+
+execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", distDir], { stdio: "inherit" });
+const backend = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  env: { ...process.env, HOST: host, DIST_DIR: distDir, DEV_ROUTES: "1" },
+  stdio: ["ignore", "ignore", "inherit"],
+});
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+});
+try {
+  await until(async () => (await fetch(`${origin}/`)).ok, `the backend at ${origin}`);
+  await fetch(`${origin}/dev/reset`, { method: "POST" });
+  mkdirSync(outDir, { recursive: true });
+  const page = await browser.newPage({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: "fa-IR",
+  });
+  const tab = (index: number) => page.locator(`.tab-bar__item[data-tab="${index}"]`);
+  const shown = ".tab-switcher__page:not([inert])";
+
+  await page.goto(`${origin}/`);
+  await page.getByPlaceholder("شماره همراه").fill(MOBILE.slice(1));
+  await shoot(page, "login");
+
+  await signIn(page, origin, MOBILE);
+  await page.locator(`${shown} .time-line-card`).first().waitFor();
+  await shoot(page, "tabs");
+
+  await tab(1).click();
+  await page.locator(`${shown} .chat-bubble`).first().waitFor();
+  await shoot(page, "chat");
+
+  await tab(0).click();
+  await page.locator(`${shown} .patient-card__measure`).first().waitFor();
+  await shoot(page, "profile");
+
+  await tab(2).click();
+  await page.locator(`${shown} .payment-item`).first().waitFor();
+  await shoot(page, "payment_history");
+} finally {
+  await browser.close();
+  backend.kill();
+}
