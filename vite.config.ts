@@ -1,6 +1,7 @@
 import { readdirSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import svgr from "vite-plugin-svgr";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
 /** Test-only pages under e2e/harness/, built beside the app only when E2E_HARNESS=1. */
@@ -12,7 +13,26 @@ const harnessPages = (): Record<string, string> =>
   );
 
 export default defineConfig({
-  plugins: [react(), svgr()],
+  plugins: [
+    react(),
+    svgr(),
+    // The shell and its chunks for an offline start; the app's data never goes through the worker's caches.
+    VitePWA({
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ["**/*.{html,js,css,svg,png,woff,woff2,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/(rest|ws|dev|doctor|pay|files)([/?]|$)/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        // A new version waits until every window of the app has closed: nothing swaps under an open screen.
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -20,7 +20,7 @@ test("the first screen of a new install is the sign-in screen, right to left in 
   );
 });
 
-test("a second tab, whose store the first one holds, opens signed out and tells the patient when a request cannot go", async ({
+test("a second tab, whose store the first one holds, says the app is open in another tab and takes over once it closes", async ({
   page,
   context,
 }) => {
@@ -33,10 +33,13 @@ test("a second tab, whose store the first one holds, opens signed out and tells 
     if (new URL(request.url()).pathname.startsWith("/rest/")) rest.push(request.url());
   });
   await second.goto("/");
-  await second.getByPlaceholder("شماره همراه").fill("9121234567");
-  await second.getByText("ورود", { exact: true }).click();
-  // Without its store no token can be read: the request is not sent, and the patient is told.
-  await expect(second.getByRole("status")).toHaveText("ارتباط با سرور برقرار نشد");
-  expect(rest).toEqual([]);
+  await expect(second.getByRole("heading", { name: "برنامه در زبانه دیگری باز است" })).toBeVisible();
+  await expect(second.getByPlaceholder("شماره همراه")).toHaveCount(0);
+  const useHere = second.getByRole("button", { name: "استفاده از برنامه در این زبانه" });
+  await expect(useHere).toHaveCount(0);
+
+  await page.close();
+  await useHere.click();
   await expect(second.getByPlaceholder("شماره همراه")).toBeVisible();
+  expect(rest).toEqual([]);
 });

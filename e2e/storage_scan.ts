@@ -7,8 +7,9 @@ export interface StoredText {
 }
 
 /**
- * Reads every file of the origin private file system, every local storage entry and every
- * IndexedDB record the page's origin has, as text, so a test can look for a known value.
+ * Reads every file of the origin private file system, every local storage entry, every
+ * IndexedDB record and every Cache Storage response the page's origin has, as text, so a test can
+ * look for a known value.
  */
 export function scanStorage(page: Page): Promise<StoredText[]> {
   return page.evaluate(async () => {
@@ -54,6 +55,14 @@ export function scanStorage(page: Page): Promise<StoredText[]> {
         texts.push({ where: `indexedDB ${name}/${storeName}`, text: `${flatten(keys)} ${flatten(values)}` });
       }
       db.close();
+    }
+    for (const cacheName of await caches.keys()) {
+      const cache = await caches.open(cacheName);
+      for (const cached of await cache.keys()) {
+        const response = await cache.match(cached);
+        const body = response ? new Uint8Array(await response.arrayBuffer()) : new Uint8Array();
+        texts.push({ where: `cache ${cacheName} ${cached.url}`, text: bytesToText(body) });
+      }
     }
     return texts;
   });

@@ -1,28 +1,15 @@
 import { expect, test, type Page } from "@playwright/test";
-import { baseURL } from "../playwright.config.ts";
 import { getDay, getMonth, getWeekDay } from "../src/structure/date_manage.ts";
-import { signIn } from "./chat.support.ts";
 import { startEachTestFromDemoData } from "./fresh_backend.ts";
+import { signInToTimeline as signInAs, type Entry } from "./timeline.support.ts";
 
 startEachTestFromDemoData();
 
 const MOBILE = "09121234567";
 const KNOWN_KINDS = ["COMPLETE_FROM", "MEDICAL_RECORD", "VISIT", "GENERAL_UPDATE"];
 
-interface Entry {
-  serviceType?: string;
-  serviceTypeTitle?: string;
-  persianModifiedDate?: string;
-  timelineDate?: string;
-}
-
 /** Signs the demo patient in; resolves with the timeline page the shell loaded. */
-async function signInToTimeline(page: Page): Promise<Entry[]> {
-  const reply = page.waitForResponse((response) => response.url().includes("/rest/patient/get-time-line"));
-  await signIn(page, baseURL, MOBILE);
-  const body = (await (await reply).json()) as { content: Entry[] };
-  return body.content;
-}
+const signInToTimeline = (page: Page): Promise<Entry[]> => signInAs(page, MOBILE);
 
 test("the demo timeline shows its four kinds of entry in the server's order, with date badges", async ({ page }) => {
   const content = await signInToTimeline(page);

@@ -1,4 +1,5 @@
 import { debugLog } from "./core/log.ts";
+import { registerServiceWorker } from "./core/service_worker.ts";
 import { main } from "./main.tsx";
 
 // Errors that no screen catches end here, unseen by the patient.
@@ -9,3 +10,4 @@ window.addEventListener("unhandledrejection", (event) => {
 });
 
 void main();
+registerServiceWorker();

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createValueStore, MemoryCredentialStorage, MemoryDirectory } from "./core/store/index.ts";
 import type { StoreKey, StoreValue } from "./core/store/types.ts";
-import { firstScreen, loadValueStore, sessionToken, sessionUserId } from "./main.tsx";
+import { firstScreen, loadValueStore, sessionToken, sessionUserId, storeHeldElsewhere } from "./main.tsx";
+import { OtherTabPage } from "./pages/other_tab.page.tsx";
 import { LoginPage } from "./pages/login.page.tsx";
 import { TabsPage } from "./pages/tabs.page.tsx";
 
@@ -22,6 +23,20 @@ describe("start-up", () => {
     expect(firstScreen("t0k", undefined).type).toBe(LoginPage);
     expect(firstScreen(undefined, "p1").type).toBe(LoginPage);
     expect(firstScreen(undefined, undefined).type).toBe(LoginPage);
+    expect(firstScreen("t0k", "p1", true).type).toBe(OtherTabPage);
+  });
+
+  it.each([
+    [
+      "held by another tab",
+      Object.assign(new Error("values.lock is locked"), { name: "NoModificationAllowedError" }),
+      true,
+    ],
+    ["failing otherwise", new Error("quota"), false],
+  ])("tells a store %s from other failures to open", async (_case, error, held) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await loadValueStore(() => Promise.reject(error), await storeWith({}));
+    expect(storeHeldElsewhere).toBe(held);
   });
 
   it("never fails towards its caller: a store that cannot open is logged and the run is signed out", async () => {

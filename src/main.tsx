@@ -11,14 +11,19 @@ import { registry } from "./core/registry.ts";
 import { SnackbarHost } from "./core/snackbar.tsx";
 import { deviceData, openValueStore, valueStore } from "./core/store/index.ts";
 import { themeData, themeVariables } from "./core/theme.ts";
+import { isStoreHeldElsewhere, holdStoreLock } from "./core/store/tab_lock.ts";
 import { LoginPage } from "./pages/login.page.tsx";
+import { OtherTabPage } from "./pages/other_tab.page.tsx";
 import { TabsPage } from "./pages/tabs.page.tsx";
 import { _ApiService, ApiServiceKey } from "./services/api.service.ts";
+import { KeepingApiService, lastReplies } from "./services/last_replies.ts";
 import "./core/theme.css";
 
 /** The stored session as read at start-up; only the first-screen choice reads them. */
 export let sessionToken: string | undefined;
 export let sessionUserId: string | undefined;
+/** Another tab of the app holds the store: this one says so rather than offer a sign-in that cannot work. */
+export let storeHeldElsewhere = false;
 
 function textOrAbsent(key: string, value: unknown): string | undefined {
   if (value === undefined || typeof value === "string") return value;
@@ -31,28 +36,35 @@ export async function loadValueStore(open = openValueStore, store = valueStore):
     await open();
     sessionToken = textOrAbsent("TOKEN", await store.get("TOKEN"));
     sessionUserId = textOrAbsent("USERID", await store.get("USERID"));
+    holdStoreLock();
   } catch (error) {
+    storeHeldElsewhere = isStoreHeldElsewhere(error);
     debugLog(`value store: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
 /** The REST client is built on first lookup; the channel's controller exists before the first screen. */
 export function loadDependencies(): void {
-  registry.lazyPut(ApiServiceKey, () => new _ApiService(http(), restBaseUrl()));
+  registry.lazyPut(ApiServiceKey, () => new KeepingApiService(new _ApiService(http(), restBaseUrl()), lastReplies));
   const stomp = new StompController();
   registry.put(StompControllerKey, stomp);
   registry.lazyPut(OutboxKey, () => new Outbox(deviceData, stomp));
 }
 
 /** A token without a user id is no session. */
-export function firstScreen(token: string | undefined, userId: string | undefined): ReactElement {
+export function firstScreen(
+  token: string | undefined,
+  userId: string | undefined,
+  heldElsewhere = false,
+): ReactElement {
+  if (heldElsewhere) return <OtherTabPage />;
   return token !== undefined && userId !== undefined ? <TabsPage userId={userId} /> : <LoginPage />;
 }
 
 export const MyApp = {
   title: "nuvelora_patient",
   get _page(): ReactElement {
-    return firstScreen(sessionToken, sessionUserId);
+    return firstScreen(sessionToken, sessionUserId, storeHeldElsewhere);
   },
   build(): ReactElement {
     // Started once, outside rendering: a development double render must not start it twice.

@@ -50,6 +50,23 @@ const routes: Record<string, (res: ServerResponse, headers: IncomingHttpHeaders)
   "/rest/refused-with-token": (res) => json(res, 403, '{"message":"no","token":"refused-secret"}'),
   "/rest/echo-auth": (res, headers) => json(res, 200, "{}", { authorization: String(headers.authorization) }),
   "/rest/hang": () => undefined,
+  "/rest/stall-mid-body": (res) => {
+    res.writeHead(200, { "content-type": "application/json" });
+    res.write('{"weight":');
+  },
+  "/rest/steady-body": (res) => {
+    res.writeHead(200, { "content-type": "application/json" });
+    const parts = ['{"a"', ":", "1", ",", '"b":2}'];
+    const next = (): void => {
+      const part = parts.shift();
+      if (part === undefined) res.end();
+      else {
+        res.write(part);
+        setTimeout(next, 60);
+      }
+    };
+    next();
+  },
 };
 
 beforeAll(async () => {
@@ -407,6 +424,27 @@ describe("failures", () => {
     await vi.waitFor(() => expect(seen.length).toBe(before + 1));
     abort.abort();
     expect((await failureOf(pending)).kind).toBe("cancelled");
+  });
+
+  describe("time limit", () => {
+    const LIMIT_MS = 150;
+    const send = (path: string) =>
+      createHttp(new MemoryStore(), () => undefined, { replyMs: LIMIT_MS, uploadMs: LIMIT_MS }).send({
+        baseUrl: rest,
+        method: "GET",
+        path,
+      });
+
+    it.each(["/hang", "/stall-mid-body"])("%s ends as a receive time-out", async (path) => {
+      const failure = await failureOf(send(path));
+      expect(failure.kind).toBe("receiveTimeout");
+      expect(failure.message).toBe(`no reply within ${LIMIT_MS} ms`);
+      expect(snackbarTexts([failure])).toEqual([connectionText]);
+    });
+
+    it("counts from the last chunk, so a slow reply that keeps coming is not cut", async () => {
+      expect((await send("/steady-body")).data).toEqual({ a: jsonNumber("1"), b: jsonNumber("2") });
+    });
   });
 
   it.each<[string, ValueStore["get"]]>([

@@ -22,18 +22,33 @@ function messageOf(error: unknown): string {
   return typeof error === "string" ? error : "";
 }
 
+/**
+ * How long a request may wait for the first byte of its reply, and then for each next chunk. An
+ * upload sends its picture before the server can answer, so its first byte may come later.
+ */
+export interface TimeLimits {
+  replyMs: number;
+  uploadMs: number;
+}
+
+export const TIME_LIMITS: TimeLimits = { replyMs: 20_000, uploadMs: 120_000 };
+
 export class HttpClient {
   /** None of its own: the REST client puts one on every request. */
   readonly baseUrl = "";
 
-  constructor(private readonly steps: readonly RequestStep[]) {}
+  constructor(
+    private readonly steps: readonly RequestStep[],
+    private readonly limits: TimeLimits = TIME_LIMITS,
+  ) {}
 
   async send(options: RequestOptions): Promise<HttpReply> {
     const request = this.compose(options);
     let reply: HttpReply;
     try {
       for (const step of this.steps) await step.onRequest?.(request);
-      reply = await transmit(request);
+      const limit = request.body instanceof MultipartForm ? this.limits.uploadMs : this.limits.replyMs;
+      reply = await transmit(request, limit);
     } catch (error) {
       const failure = toFailure(error, request);
       for (const step of this.steps) step.onFailure?.(failure);
@@ -81,29 +96,94 @@ interface RawReply {
   redirected: boolean;
 }
 
-async function transmit(request: HttpRequest): Promise<HttpReply> {
-  return toReply(request, await (request.onUploadProgress ? sendWithProgress(request) : sendWithFetch(request)));
+/** Aborts its signal once `ms` pass without a `restart`: a hung reply must end as a failure. */
+class Deadline {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  expired = false;
+
+  constructor(private readonly ms: number) {
+    this.restart();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  restart(): void {
+    this.stop();
+    this.timer = setTimeout(() => {
+      this.expired = true;
+      this.controller.abort();
+    }, this.ms);
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+  }
 }
 
-async function sendWithFetch(request: HttpRequest): Promise<RawReply> {
+async function transmit(request: HttpRequest, limitMs: number): Promise<HttpReply> {
+  const deadline = new Deadline(limitMs);
+  const signal = request.signal ? AbortSignal.any([request.signal, deadline.signal]) : deadline.signal;
+  let raw: RawReply;
+  try {
+    raw = await (request.onUploadProgress
+      ? sendWithProgress(request, signal, deadline)
+      : sendWithFetch(request, signal, deadline));
+  } catch (error) {
+    if (!deadline.expired || request.signal?.aborted) throw error;
+    throw new TransportFailure("receiveTimeout", `no reply within ${limitMs} ms`, request, undefined, error);
+  } finally {
+    deadline.stop();
+  }
+  return toReply(request, raw);
+}
+
+async function sendWithFetch(request: HttpRequest, signal: AbortSignal, deadline: Deadline): Promise<RawReply> {
   const response = await fetch(buildUri(request), {
     method: request.method,
     headers: request.headers,
     body: encodeBody(request),
     redirect: "follow",
-    signal: request.signal,
+    signal,
   });
+  deadline.restart();
   return {
     status: response.status,
     headers: Object.fromEntries(response.headers),
-    bytes: new Uint8Array(await response.arrayBuffer()),
+    bytes: await readAll(response, () => deadline.restart()),
     uri: response.url,
     redirected: response.redirected,
   };
 }
 
-/** fetch cannot tell how much of a body has gone out; XMLHttpRequest's upload events can. */
-function sendWithProgress(request: HttpRequest): Promise<RawReply> {
+async function readAll(response: Response, progress: () => void): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    progress();
+    chunks.push(value);
+    length += value.length;
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+/**
+ * fetch cannot tell how much of a body has gone out; XMLHttpRequest's upload events can. Bytes
+ * going out or coming in keep the deadline away.
+ */
+function sendWithProgress(request: HttpRequest, signal: AbortSignal, deadline: Deadline): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const uri = buildUri(request);
     const xhr = new XMLHttpRequest();
@@ -113,10 +193,14 @@ function sendWithProgress(request: HttpRequest): Promise<RawReply> {
     for (const [name, value] of Object.entries(request.headers))
       if (name !== "content-length") xhr.setRequestHeader(name, value);
     const progress = request.onUploadProgress;
-    xhr.upload.onprogress = (event) => progress?.(event.loaded, event.lengthComputable ? event.total : 0);
+    xhr.upload.onprogress = (event) => {
+      deadline.restart();
+      progress?.(event.loaded, event.lengthComputable ? event.total : 0);
+    };
+    xhr.onprogress = () => deadline.restart();
     const abort = () => xhr.abort();
-    request.signal?.addEventListener("abort", abort, { once: true });
-    const settle = () => request.signal?.removeEventListener("abort", abort);
+    signal.addEventListener("abort", abort, { once: true });
+    const settle = () => signal.removeEventListener("abort", abort);
     xhr.onload = () => {
       settle();
       resolve({
@@ -135,7 +219,7 @@ function sendWithProgress(request: HttpRequest): Promise<RawReply> {
       settle();
       reject(new DOMException("the upload was cancelled", "AbortError"));
     };
-    if (request.signal?.aborted) {
+    if (signal.aborted) {
       reject(new DOMException("the upload was cancelled", "AbortError"));
       return;
     }
@@ -193,8 +277,8 @@ export function authorisationStep(store: ValueStore): RequestStep {
 }
 
 /** The configured client: the logger first, then the authorisation step. */
-export function createHttp(store: ValueStore, log: LogSink = debugLog): HttpClient {
-  return new HttpClient([logStep(log), authorisationStep(store)]);
+export function createHttp(store: ValueStore, log: LogSink = debugLog, limits: TimeLimits = TIME_LIMITS): HttpClient {
+  return new HttpClient([logStep(log), authorisationStep(store)], limits);
 }
 
 /** A new configured client on every read; the REST client reads it once, after start-up opened the store. */

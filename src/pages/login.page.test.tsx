@@ -5,6 +5,7 @@ import { failure } from "../core/http.testing.ts";
 import { fakeNavigator } from "../core/navigator.testing.ts";
 import { NavigatorHost } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
+import { UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
 import { snackbarQueue } from "../core/snackbar.tsx";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { _LoginPageState, LoginPage } from "./login.page.tsx";
@@ -129,9 +130,10 @@ describe("_LoginPageState", () => {
     ["an age as text", '{"token":"t","patient":{"id":"p","age":"54"}}'],
     ["a patient that is text", '{"token":"t","patient":"p"}'],
     ["a body that is a list", '["t"]'],
-  ])("a reply with %s fails and changes nothing", async (_case, body) => {
+  ])("a reply with %s says it could not be read, stores nothing and stays", async (_case, body) => {
     const { state, store, top } = signIn(authenticating(body));
-    await expect(state._onKeySubmit()).rejects.toThrow(TypeError);
+    await state._onKeySubmit();
+    expect(state.failure).toBe(UNREADABLE_REPLY_TEXT);
     expect(store.log).toEqual([]);
     expect(top()).toBe("login");
   });

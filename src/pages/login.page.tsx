@@ -1,6 +1,7 @@
 import type { ReactElement } from "react";
 import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from "../core/json.ts";
+import { loadFailureText, logLoadFailure } from "../core/kept_load.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
 import { webOneTimeCode, type OneTimeCodeSource } from "../core/one_time_code.ts";
@@ -92,6 +93,8 @@ export class _LoginPageState extends ScreenState {
   readonly keyFocus = new FocusHandle();
   phone = "";
   loginKey = "";
+  /** Why the last press did not go through; the step stays, so pressing again tries again. */
+  failure: string | undefined;
 
   private readonly navigator: PageNavigator;
   private readonly api: () => ApiService;
@@ -137,11 +140,11 @@ export class _LoginPageState extends ScreenState {
 
   async _onPhoneSubmit(): Promise<void> {
     const api = this.api();
+    this.setFailure(undefined);
     try {
       await api.generateToken("PATIENT", `0${this.phone}`);
     } catch (error) {
-      if (!isTransportFailure(error)) throw error;
-      if (this.mounted) this.showError(error);
+      this.failed("login code request", error);
       return;
     }
     if (!this.mounted) return;
@@ -167,21 +170,34 @@ export class _LoginPageState extends ScreenState {
 
   async _onKeySubmit(): Promise<void> {
     const api = this.api();
-    let body: JsonValue;
+    this.setFailure(undefined);
+    let session: SignInSession | undefined;
     try {
-      body = (await api.authenticate("PATIENT", { username: `0${this.phone}`, password: this.loginKey })).data;
+      const body = (await api.authenticate("PATIENT", { username: `0${this.phone}`, password: this.loginKey })).data;
+      session = readSignInReply(body);
     } catch (error) {
-      if (!isTransportFailure(error)) throw error;
-      if (this.mounted) this.showError(error);
+      this.failed("sign-in", error);
       return;
     }
-    const session = readSignInReply(body);
     if (!session || !this.mounted) return;
     this.write("TOKEN", session.token);
     this.write("USERID", session.patientId);
     this.write("NAME", session.name);
     this.write("AGE", session.age);
     this.navigator.replace(<TabsPage userId={session.patientId} />);
+  }
+
+  private failed(what: string, error: unknown): void {
+    logLoadFailure(what, error);
+    if (!this.mounted) return;
+    if (isTransportFailure(error)) this.showError(error);
+    this.setFailure(loadFailureText(error));
+  }
+
+  private setFailure(text: string | undefined): void {
+    if (this.failure === text) return;
+    this.failure = text;
+    this.rebuild();
   }
 
   /** Visible to reads at once; only durability is left pending, so a late failure is just logged. */
@@ -228,8 +244,8 @@ function LoginField({
   );
 }
 
-/** A step of the form: its field, the button that submits it (so does Enter), and the version at the foot. */
-function loginStep(field: ReactElement, action: string, onSubmit: () => void) {
+/** A step of the form: its field, why the last try failed, the button that submits it (so does Enter), and the version at the foot. */
+function loginStep(field: ReactElement, action: string, onSubmit: () => void, failure: string | undefined) {
   return (
     <form
       className="login-form__column"
@@ -240,6 +256,11 @@ function loginStep(field: ReactElement, action: string, onSubmit: () => void) {
       }}
     >
       {field}
+      {failure !== undefined && (
+        <p className="login-form__failure" role="alert">
+          {failure}
+        </p>
+      )}
       <button type="submit" className="text-button login-form__button">
         {action}
       </button>
@@ -264,6 +285,7 @@ function _buildPhoneView(state: _LoginPageState) {
     />,
     "ورود",
     () => void state._onPhoneSubmit(),
+    state.failure,
   );
 }
 
@@ -280,6 +302,7 @@ function _buildKeyView(state: _LoginPageState) {
     />,
     "تایید",
     () => void state._onKeySubmit(),
+    state.failure,
   );
 }
 

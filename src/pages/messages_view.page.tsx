@@ -9,6 +9,7 @@ import { useNavigator } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
 import { valueStore } from "../core/store/index.ts";
 import { Assets } from "../gen/assets.gen.tsx";
+import { lastReplies } from "../services/last_replies.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { ChatBubble, type BubbleActions, type ChatBubbleData } from "../widgets/chat_bubble.tsx";
 import { CircularProgress } from "../widgets/chat_picture.tsx";
@@ -35,6 +36,7 @@ function appDependencies(): MessagesViewDependencies {
     lifecycle: browserLifecycle,
     ports: browserChatPorts,
     outbox: registry.find(OutboxKey),
+    kept: lastReplies,
   };
 }
 

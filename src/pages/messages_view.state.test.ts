@@ -586,3 +586,31 @@ describe("platform helpers", () => {
     expect(webAddress(text) !== undefined).toBe(opens);
   });
 });
+
+describe("the conversation kept on the device", () => {
+  it("shows before the channel is up, and gives way to the server's reply", async () => {
+    const kept: Conversation[] = [{ id: "m0", senderId: "p1", content: "از دستگاه", canChat: true }];
+    const channel = new FakeChannel();
+    const state = new _MessagesViewPageState("d1", {
+      api: new FakeApi().on("getConversation", () => reply([open])),
+      stomp: channel,
+      store: new FakeStore({ USERID: "p1" }),
+      lifecycle: new FakeLifecycle(),
+      ports: new FakePorts(),
+      outbox: fakeOutbox(channel),
+      kept: {
+        getConversation: (patientId, doctorId) =>
+          Promise.resolve(patientId === "p1" && doctorId === "d1" ? kept : undefined),
+      },
+    });
+    const firstLayout = state.afterFirstLayout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.bubbles.map((bubble) => bubble.content)).toEqual(["از دستگاه"]);
+    expect(state.canChat).toBe(true);
+
+    channel.connect();
+    await vi.advanceTimersByTimeAsync(200);
+    await firstLayout;
+    expect(state.bubbles.map((bubble) => bubble.content)).toEqual(["سلام"]);
+  });
+});

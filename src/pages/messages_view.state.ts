@@ -9,6 +9,7 @@ import { showSnackbar } from "../core/snackbar.tsx";
 import type { ValueStore } from "../core/store/index.ts";
 import { isPictureMessage, MassageType, type Conversation } from "../models/conversation.model.ts";
 import { uploadFormFromFile, type ApiService } from "../services/api.service.ts";
+import type { LastReplies } from "../services/last_replies.ts";
 import type { ChatBubbleData } from "../widgets/chat_bubble.tsx";
 import { webAddress, type ChatPorts, type PickedFile } from "./messages_view.ports.ts";
 
@@ -34,6 +35,8 @@ export interface MessagesViewDependencies {
   readonly lifecycle: AppLifecycle;
   readonly ports: ChatPorts;
   readonly outbox: Outbox;
+  /** The conversation last loaded, kept on the device: shown until the server's reply replaces it. */
+  readonly kept?: Pick<LastReplies, "getConversation">;
 }
 
 const JSON_HEADERS: Headers = { "content-type": "application/json" };
@@ -96,6 +99,7 @@ export class _MessagesViewPageState extends ScreenState {
   private readonly _ports: ChatPorts;
   private readonly _outbox: Outbox;
   private _release: (() => void) | undefined;
+  private readonly _kept: Pick<LastReplies, "getConversation"> | undefined;
   private _removeLifecycleObserver: (() => void) | undefined;
   private _removeConnectedListener: (() => void) | undefined;
   private _removeOutboxListener: (() => void) | undefined;
@@ -121,6 +125,7 @@ export class _MessagesViewPageState extends ScreenState {
     this._lifecycle = dependencies.lifecycle;
     this._ports = dependencies.ports;
     this._outbox = dependencies.outbox;
+    this._kept = dependencies.kept;
   }
 
   get patientId(): string {
@@ -139,6 +144,7 @@ export class _MessagesViewPageState extends ScreenState {
     if (typeof userId !== "string") throw new TypeError("USERID is not stored as text");
     this._patientId = userId;
     this.rebuild();
+    void this._showKeptConversation();
     this._removeOutboxListener = this._outbox.onChange(() => this._showBubbles());
     try {
       await this._outbox.restore();
@@ -505,6 +511,17 @@ export class _MessagesViewPageState extends ScreenState {
   async appLifecycleChanged(state: AppLifecycleState): Promise<void> {
     if (state !== "resumed" || this._patientId === undefined) return;
     await this.loadConversation();
+  }
+
+  /** Shows the kept copy only while nothing newer has come from the server. */
+  private async _showKeptConversation(): Promise<void> {
+    const kept = await this._kept?.getConversation(this.patientId, this.doctorId);
+    if (kept === undefined || !this.mounted || this.conversations.length > 0) return;
+    this.conversations = kept;
+    this.canChat = kept[0]?.canChat ?? false;
+    this._loadedBubbles = this._buildBubbles(kept);
+    this._loadedIds = new Set(kept.flatMap((record) => (record.frontEndId === undefined ? [] : [record.frontEndId])));
+    this._showBubbles();
   }
 
   /** The hold on the channel goes even when it never came up; the channel ends when no screen holds it. */

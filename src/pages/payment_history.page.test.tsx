@@ -6,7 +6,10 @@ import { fakeNavigator } from "../core/navigator.testing.ts";
 import { NavigatorHost } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
 import { PaymentHistory } from "../models/payment.history.model.ts";
+import { UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
+import { MemoryDeviceData } from "../core/store/device_data.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
+import { KeepingApiService, LastReplies } from "../services/last_replies.ts";
 import { _PaymentHistoryPageState, PaymentHistoryPage } from "./payment_history.page.tsx";
 import { deferred, FakeApi, json, reply } from "./screens.testing.ts";
 
@@ -14,10 +17,11 @@ const page = (text: string) => PaymentHistory.fromJson(json(text));
 const payment = (fields: string, amount = 1250000) =>
   `{"persianModifiedDate":"1403/02/15","persianModifiedTime":"10:20","patient":{"fullName":"علی رضایی"},"amount":${amount}${fields}}`;
 
-function history(api: FakeApi) {
+function history(api: FakeApi, data = new MemoryDeviceData()) {
   const showError = vi.fn();
-  const state = new _PaymentHistoryPageState({ api, showError });
-  return { state, showError };
+  const kept = new LastReplies(data, () => undefined);
+  const state = new _PaymentHistoryPageState({ api, kept, showError });
+  return { state, showError, kept };
 }
 
 describe("_PaymentHistoryPageState", () => {
@@ -66,14 +70,33 @@ describe("_PaymentHistoryPageState", () => {
     expect(state.loading).toBe(false);
   });
 
-  it("ends the load on a reply that does not decode, without a message", async () => {
+  it("says in place of the list that a reply which does not decode could not be read, without a snackbar", async () => {
     const { state, showError } = history(
       new FakeApi().on("paymentHistory", () =>
         Promise.reject(new JsonTypeError("PaymentHistory.content[0].amount", "integer", "text")),
       ),
     );
-    await expect(state.afterFirstLayout()).rejects.toThrow(JsonTypeError);
+    await state.afterFirstLayout();
     expect([state.loading, state.rows, showError.mock.calls.length]).toEqual([false, [], 0]);
+    expect(state.problem).toBe(UNREADABLE_REPLY_TEXT);
+  });
+
+  it("shows the history kept on the device at once and, offline, keeps it with the snackbar, marked stale", async () => {
+    const data = new MemoryDeviceData();
+    const first = history(new FakeApi(), data);
+    const api = new FakeApi().on("paymentHistory", () =>
+      reply(page(`{"content":[${payment(',"paymentStatus":"OK"')}]}`)),
+    );
+    await new _PaymentHistoryPageState({ api: new KeepingApiService(api, first.kept), kept: first.kept }).laodHistory();
+    await vi.waitFor(() => expect(data.entries.has("reply/paymentHistory")).toBe(true));
+
+    const { state, showError } = history(
+      new FakeApi().on("paymentHistory", () => Promise.reject(failure("other"))),
+      data,
+    );
+    await state.afterFirstLayout();
+    expect(state.rows).toHaveLength(1);
+    expect([state.stale, state.problem, showError.mock.calls.length]).toEqual([true, undefined, 1]);
   });
 
   it("does not rebuild a screen that was left while the load ran", async () => {

@@ -1,9 +1,12 @@
 import { Fragment } from "react";
 import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
+import { loadFailureText, loadKeptThenFresh, logLoadFailure } from "../core/kept_load.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import { registry } from "../core/registry.ts";
 import type { PaymentContant, PaymentHistory } from "../models/payment.history.model.ts";
 import { ApiServiceKey, type ApiService } from "../services/api.service.ts";
+import { lastReplies, type LastReplies } from "../services/last_replies.ts";
+import { LoadFailure, StaleNotice } from "../widgets/load_failure.tsx";
 import { TitleBar } from "../widgets/title_bar.tsx";
 import "./payment_history.page.css";
 
@@ -23,6 +26,7 @@ export type HistoryRow = PaymentRow | { readonly kind: "notice" };
 
 export interface PaymentHistoryPageDeps {
   api?: ApiService;
+  kept?: Pick<LastReplies, "paymentHistory">;
   showError?: (failure: TransportFailure) => void;
 }
 
@@ -43,18 +47,25 @@ export class _PaymentHistoryPageState extends ScreenState {
   payments: PaymentContant[] | undefined;
   rows: HistoryRow[] = [];
   loading = false;
+  /** In place of the list: why it did not load. */
+  problem: string | undefined;
+  /** The rows were kept from an earlier visit: the server could not give newer ones. */
+  stale = false;
 
   private readonly api: ApiService;
+  private readonly kept: Pick<LastReplies, "paymentHistory">;
   private readonly showError: (failure: TransportFailure) => void;
 
   constructor(deps: PaymentHistoryPageDeps = {}) {
     super();
     this.api = deps.api ?? registry.find(ApiServiceKey);
+    this.kept = deps.kept ?? lastReplies;
     this.showError = deps.showError ?? showRequestErrorSnackbar;
   }
 
   override async afterFirstLayout(): Promise<void> {
     this.loading = true;
+    this.problem = undefined;
     this.rebuild();
     try {
       await this.laodHistory();
@@ -66,15 +77,26 @@ export class _PaymentHistoryPageState extends ScreenState {
     }
   }
 
+  /** The history kept on the device first, then the server's; a transport failure is reported. */
   async laodHistory(): Promise<void> {
-    let history: PaymentHistory;
-    try {
-      history = (await this.api.paymentHistory()).data;
-    } catch (error) {
-      if (!isTransportFailure(error)) throw error;
-      if (this.mounted) this.showError(error);
+    const outcome = await loadKeptThenFresh({
+      kept: () => this.kept.paymentHistory(),
+      fresh: async () => (await this.api.paymentHistory()).data,
+      show: (history) => this.showHistory(history),
+    });
+    if (outcome.ok) {
+      this.stale = false;
       return;
     }
+    const { error } = outcome;
+    logLoadFailure("payment history", error);
+    if (!this.mounted) return;
+    if (isTransportFailure(error)) this.showError(error);
+    this.stale = outcome.keptShown || this.stale;
+    if (!this.stale && this.history === undefined) this.problem = loadFailureText(error);
+  }
+
+  private showHistory(history: PaymentHistory): void {
     if (!this.mounted) return;
     this.history = history;
     // A page without "content" holds no payments.
@@ -83,6 +105,10 @@ export class _PaymentHistoryPageState extends ScreenState {
     if (rows.length === 0) rows.push({ kind: "notice" });
     this.rows = rows;
     this.rebuild();
+  }
+
+  retry(): void {
+    if (!this.loading) void this.afterFirstLayout();
   }
 }
 
@@ -110,8 +136,11 @@ export function PaymentHistoryPage({ openChat }: { openChat: () => void }) {
   return (
     <main className="payment-history-page">
       <TitleBar title="تاریخچه پرداخت" openChat={openChat} />
-      {state.loading ? (
+      {state.stale && <StaleNotice onRetry={() => state.retry()} />}
+      {state.loading && state.history === undefined ? (
         <div className="progress progress--center" role="progressbar" />
+      ) : state.problem !== undefined ? (
+        <LoadFailure text={state.problem} onRetry={() => state.retry()} />
       ) : (
         <div className="payment-history-page__list" tabIndex={0}>
           {state.rows.map((row, index) =>

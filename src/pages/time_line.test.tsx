@@ -6,7 +6,10 @@ import { CONNECTION_FAILED_TEXT } from "../core/http.ts";
 import { registry } from "../core/registry.ts";
 import { snackbarQueue } from "../core/snackbar.tsx";
 import type { TimeLineResponse } from "../models/timeline.model.ts";
+import { badReplyText, RETRY_TEXT, UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
+import { MemoryDeviceData } from "../core/store/index.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
+import { KeepingApiService, LastReplies } from "../services/last_replies.ts";
 import { FakeApiService, timelinePage } from "../widgets/timeline_structure/fake_api.testing.ts";
 import { deferred } from "./screens.testing.ts";
 import { TimeLine, TIMELINE_TITLE, _TimeLineState } from "./time_line.tsx";
@@ -106,33 +109,108 @@ describe("TimeLine", () => {
     expect(cards(container)).toEqual(["update u1 [شنبه 5 مرداد]"]);
   });
 
-  it("reports a transport failure and shows an empty area", async () => {
+  it("reports a transport failure, shows what went wrong in place of the list, and loads again on retry", async () => {
     const shown: (string | undefined)[] = [];
     const unsubscribe = snackbarQueue.subscribe((showing) => shown.push(showing?.message));
     api.timeline = () => Promise.reject(failure("connectTimeout"));
     const { container } = render(<TimeLine userId="p1001" openChat={() => undefined} />);
     await waitFor(() => expect(shown).toContain(CONNECTION_FAILED_TEXT));
     unsubscribe();
-    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
-    expect(container.querySelector(".time-line__column")?.childElementCount).toBe(0);
-    expect(container.querySelector(".time-line__body")?.textContent).toBe("");
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain(CONNECTION_FAILED_TEXT);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+
+    api.timeline = () => Promise.resolve(timelinePage(`{"content": [${entry("GENERAL_UPDATE", "u1")}]}`));
+    fireEvent.click(screen.getByRole("button", { name: RETRY_TEXT }));
+    await waitFor(() => expect(cards(container)).toEqual(["update u1 [شنبه 5 مرداد]"]));
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 
+const page = (number: number, last: boolean | null, title: string): TimeLineResponse =>
+  timelinePage(`{"number": ${number}, "last": ${String(last)}, "content": [${entry("GENERAL_UPDATE", title)}]}`);
+const titles = (state: _TimeLineState) => state.response.content.map((each) => each.serviceTypeTitle);
+
 describe("_TimeLineState", () => {
-  it("passes a failure that is not a transport failure on, clears loading and keeps the content", async () => {
+  const keptOn = (data = new MemoryDeviceData()) => new LastReplies(data, () => undefined);
+  const quiet = { showError: () => undefined };
+
+  it("says in place of the list that a reply which does not decode could not be read", async () => {
     api.timeline = () => Promise.reject(new TypeError("TimeLineResponse.content: expected array, got null"));
-    const state = new _TimeLineState("p1001", api);
-    const before = state.response;
-    await expect(state.afterFirstLayout()).rejects.toThrow(TypeError);
+    const state = new _TimeLineState("p1001", { api, kept: keptOn(), ...quiet });
+    await state.afterFirstLayout();
     expect(state.loading).toBe(false);
-    expect(state.response).toBe(before);
+    expect(state.problem).toBe(UNREADABLE_REPLY_TEXT);
+    expect(state.response.content).toEqual([]);
+  });
+
+  it("shows the page kept from the last visit at once, then the server's; offline it stays, marked stale", async () => {
+    const data = new MemoryDeviceData();
+    const kept = keptOn(data);
+    const keeping = new KeepingApiService(api, kept);
+    api.timeline = () => Promise.resolve(page(0, true, "from the server"));
+    await new _TimeLineState("p1001", { api: keeping, kept, ...quiet }).afterFirstLayout();
+    await vi.waitFor(() => expect(data.entries.has("reply/getTimeline/p1001/0")).toBe(true));
+
+    const reply = deferred<TimeLineResponse>();
+    api.timeline = () => reply.promise;
+    const state = new _TimeLineState("p1001", { api: keeping, kept, ...quiet });
+    const loading = state.afterFirstLayout();
+    await vi.waitFor(() => expect(titles(state)).toEqual(["from the server"]));
+    reply.reject(failure("other"));
+    await loading;
+    expect(state.stale).toBe(true);
+    expect(state.problem).toBeUndefined();
+
+    api.timeline = () => Promise.resolve(page(0, true, "newer"));
+    state.retry();
+    await vi.waitFor(() => expect(titles(state)).toEqual(["newer"]));
+    expect(state.stale).toBe(false);
+  });
+
+  it("asks for the next page by number until the server says it gave the last", async () => {
+    api.timeline = (_id, number) => Promise.resolve(page(number ?? 0, number === 2, `page ${number ?? 0}`));
+    const state = new _TimeLineState("p1001", { api, kept: keptOn(), ...quiet });
+    await state.afterFirstLayout();
+    await state.loadNextPage();
+    await state.loadNextPage();
+    expect(state.nextPage).toBeUndefined();
+    await state.loadNextPage();
+    expect(api.timelinePages).toEqual([undefined, 1, 2]);
+    expect(titles(state)).toEqual(["page 0", "page 1", "page 2"]);
+  });
+
+  it.each([
+    ["no last member", null],
+    ["last true", true],
+  ])("asks for no second page when the first has %s", async (_name, last) => {
+    api.timeline = () => Promise.resolve(page(0, last, "only"));
+    const state = new _TimeLineState("p1001", { api, kept: keptOn(), ...quiet });
+    await state.afterFirstLayout();
+    await state.loadNextPage();
+    expect(api.timelinePages).toEqual([undefined]);
+  });
+
+  it("keeps the list when a later page fails, shows why at its foot and asks again on retry", async () => {
+    api.timeline = (_id, number) =>
+      number === undefined ? Promise.resolve(page(0, false, "first")) : Promise.reject(failure("badReply", 500));
+    const state = new _TimeLineState("p1001", { api, kept: keptOn(), ...quiet });
+    await state.afterFirstLayout();
+    await state.loadNextPage();
+    expect(state.pageLoading).toBe(false);
+    expect(state.pageProblem).toBe(badReplyText(500));
+    expect(titles(state)).toEqual(["first"]);
+
+    api.timeline = () => Promise.resolve(page(1, true, "second"));
+    state.retry();
+    await vi.waitFor(() => expect(titles(state)).toEqual(["first", "second"]));
+    expect(state.pageProblem).toBeUndefined();
   });
 
   it("drops a reply that arrives after the screen has left", async () => {
     const reply = deferred<TimeLineResponse>();
     api.timeline = () => reply.promise;
-    const state = new _TimeLineState("p1001", api);
+    const state = new _TimeLineState("p1001", { api, kept: keptOn() });
     const loading = state.afterFirstLayout();
     expect(state.loading).toBe(true);
     state.dispose();

@@ -1,32 +1,59 @@
 import type { ReactElement } from "react";
-import { isTransportFailure, showRequestErrorSnackbar } from "../core/http.ts";
+import { useEffect, useRef } from "react";
+import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
+import { loadFailureText, loadKeptThenFresh, logLoadFailure } from "../core/kept_load.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import type { BlockContent, TimeLineResponse } from "../models/timeline.model.ts";
 import type { ApiService } from "../services/api.service.ts";
+import { lastReplies, type LastReplies } from "../services/last_replies.ts";
 import { DateFormatError, getDay, getMonth, getWeekDay } from "../structure/date_manage.ts";
 import { ComplateFromBlock } from "../widgets/timeline_structure/completefrom_block.tsx";
 import { MedicalRecordBlock } from "../widgets/timeline_structure/medical_block.tsx";
 import { UpdateBlock } from "../widgets/timeline_structure/update_block.tsx";
 import { VisitBlock } from "../widgets/timeline_structure/visit_block.tsx";
+import { LoadFailure, StaleNotice } from "../widgets/load_failure.tsx";
 import { TitleBar } from "../widgets/title_bar.tsx";
 import { apiService } from "./user_profile.tsx";
 import "./time_line.css";
 
 export const TIMELINE_TITLE = "تایم لاین";
 
+export interface TimeLineDeps {
+  api?: ApiService;
+  kept?: Pick<LastReplies, "getTimeline">;
+  showError?: (failure: TransportFailure) => void;
+}
+
 export class _TimeLineState extends ScreenState {
   loading = false;
+  /** The pages loaded so far, in order, as one response. */
   response: TimeLineResponse = { content: [] };
+  /** In place of the list: why its first page is missing. */
+  problem: string | undefined;
+  /** What is shown was kept from an earlier visit: the server could not give a newer one. */
+  stale = false;
+  /** The bottom indicator while the next page loads, and why it did not. */
+  pageLoading = false;
+  pageProblem: string | undefined;
+
+  private readonly api: ApiService;
+  private readonly kept: Pick<LastReplies, "getTimeline">;
+  private readonly showError: (failure: TransportFailure) => void;
+  private pages: TimeLineResponse[] = [];
 
   constructor(
     readonly userId: string,
-    private readonly api: ApiService = apiService,
+    deps: TimeLineDeps = {},
   ) {
     super();
+    this.api = deps.api ?? apiService;
+    this.kept = deps.kept ?? lastReplies;
+    this.showError = deps.showError ?? showRequestErrorSnackbar;
   }
 
   override async afterFirstLayout(): Promise<void> {
     this.loading = true;
+    this.problem = undefined;
     this.rebuild();
     try {
       await this.loadTimeLine();
@@ -38,18 +65,59 @@ export class _TimeLineState extends ScreenState {
     }
   }
 
-  /** A transport failure is reported; any other failure passes on and the content stays. */
+  /** The first page, as the server gives it without a page number. */
   async loadTimeLine(): Promise<void> {
-    let response: TimeLineResponse;
-    try {
-      response = (await this.api.getTimeline(this.userId)).data;
-    } catch (error) {
-      if (!isTransportFailure(error)) throw error;
-      showRequestErrorSnackbar(error);
-      return;
-    }
+    const failure = await this.loadPage(0);
+    if (failure !== undefined && !this.stale) this.problem = failure;
+  }
+
+  /** The page after the last one loaded, unless the server said that one was the last. */
+  get nextPage(): number | undefined {
+    const last = this.pages[this.pages.length - 1];
+    return last?.last === false ? this.pages.length : undefined;
+  }
+
+  async loadNextPage(): Promise<void> {
+    const page = this.nextPage;
+    if (page === undefined || this.loading || this.pageLoading) return;
+    this.pageLoading = true;
+    this.pageProblem = undefined;
+    this.rebuild();
+    const failure = await this.loadPage(page);
     if (!this.mounted) return;
-    this.response = response;
+    this.pageLoading = false;
+    if (failure !== undefined && this.pages.length <= page) this.pageProblem = failure;
+    this.rebuild();
+  }
+
+  retry(): void {
+    if (this.pages.length === 0 || this.stale) void this.afterFirstLayout();
+    else void this.loadNextPage();
+  }
+
+  /** The text of the failure, when the page did not come from the server. */
+  private async loadPage(page: number): Promise<string | undefined> {
+    const outcome = await loadKeptThenFresh({
+      kept: () => this.kept.getTimeline(this.userId, page),
+      fresh: async () => (await this.api.getTimeline(this.userId, page === 0 ? undefined : page)).data,
+      show: (response) => this.showPage(page, response),
+    });
+    if (outcome.ok) {
+      if (page === 0) this.stale = false;
+      return undefined;
+    }
+    const { error } = outcome;
+    logLoadFailure(`timeline page ${page}`, error);
+    if (this.mounted && isTransportFailure(error)) this.showError(error);
+    if (outcome.keptShown) this.stale = true;
+    return loadFailureText(error);
+  }
+
+  private showPage(page: number, response: TimeLineResponse): void {
+    if (!this.mounted) return;
+    // A fresh first page starts the list again: the later pages may have moved.
+    this.pages = page === 0 ? [response] : [...this.pages.slice(0, page), response];
+    this.response = { ...response, content: this.pages.flatMap((each) => each.content) };
     this.rebuild();
   }
 }
@@ -122,17 +190,50 @@ export function timeLineBlocks(response: TimeLineResponse): ReactElement {
   return <div className="time-line__column">{cards}</div>;
 }
 
-/** The timeline tab: one page of the patient's medical timeline. */
+/** Asks for the next page when the end of the list comes into view (or is in view once a page is added). */
+function NextPageTrigger({ state }: { state: _TimeLineState }) {
+  const sentinel = useRef<HTMLDivElement>(null);
+  const count = state.response.content.length;
+  useEffect(() => {
+    const element = sentinel.current;
+    if (!element || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) void state.loadNextPage();
+      },
+      { root: element.closest(".time-line__body"), rootMargin: "0px 0px 200px 0px" },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [state, count]);
+  return <div ref={sentinel} className="time-line__end" aria-hidden />;
+}
+
+function timeLineFoot(state: _TimeLineState) {
+  if (state.pageLoading)
+    return <div className="progress time-line__progress time-line__progress--foot" role="progressbar" />;
+  if (state.pageProblem !== undefined)
+    return <LoadFailure text={state.pageProblem} onRetry={() => state.retry()} compact />;
+  return state.nextPage === undefined ? undefined : <NextPageTrigger state={state} />;
+}
+
+/** The timeline tab: the patient's medical timeline, a page more whenever its end is reached. */
 export function TimeLine({ userId, openChat }: { userId: string; openChat: () => void }) {
   const state = useScreenState(() => new _TimeLineState(userId));
   return (
     <main className="time-line">
       <TitleBar title={TIMELINE_TITLE} openChat={openChat} />
+      {state.stale && <StaleNotice onRetry={() => state.retry()} />}
       <div className="time-line__body" tabIndex={0}>
-        {state.loading ? (
+        {state.loading && state.response.content.length === 0 ? (
           <div className="progress time-line__progress" role="progressbar" />
+        ) : state.problem !== undefined ? (
+          <LoadFailure text={state.problem} onRetry={() => state.retry()} />
         ) : (
-          timeLineBlocks(state.response)
+          <>
+            {timeLineBlocks(state.response)}
+            {timeLineFoot(state)}
+          </>
         )}
       </div>
     </main>

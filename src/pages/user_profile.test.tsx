@@ -6,9 +6,12 @@ import { failure } from "../core/http.testing.ts";
 import { fakeNavigator } from "../core/navigator.testing.ts";
 import { NavigatorHost } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
+import { CONNECTION_FAILED_TEXT } from "../core/http.ts";
+import { UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
 import { MemoryDeviceData } from "../core/store/device_data.ts";
 import { Patient } from "../models/patient.model.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
+import { KeepingApiService, LastReplies } from "../services/last_replies.ts";
 import { LoginPage } from "./login.page.tsx";
 import { deferred, FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
 import { _PatientAppProfilePageState, PatientAppProfilePage } from "./user_profile.tsx";
@@ -19,16 +22,18 @@ vi.mock("../core/store/index.ts", () => {
     ["NAME", "علی رضایی"],
     ["AGE", 54],
   ]);
-  return { valueStore: { get: (key: string) => Promise.resolve(stored.get(key)) } };
+  const nothingKept = { read: () => Promise.resolve(undefined) };
+  return { valueStore: { get: (key: string) => Promise.resolve(stored.get(key)) }, deviceData: nothingKept };
 });
 
 const patient = (text: string) => Patient.fromJson(json(text));
 const session = { TOKEN: "t-1", USERID: "p1001", NAME: "علی رضایی", AGE: 54 };
 
-function profile(api: FakeApi, store = new FakeStore(session), deviceData = new MemoryDeviceData()) {
+function profile(api: FakeApi, store = new FakeStore(session), data = new MemoryDeviceData()) {
   const { navigator, history } = fakeNavigator();
-  const state = new _PatientAppProfilePageState("p1001", { api, store, deviceData, navigator });
-  return { state, store, deviceData, navigator, history };
+  const kept = new LastReplies(data, () => undefined);
+  const state = new _PatientAppProfilePageState("p1001", { api, store, kept, navigator });
+  return { state, store, navigator, history, data, kept };
 }
 
 const card = (state: _PatientAppProfilePageState) => [state.name, state.age, state.diagnosis, state.measures];
@@ -80,19 +85,47 @@ describe("_PatientAppProfilePageState", () => {
   });
 
   it.each([
-    ["a transport failure", () => Promise.reject(failure("other")), undefined],
+    ["a transport failure", () => Promise.reject(failure("other")), CONNECTION_FAILED_TEXT],
     [
       "a reply that does not decode",
       () => Promise.reject(new JsonTypeError("Patient.age", "integer", "text")),
-      JsonTypeError,
+      UNREADABLE_REPLY_TEXT,
     ],
-  ])("after %s shows the stored name and age, a blank diagnosis and no measures", async (_case, fail, error) => {
+  ])("after %s shows the stored name and age, a blank diagnosis, no measures, and why", async (_case, fail, text) => {
     const { state } = profile(new FakeApi().on("patientProfile", fail));
-    const done = state.afterFirstLayout();
-    if (error) await expect(done).rejects.toThrow(error);
-    else await done;
+    await state.afterFirstLayout();
     expect(state.loading).toBe(false);
     expect(card(state)).toEqual(storedCard);
+    expect(state.problem).toBe(text);
+    expect(state.stale).toBe(false);
+  });
+
+  it("shows the record kept on the device when the server cannot give a newer one, marked stale", async () => {
+    const data = new MemoryDeviceData();
+    const record = patient('{"fullName":"کپی","age":50,"mainDiagnosis":"دیابت"}');
+    const kept = new LastReplies(data, () => undefined);
+    const api = new KeepingApiService(
+      new FakeApi().on("patientProfile", () => reply(record)),
+      kept,
+    );
+    const { navigator } = fakeNavigator();
+    await new _PatientAppProfilePageState("p1001", {
+      api,
+      store: new FakeStore(session),
+      kept,
+      navigator,
+    }).afterFirstLayout();
+    await vi.waitFor(() => expect(data.entries.has("reply/patientProfile/p1001")).toBe(true));
+
+    const { state } = profile(
+      new FakeApi().on("patientProfile", () => Promise.reject(failure("other"))),
+      undefined,
+      data,
+    );
+    await state.afterFirstLayout();
+    expect([state.name, state.age, state.diagnosis]).toEqual(["کپی", "50 سال", "دیابت"]);
+    expect(state.stale).toBe(true);
+    expect(state.problem).toBeUndefined();
   });
 
   it("still loads the profile when the stored name or age is missing", async () => {
@@ -114,13 +147,14 @@ describe("_PatientAppProfilePageState", () => {
     expect(state.patient).toBeUndefined();
   });
 
-  it("signs out by deleting the four keys one after the other and the device data, then leaves only the sign-in screen", async () => {
-    const { state, store, deviceData, navigator } = profile(new FakeApi());
-    await deviceData.write("outbox/f1", "{}");
+  it("signs out by deleting the four keys one after the other and everything kept, then leaves only the sign-in screen", async () => {
+    const data = new MemoryDeviceData();
+    data.entries.set("reply/paymentHistory", "{}");
+    data.entries.set("outbox/f-1", "{}");
+    const { state, store, navigator } = profile(new FakeApi(), undefined, data);
     navigator.start("shell");
     navigator.push("viewer");
     await state.signOut();
-    expect(deviceData.entries.size).toBe(0);
     expect(store.log).toEqual([
       "delete TOKEN",
       "deleted TOKEN",
@@ -132,6 +166,7 @@ describe("_PatientAppProfilePageState", () => {
       "deleted AGE",
     ]);
     expect(store.values.size).toBe(0);
+    expect(data.entries.size).toBe(0);
     expect(navigator.stack).toHaveLength(1);
     const top = navigator.stack[0]?.element;
     expect(isValidElement(top) && top.type).toBe(LoginPage);

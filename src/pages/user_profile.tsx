@@ -1,12 +1,13 @@
-import { isTransportFailure } from "../core/http.ts";
+import { loadFailureText, loadKeptThenFresh, logLoadFailure } from "../core/kept_load.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import { useNavigator, type PageNavigator } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
-import { debugLog } from "../core/log.ts";
-import { deviceData, valueStore, type DeviceData, type ValueStore } from "../core/store/index.ts";
+import { valueStore, type ValueStore } from "../core/store/index.ts";
 import { Assets } from "../gen/assets.gen.tsx";
 import type { Patient } from "../models/patient.model.ts";
 import { ApiServiceKey, type ApiService } from "../services/api.service.ts";
+import { lastReplies, type LastReplies } from "../services/last_replies.ts";
+import { LoadFailure, StaleNotice } from "../widgets/load_failure.tsx";
 import { TitleBar } from "../widgets/title_bar.tsx";
 import { LoginPage } from "./login.page.tsx";
 import "./user_profile.css";
@@ -24,7 +25,7 @@ export const apiService: ApiService = new Proxy({} as ApiService, {
 export interface ProfilePageDeps {
   api?: ApiService;
   store?: ValueStore;
-  deviceData?: DeviceData;
+  kept?: Pick<LastReplies, "patientProfile" | "clear">;
   navigator: PageNavigator;
 }
 
@@ -38,10 +39,14 @@ export class _PatientAppProfilePageState extends ScreenState {
   patient: Patient | undefined;
   storedName = "";
   storedAge = 0;
+  /** Why the card shows only what the device knows: the record did not load. */
+  problem: string | undefined;
+  /** The card shows the record kept from an earlier visit: the server could not give a newer one. */
+  stale = false;
 
   private readonly api: ApiService;
   private readonly store: ValueStore;
-  private readonly deviceData: DeviceData | undefined;
+  private readonly kept: Pick<LastReplies, "patientProfile" | "clear">;
   private readonly navigator: PageNavigator;
 
   constructor(
@@ -51,7 +56,7 @@ export class _PatientAppProfilePageState extends ScreenState {
     super();
     this.api = deps.api ?? apiService;
     this.store = deps.store ?? valueStore;
-    this.deviceData = deps.deviceData;
+    this.kept = deps.kept ?? lastReplies;
     this.navigator = deps.navigator;
   }
 
@@ -72,17 +77,32 @@ export class _PatientAppProfilePageState extends ScreenState {
     }
   }
 
+  /** The record kept on the device first, then the server's; a failure shows no snackbar. */
   async loadPatientProfile(): Promise<void> {
-    let patient: Patient;
-    try {
-      patient = (await this.api.patientProfile(this.userId)).data;
-    } catch (error) {
-      if (isTransportFailure(error)) return;
-      throw error;
-    }
-    if (!this.mounted) return;
-    this.patient = patient;
+    this.problem = undefined;
+    const outcome = await loadKeptThenFresh({
+      kept: () => this.kept.patientProfile(this.userId),
+      fresh: async () => (await this.api.patientProfile(this.userId)).data,
+      show: (patient) => {
+        if (!this.mounted) return;
+        this.patient = patient;
+        this.rebuild();
+      },
+    });
+    this.stale = !outcome.ok && (outcome.keptShown || this.stale);
+    if (outcome.ok) return;
+    logLoadFailure("patient profile", outcome.error);
+    if (!this.stale) this.problem = loadFailureText(outcome.error);
+  }
+
+  retry(): void {
+    if (this.loading) return;
+    this.loading = true;
     this.rebuild();
+    void this.loadPatientProfile().finally(() => {
+      this.loading = false;
+      this.rebuild();
+    });
   }
 
   get name(): string {
@@ -112,10 +132,8 @@ export class _PatientAppProfilePageState extends ScreenState {
     await this.store.delete("NAME");
     await this.store.delete("USERID");
     await this.store.delete("AGE");
-    // What the app kept on the device for this patient (the outbox among it) goes with the session.
-    await (this.deviceData ?? deviceData)
-      .clear()
-      .catch((error: unknown) => debugLog(`device data not cleared: ${String(error)}`));
+    // What was kept for reading offline goes too, and a sign-out must not wait on a broken store for it.
+    await this.kept.clear().catch((error: unknown) => logLoadFailure("clearing the device data", error));
     this.navigator.replaceAll(<LoginPage />);
   }
 }
@@ -151,10 +169,12 @@ export function PatientAppProfilePage({ userId, openChat }: { userId: string; op
   return (
     <main className="profile-page">
       <TitleBar title="پروفایل" openChat={openChat} />
-      {state.loading ? (
+      {state.stale && <StaleNotice onRetry={() => state.retry()} />}
+      {state.loading && state.patient === undefined ? (
         <div className="progress progress--center" role="progressbar" />
       ) : (
         <div className="profile-page__column" tabIndex={0}>
+          {state.problem !== undefined && <LoadFailure text={state.problem} onRetry={() => state.retry()} compact />}
           {_buildPatientCard(state)}
           <div className="profile-page__password">تغییر رمز ورود</div>
           <div className="profile-page__space" />

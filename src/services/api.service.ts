@@ -37,7 +37,8 @@ export interface ApiService {
   uploadFile(form: MultipartForm, transfer?: UploadTransfer): Promise<ApiReply<JsonValue>>;
   paymentRequest(doctorId: string, patientId: string): Promise<ApiReply<JsonValue>>;
   getDoctorList(): Promise<ApiReply<JsonValue>>;
-  getTimeline(patientId: string): Promise<ApiReply<TimeLineResponse>>;
+  /** Without `page`, the server's first page, as the app first asks. */
+  getTimeline(patientId: string, page?: number): Promise<ApiReply<TimeLineResponse>>;
   getSurvey(surveyRespondId: string): Promise<ApiReply<FromSurveyData[]>>;
   patientProfile(patientId: string): Promise<ApiReply<Patient>>;
   paymentHistory(): Promise<ApiReply<PaymentHistory>>;
@@ -114,8 +115,8 @@ export class _ApiService implements ApiService {
     return { data: await this.fetch(get("/patient/get-doctor-list"), "unconverted") };
   }
 
-  async getTimeline(patientId: string): Promise<ApiReply<TimeLineResponse>> {
-    const json = await this.fetch({ ...get("/patient/get-time-line/"), query: { patientId } }, "record");
+  async getTimeline(patientId: string, page?: number): Promise<ApiReply<TimeLineResponse>> {
+    const json = await this.fetch({ ...get("/patient/get-time-line/"), query: { patientId, page } }, "record");
     return { data: TimeLineResponse.fromJson(json) };
   }
 

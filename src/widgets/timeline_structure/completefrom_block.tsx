@@ -3,12 +3,13 @@ import { isJsonNumber } from "../../core/json.ts";
 import type { BlockContent } from "../../models/timeline.model.ts";
 import { apiService } from "../../pages/user_profile.tsx";
 import type { ApiService } from "../../services/api.service.ts";
+import type { LastReplies } from "../../services/last_replies.ts";
 import { SurveyBlock } from "./survey_block.tsx";
 import { SurveyBlockState } from "./survey_block_state.ts";
 
 export class _ComplateFromBlockState extends SurveyBlockState {
-  constructor(entry: BlockContent, api: ApiService = apiService) {
-    super(entry, api);
+  constructor(entry: BlockContent, api: ApiService = apiService, kept?: Pick<LastReplies, "getSurvey">) {
+    super(entry, api, kept);
   }
 
   /**

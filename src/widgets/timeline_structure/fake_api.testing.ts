@@ -3,25 +3,29 @@ import { FromSurveyData } from "../../models/from.survey.model.ts";
 import { TimeLineResponse } from "../../models/timeline.model.ts";
 import type { ApiReply, ApiService } from "../../services/api.service.ts";
 
-type Answer<T> = (id: string) => Promise<T>;
+type Answer<T> = (id: string, page?: number) => Promise<T>;
 
 /** The timeline's two operations with knobs; the others are not the timeline's and fail loudly. */
 export class FakeApiService implements ApiService {
   timelineCalls: string[] = [];
+  /** The page asked for by each timeline call; undefined for the first page, asked without one. */
+  timelinePages: (number | undefined)[] = [];
   surveyCalls: string[] = [];
   timeline: Answer<TimeLineResponse> = () => Promise.resolve({ content: [] });
   survey: Answer<FromSurveyData[]> = () => Promise.resolve([]);
 
   reset(): void {
     this.timelineCalls = [];
+    this.timelinePages = [];
     this.surveyCalls = [];
     this.timeline = () => Promise.resolve({ content: [] });
     this.survey = () => Promise.resolve([]);
   }
 
-  async getTimeline(patientId: string): Promise<ApiReply<TimeLineResponse>> {
+  async getTimeline(patientId: string, page?: number): Promise<ApiReply<TimeLineResponse>> {
     this.timelineCalls.push(patientId);
-    return { data: await this.timeline(patientId) };
+    this.timelinePages.push(page);
+    return { data: await this.timeline(patientId, page) };
   }
 
   async getSurvey(surveyRespondId: string): Promise<ApiReply<FromSurveyData[]>> {

@@ -1,6 +1,7 @@
 import { Fragment, useEffect } from "react";
 import { useScreenState } from "../../core/lifecycle.ts";
 import type { BlockContent } from "../../models/timeline.model.ts";
+import { LoadFailure } from "../load_failure.tsx";
 import { BlockHeader, KindIcon } from "./block_header.tsx";
 import type { SurveyBlockState } from "./survey_block_state.ts";
 
@@ -24,6 +25,9 @@ export function SurveyBlock({ kind, entry, create }: SurveyBlockProps) {
         {state.items.map((item, index) => (
           <Fragment key={index}>{item}</Fragment>
         ))}
+        {state.problem !== undefined && (
+          <LoadFailure text={state.problem} onRetry={() => void state.loadData()} compact />
+        )}
       </div>
     </div>
   );

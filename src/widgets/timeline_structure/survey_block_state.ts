@@ -1,18 +1,22 @@
 import type { ReactElement } from "react";
-import { isTransportFailure } from "../../core/http.ts";
+import { loadFailureText, loadKeptThenFresh, logLoadFailure } from "../../core/kept_load.ts";
 import { ScreenState } from "../../core/lifecycle.ts";
 import type { FromSurveyData } from "../../models/from.survey.model.ts";
 import type { BlockContent } from "../../models/timeline.model.ts";
 import type { ApiService } from "../../services/api.service.ts";
+import { lastReplies, type LastReplies } from "../../services/last_replies.ts";
 
 /** A block that fetches its entry's survey answer on creation and shows items derived from it. */
 export abstract class SurveyBlockState extends ScreenState {
   surveyItems: readonly FromSurveyData[] = [];
   items: readonly ReactElement[] = [];
+  /** Why the answer is missing, when neither the server nor the device had it. */
+  problem: string | undefined;
 
   constructor(
     readonly entry: BlockContent,
     private readonly api: ApiService,
+    private readonly kept: Pick<LastReplies, "getSurvey"> = lastReplies,
   ) {
     super();
   }
@@ -20,23 +24,24 @@ export abstract class SurveyBlockState extends ScreenState {
   /** Replaces the shown items with those derived from the survey items. */
   abstract buildItems(): void;
 
-  /** A transport failure leaves the block with its header only and says nothing; others pass on. */
+  /** The answer kept on the device first, then the server's; no snackbar: the block says it itself. */
   async loadData(): Promise<void> {
     const id = this.entry.surveyRespondId;
     if (id === undefined) return;
-    let surveyItems: readonly FromSurveyData[];
-    try {
-      surveyItems = (await this.api.getSurvey(id)).data;
-    } catch (error) {
-      if (!isTransportFailure(error)) throw error;
-      if (!this.mounted) return;
-      this.buildItems();
-      this.rebuild();
-      return;
-    }
-    if (!this.mounted) return;
-    this.surveyItems = surveyItems;
-    this.buildItems();
+    this.problem = undefined;
+    const outcome = await loadKeptThenFresh({
+      kept: () => this.kept.getSurvey(id),
+      fresh: async () => (await this.api.getSurvey(id)).data,
+      show: (surveyItems) => {
+        if (!this.mounted) return;
+        this.surveyItems = surveyItems;
+        this.buildItems();
+        this.rebuild();
+      },
+    });
+    if (outcome.ok || !this.mounted) return;
+    logLoadFailure(`survey ${id}`, outcome.error);
+    if (!outcome.keptShown) this.problem = loadFailureText(outcome.error);
     this.rebuild();
   }
 }

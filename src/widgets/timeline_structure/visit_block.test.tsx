@@ -1,13 +1,17 @@
 import { cleanup, render, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { failure } from "../../core/http.testing.ts";
+import { CONNECTION_FAILED_TEXT } from "../../core/http.ts";
 import { parseJson } from "../../core/json.ts";
+import { UNREADABLE_REPLY_TEXT } from "../../core/kept_load.ts";
+import { MemoryDeviceData } from "../../core/store/index.ts";
 import { registry } from "../../core/registry.ts";
 import { snackbarQueue } from "../../core/snackbar.tsx";
 import type { BlockContent } from "../../models/timeline.model.ts";
 import { deferred } from "../../pages/screens.testing.ts";
 import { ApiServiceKey } from "../../services/api.service.ts";
+import { KeepingApiService, LastReplies } from "../../services/last_replies.ts";
 import { FakeApiService, surveyItems } from "./fake_api.testing.ts";
 import { assessmentValueText, VisitBlock, _VisitBlockState } from "./visit_block.tsx";
 
@@ -120,25 +124,38 @@ describe("VisitBlock request", () => {
     expect(container.querySelector(".timeline-block__body")?.childElementCount).toBe(0);
   });
 
-  it("shows the header only and no message on a transport failure", async () => {
+  it.each([
+    ["a transport failure", failure("connectTimeout"), CONNECTION_FAILED_TEXT],
+    ["a reply that does not decode", new TypeError("reply does not decode"), UNREADABLE_REPLY_TEXT],
+  ])("says in the block, without a snackbar, that %s left it without answers", async (_name, error, text) => {
     const shown: (string | undefined)[] = [];
     const unsubscribe = snackbarQueue.subscribe((showing) => shown.push(showing?.message));
-    api.survey = () => Promise.reject(failure("connectTimeout"));
-    const state = new _VisitBlockState(entry, api);
+    api.survey = () => Promise.reject(error);
+    const state = new _VisitBlockState(entry, api, new LastReplies(new MemoryDeviceData(), () => undefined));
     await state.loadData();
     unsubscribe();
     expect(state.items).toEqual([]);
+    expect(state.problem).toBe(text);
     expect(shown.filter((message) => message !== undefined)).toEqual([]);
+
+    api.survey = () => Promise.resolve(surveyItems(`[{"title": "t", "displayValue": "a"}]`));
+    await state.loadData();
+    expect(state.problem).toBeUndefined();
+    expect(state.items).toHaveLength(1);
   });
 
-  it("passes other failures on and keeps what it showed", async () => {
-    api.survey = () => Promise.resolve(surveyItems(`[{"title": "t", "displayValue": "a"}]`));
-    const state = new _VisitBlockState(entry, api);
+  it("shows the answer kept on the device when the server cannot give it", async () => {
+    const data = new MemoryDeviceData();
+    const kept = new LastReplies(data, () => undefined);
+    api.survey = () => Promise.resolve(surveyItems(`[{"title": "t", "displayValue": "kept"}]`));
+    await new _VisitBlockState(entry, new KeepingApiService(api, kept), kept).loadData();
+    await vi.waitFor(() => expect(data.entries.size).toBe(1));
+
+    api.survey = () => Promise.reject(failure("other"));
+    const state = new _VisitBlockState(entry, api, kept);
     await state.loadData();
-    const before = state.items;
-    api.survey = () => Promise.reject(new TypeError("reply does not decode"));
-    await expect(state.loadData()).rejects.toThrow("reply does not decode");
-    expect(state.items).toBe(before);
+    expect(state.problem).toBeUndefined();
+    expect(state.surveyItems.map((item) => item.displayValue)).toEqual(["kept"]);
   });
 
   it("drops a reply that arrives after the block has left", async () => {

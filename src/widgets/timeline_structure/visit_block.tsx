@@ -11,6 +11,7 @@ import {
 import type { BlockContent } from "../../models/timeline.model.ts";
 import { apiService } from "../../pages/user_profile.tsx";
 import type { ApiService } from "../../services/api.service.ts";
+import type { LastReplies } from "../../services/last_replies.ts";
 import { HtmlFragment } from "./html_fragment.tsx";
 import { SurveyBlock } from "./survey_block.tsx";
 import { SurveyBlockState } from "./survey_block_state.ts";
@@ -42,8 +43,8 @@ export function assessmentValueText(value: JsonValue): string {
 }
 
 export class _VisitBlockState extends SurveyBlockState {
-  constructor(entry: BlockContent, api: ApiService = apiService) {
-    super(entry, api);
+  constructor(entry: BlockContent, api: ApiService = apiService, kept?: Pick<LastReplies, "getSurvey">) {
+    super(entry, api, kept);
   }
 
   /** Items in reply order; an item whose value is not of the kind its place needs is left out. */

@@ -1,0 +1,135 @@
+import { expect, test, type Page } from "@playwright/test";
+import { baseURL } from "../playwright.config.ts";
+import { signIn } from "./chat.support.ts";
+import { startEachTestFromDemoData } from "./fresh_backend.ts";
+import { placesHolding, scanStorage } from "./storage_scan.ts";
+import { isTimeline, signInToTimeline as signInAs, type Entry } from "./timeline.support.ts";
+
+startEachTestFromDemoData();
+
+const MOBILE = "09121234567";
+const STALE_NOTICE = "آخرین اطلاعات ذخیره‌شده نمایش داده می‌شود و ممکن است به‌روز نباشد";
+const CONNECTION_FAILED = "ارتباط با سرور برقرار نشد";
+const KNOWN_KINDS = ["COMPLETE_FROM", "MEDICAL_RECORD", "VISIT", "GENERAL_UPDATE"];
+
+const shownPage = (page: Page) => page.locator(".tab-switcher__page:not([inert])");
+const tab = (page: Page, index: number) => page.locator(`.tab-bar__item[data-tab="${index}"]`);
+
+/** Signs the demo patient in; resolves with the entries of the timeline's first page that get a card. */
+async function signInToTimeline(page: Page): Promise<Entry[]> {
+  const content = await signInAs(page, MOBILE);
+  await expect(page.locator(".time-line-card").first()).toBeVisible();
+  return content.filter((entry) => KNOWN_KINDS.includes(entry.serviceType ?? ""));
+}
+
+/** The names of the sealed entries kept on the device, as the storage scan reads them. */
+async function keptNames(page: Page): Promise<string> {
+  const scan = await scanStorage(page);
+  return scan.find((entry) => entry.where === "indexedDB device-data/entries")?.text ?? "";
+}
+
+/** A text as the scan reads UTF-8 bytes (one Latin-1 character per byte). */
+const asStored = (text: string): string => new TextDecoder("latin1").decode(new TextEncoder().encode(text));
+
+test("after a first visit the app starts offline from its service worker and shows the last data with the notice", async ({
+  page,
+  context,
+}) => {
+  const shown = await signInToTimeline(page);
+  await tab(page, 2).click();
+  await expect(shownPage(page).locator(".payment-item").first()).toBeVisible();
+  // The worker is active once its precache is complete.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => keptNames(page)).toContain("reply/getTimeline/p1001/0");
+  await expect.poll(() => keptNames(page)).toContain("reply/paymentHistory");
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator(".tabs-page")).toBeVisible();
+  await expect(page.getByRole("note")).toContainText(STALE_NOTICE);
+  await expect(page.locator(".time-line-card .block-header__title")).toHaveText(
+    shown.map((entry) => entry.serviceTypeTitle ?? " "),
+  );
+  await expect(page.getByRole("status")).toHaveText(CONNECTION_FAILED);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await tab(page, 2).click();
+  await expect(shownPage(page).getByRole("note")).toContainText(STALE_NOTICE);
+  await expect(shownPage(page).locator(".payment-item").first()).toBeVisible();
+});
+
+test("sign-out leaves nothing of the patient's data in any storage; before it, only sealed copies", async ({
+  page,
+}) => {
+  const shown = await signInToTimeline(page);
+  const known = shown.find((entry) => entry.serviceType === "VISIT")?.serviceTypeTitle ?? "";
+  expect(known.length).toBeGreaterThan(10);
+  await expect.poll(() => keptNames(page)).toContain("reply/getTimeline/p1001/0");
+  await expect.poll(() => keptNames(page)).toContain("reply/getSurvey/");
+
+  const before = await scanStorage(page);
+  expect(placesHolding(before, asStored(known))).toEqual([]);
+  expect(placesHolding(before, known)).toEqual([]);
+
+  await tab(page, 0).click();
+  await shownPage(page).getByRole("button", { name: "خروج" }).click();
+  await expect(page.getByPlaceholder("شماره همراه")).toBeVisible();
+
+  const after = await scanStorage(page);
+  expect(after.map((entry) => entry.where)).toContain("indexedDB device-data/entries");
+  expect(after.find((entry) => entry.where === "indexedDB device-data/entries")?.text.trim()).toBe("");
+  expect(placesHolding(after, asStored(known))).toEqual([]);
+  expect(after.filter((entry) => entry.where.includes("/rest/"))).toEqual([]);
+});
+
+test.describe("older entries", () => {
+  // The worker would stand between the page and its routes.
+  test.use({ serviceWorkers: "block" });
+
+  test("scrolling to the end of the timeline loads its next page, with the indicator at the bottom", async ({
+    page,
+  }) => {
+    const asked: (string | null)[] = [];
+    let first: Entry[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(isTimeline, async (route) => {
+      const number = new URL(route.request().url()).searchParams.get("page");
+      asked.push(number);
+      const response = await route.fetch();
+      const body = (await response.json()) as { content: Entry[]; last: boolean; number: number };
+      if (number === null) {
+        first = body.content.filter((entry) => KNOWN_KINDS.includes(entry.serviceType ?? ""));
+        return route.fulfill({ response, json: { ...body, last: false } });
+      }
+      await held;
+      const update = body.content.find((entry) => entry.serviceType === "GENERAL_UPDATE");
+      const older = { ...update, id: "tl-older", serviceTypeTitle: "به‌روزرسانی قدیمی‌تر" };
+      return route.fulfill({ response, json: { ...body, content: [older], last: true, number: 1 } });
+    });
+
+    await signIn(page, baseURL, MOBILE);
+    await expect.poll(() => first.length).toBeGreaterThan(0);
+    const shown = first;
+    await expect(page.locator(".time-line-card")).toHaveCount(shown.length);
+    expect(asked).toEqual([null]);
+
+    const body = page.locator(".time-line__body");
+    await body.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    const foot = page.locator(".time-line__progress--foot");
+    await expect(foot).toBeVisible();
+    const [lastCard, indicator] = await Promise.all([
+      page.locator(".time-line-card").last().boundingBox(),
+      foot.boundingBox(),
+    ]);
+    expect(indicator!.y).toBeGreaterThan(lastCard!.y + lastCard!.height);
+    release();
+
+    await expect(page.locator(".time-line-card")).toHaveCount(shown.length + 1);
+    await expect(page.locator(".time-line-card .block-header__title").last()).toHaveText("به‌روزرسانی قدیمی‌تر");
+    await expect(foot).toHaveCount(0);
+    expect(asked).toEqual([null, "1"]);
+  });
+});

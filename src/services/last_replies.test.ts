@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { MemoryDeviceData } from "../core/store/device_data.ts";
+import { TimeLineResponse } from "../models/timeline.model.ts";
+import { parseJson } from "../core/json.ts";
+import type { ApiService } from "./api.service.ts";
+import { KeepingApiService, LastReplies } from "./last_replies.ts";
+
+const page = TimeLineResponse.fromJson(
+  parseJson('{"content":[{"id":"tl-1","serviceType":"VISIT"}],"last":false,"number":1}'),
+);
+
+/** Device data whose writes wait until the test lets them land. */
+class SlowDeviceData extends MemoryDeviceData {
+  readonly landing: (() => void)[] = [];
+  override async write(name: string, value: string): Promise<void> {
+    await new Promise<void>((land) => this.landing.push(land));
+    await super.write(name, value);
+  }
+}
+
+describe("LastReplies", () => {
+  it("keeps a decoded reply under its operation and arguments, and reads it back as the same record", async () => {
+    const data = new MemoryDeviceData();
+    const kept = new LastReplies(data);
+    const inner: Pick<ApiService, "getTimeline"> = { getTimeline: () => Promise.resolve({ data: page }) };
+    const api = new KeepingApiService(inner as ApiService, kept);
+    await api.getTimeline("p1", 1);
+    await expect.poll(() => [...data.entries.keys()]).toEqual(["reply/getTimeline/p1/1"]);
+    expect(await kept.getTimeline("p1", 1)).toEqual(page);
+    expect(await kept.getTimeline("p1", 0)).toBeUndefined();
+  });
+
+  it("keeps nothing of a reply that arrives after sign-out, nor of one still being written when it ran", async () => {
+    const data = new SlowDeviceData();
+    const kept = new LastReplies(data);
+    const late = kept.keeper();
+    kept.keeper()("reply/paymentHistory", {});
+    const clearing = kept.clear();
+    late("reply/getSurvey/sr-1", []);
+    for (const land of data.landing) land();
+    await clearing;
+    expect(data.entries.size).toBe(0);
+  });
+
+  it("treats a copy that cannot be read as none, and says so in the log", async () => {
+    const data = new MemoryDeviceData();
+    data.entries.set("reply/patientProfile/p1", '{"age":"54"}');
+    const lines: string[] = [];
+    const kept = new LastReplies(data, (line) => lines.push(line));
+    expect(await kept.patientProfile("p1")).toBeUndefined();
+    data.unavailable = true;
+    expect(await kept.paymentHistory()).toBeUndefined();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain("reply/patientProfile/p1");
+  });
+});

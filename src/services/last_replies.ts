@@ -1,0 +1,154 @@
+import { parseJson, stringifyJson, type JsonValue } from "../core/json.ts";
+import { debugLog } from "../core/log.ts";
+import { deviceData, type DeviceData } from "../core/store/index.ts";
+import { Conversation } from "../models/conversation.model.ts";
+import { FromSurveyData } from "../models/from.survey.model.ts";
+import { Patient } from "../models/patient.model.ts";
+import { PaymentHistory } from "../models/payment.history.model.ts";
+import { TimeLineResponse } from "../models/timeline.model.ts";
+import type { ApiReply, ApiService } from "./api.service.ts";
+
+/** The device-data name of each kept reply: the operation and its arguments. */
+export const replyName = {
+  getTimeline: (patientId: string, page: number) => `reply/getTimeline/${patientId}/${page}`,
+  getSurvey: (surveyRespondId: string) => `reply/getSurvey/${surveyRespondId}`,
+  patientProfile: (patientId: string) => `reply/patientProfile/${patientId}`,
+  paymentHistory: () => "reply/paymentHistory",
+  getConversation: (patientId: string, doctorId: string) => `reply/getConversation/${patientId}/${doctorId}`,
+};
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The last decoded replies of the signed-in patient, sealed on the device for reading offline. */
+export class LastReplies {
+  private generation = 0;
+  private readonly writing = new Set<Promise<void>>();
+
+  constructor(
+    private readonly data: DeviceData,
+    private readonly log: (line: string) => void = debugLog,
+  ) {}
+
+  /** Taken when a request starts: its reply is kept only if no sign-out came before it arrived. */
+  keeper(): (name: string, json: JsonValue) => void {
+    const generation = this.generation;
+    return (name, json) => {
+      if (generation !== this.generation) return;
+      const write = this.data
+        .write(name, stringifyJson(json))
+        .catch((error: unknown) => this.log(`kept reply ${name} not written: ${messageOf(error)}`))
+        .finally(() => this.writing.delete(write));
+      this.writing.add(write);
+    };
+  }
+
+  /** Sign-out: everything on the device goes, including what is being written as it runs. */
+  async clear(): Promise<void> {
+    this.generation++;
+    await Promise.all([...this.writing]);
+    await this.data.clear();
+  }
+
+  getTimeline(patientId: string, page: number): Promise<TimeLineResponse | undefined> {
+    return this.read(replyName.getTimeline(patientId, page), (json) => TimeLineResponse.fromJson(json));
+  }
+
+  getSurvey(surveyRespondId: string): Promise<FromSurveyData[] | undefined> {
+    return this.read(replyName.getSurvey(surveyRespondId), (json) => FromSurveyData.listFromJson(json));
+  }
+
+  patientProfile(patientId: string): Promise<Patient | undefined> {
+    return this.read(replyName.patientProfile(patientId), (json) => Patient.fromJson(json));
+  }
+
+  paymentHistory(): Promise<PaymentHistory | undefined> {
+    return this.read(replyName.paymentHistory(), (json) => PaymentHistory.fromJson(json));
+  }
+
+  getConversation(patientId: string, doctorId: string): Promise<Conversation[] | undefined> {
+    return this.read(replyName.getConversation(patientId, doctorId), (json) => Conversation.listFromJson(json));
+  }
+
+  /** A copy that cannot be read counts as none: the screen then waits for the server. */
+  private async read<T>(name: string, decode: (json: JsonValue) => T): Promise<T | undefined> {
+    try {
+      const text = await this.data.read(name);
+      return text === undefined ? undefined : decode(parseJson(text));
+    } catch (error) {
+      this.log(`kept reply ${name} not read: ${messageOf(error)}`);
+      return undefined;
+    }
+  }
+}
+
+/** The app's kept replies, in its sealed device data. */
+export const lastReplies = new LastReplies(deviceData);
+
+/** The REST client that keeps each decoded reply a screen may need offline; the rest passes straight through. */
+export class KeepingApiService implements ApiService {
+  constructor(
+    private readonly inner: ApiService,
+    private readonly kept: LastReplies,
+  ) {}
+
+  private async keep<T>(name: string, call: Promise<ApiReply<T>>, toJson: (data: T) => JsonValue) {
+    const keep = this.kept.keeper();
+    const reply = await call;
+    // Keeping a copy must never cost the screen its reply.
+    try {
+      keep(name, toJson(reply.data));
+    } catch (error) {
+      debugLog(`kept reply ${name} not written: ${messageOf(error)}`);
+    }
+    return reply;
+  }
+
+  generateToken(...args: Parameters<ApiService["generateToken"]>) {
+    return this.inner.generateToken(...args);
+  }
+  authenticate(...args: Parameters<ApiService["authenticate"]>) {
+    return this.inner.authenticate(...args);
+  }
+  countUnread() {
+    return this.inner.countUnread();
+  }
+  uploadFile(...args: Parameters<ApiService["uploadFile"]>) {
+    return this.inner.uploadFile(...args);
+  }
+  paymentRequest(...args: Parameters<ApiService["paymentRequest"]>) {
+    return this.inner.paymentRequest(...args);
+  }
+  getDoctorList() {
+    return this.inner.getDoctorList();
+  }
+
+  getConversation(patientId: string, doctorId: string) {
+    return this.keep(
+      replyName.getConversation(patientId, doctorId),
+      this.inner.getConversation(patientId, doctorId),
+      (records) => records.map((record) => Conversation.toJson(record)),
+    );
+  }
+
+  getTimeline(patientId: string, page?: number) {
+    return this.keep(replyName.getTimeline(patientId, page ?? 0), this.inner.getTimeline(patientId, page), (data) =>
+      TimeLineResponse.toJson(data),
+    );
+  }
+
+  getSurvey(surveyRespondId: string) {
+    return this.keep(replyName.getSurvey(surveyRespondId), this.inner.getSurvey(surveyRespondId), (items) =>
+      items.map((item) => FromSurveyData.toJson(item)),
+    );
+  }
+
+  patientProfile(patientId: string) {
+    return this.keep(replyName.patientProfile(patientId), this.inner.patientProfile(patientId), (data) =>
+      Patient.toJson(data),
+    );
+  }
+
+  paymentHistory() {
+    return this.keep(replyName.paymentHistory(), this.inner.paymentHistory(), (data) => PaymentHistory.toJson(data));
+  }
+}
