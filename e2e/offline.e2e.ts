@@ -42,7 +42,7 @@ test("after a first visit the app starts offline from its service worker and sho
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  await expect.poll(() => keptNames(page)).toContain("reply/getTimeline/p1001/0");
+  await expect.poll(() => keptNames(page)).toMatch(/reply\/getTimeline\/[0-9a-f-]{36}\/0/);
   await expect.poll(() => keptNames(page)).toContain("reply/paymentHistory");
 
   await context.setOffline(true);
@@ -66,7 +66,7 @@ test("sign-out leaves nothing of the patient's data in any storage; before it, o
   const shown = await signInToTimeline(page);
   const known = shown.find((entry) => entry.serviceType === "VISIT")?.serviceTypeTitle ?? "";
   expect(known.length).toBeGreaterThan(10);
-  await expect.poll(() => keptNames(page)).toContain("reply/getTimeline/p1001/0");
+  await expect.poll(() => keptNames(page)).toMatch(/reply\/getTimeline\/[0-9a-f-]{36}\/0/);
   await expect.poll(() => keptNames(page)).toContain("reply/getSurvey/");
 
   const before = await scanStorage(page);
@@ -105,7 +105,8 @@ test.describe("older entries", () => {
         return route.fulfill({ response, json: { ...body, last: false } });
       }
       await held;
-      const update = body.content.find((entry) => entry.serviceType === "GENERAL_UPDATE");
+      // This patient's history fits one page: the older entry is made from an update of the first.
+      const update = first.find((entry) => entry.serviceType === "GENERAL_UPDATE");
       const older = { ...update, id: "tl-older", serviceTypeTitle: "به‌روزرسانی قدیمی‌تر" };
       return route.fulfill({ response, json: { ...body, content: [older], last: true, number: 1 } });
     });

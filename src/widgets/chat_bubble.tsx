@@ -1,7 +1,7 @@
 import CloseIcon from "@material-symbols/svg-400/outlined/close.svg?react";
 import ScheduleIcon from "@material-symbols/svg-400/outlined/schedule.svg?react";
 import { memo } from "react";
-import { ChatPicture, CircularProgress } from "./chat_picture.tsx";
+import { ChatPicture, CircularProgress, OPEN_PICTURE_NAME } from "./chat_picture.tsx";
 import "./chat_bubble.css";
 
 /** One message as its bubble shows it. */
@@ -72,9 +72,11 @@ function BubbleContent({ bubble, actions }: ChatBubbleProps) {
   if (bubble.preview !== undefined) {
     const { preview, content, status, id = "" } = bubble;
     // Not yet uploaded, the tap that helps is sending it again; uploaded, it opens as any picture does.
-    const tap = content === "" && status === "failed" ? () => actions.retry(id) : () => actions.openPicture(content);
+    const resend = content === "" && status === "failed";
+    const tap = resend ? () => actions.retry(id) : () => actions.openPicture(content);
+    const tapName = resend ? RETRY_TEXT : OPEN_PICTURE_NAME;
     return (
-      <button type="button" className="chat-picture" onClick={tap}>
+      <button type="button" className="chat-picture" aria-label={tapName} onClick={tap}>
         <img src={preview} alt="" draggable={false} />
       </button>
     );

@@ -131,6 +131,7 @@ export function ChatPicture({ url, onOpen }: { url: string; onOpen: (url: string
       <button
         type="button"
         className="chat-picture chat-picture--loading"
+        aria-label={OPEN_PICTURE_NAME}
         aria-pressed={openWhenReady}
         onClick={() => {
           opening.current.wanted = true;
