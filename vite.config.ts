@@ -2,6 +2,8 @@ import { readdirSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import svgr from "vite-plugin-svgr";
 import { defineConfig } from "vitest/config";
+import { compressAssets } from "./scripts/compress-assets.ts";
+import { preloadFonts } from "./scripts/preload-fonts.ts";
 
 /** Test-only pages under e2e/harness/, built beside the app only when E2E_HARNESS=1. */
 const harnessPages = (): Record<string, string> =>
@@ -12,11 +14,12 @@ const harnessPages = (): Record<string, string> =>
   );
 
 export default defineConfig({
-  plugins: [react(), svgr()],
+  plugins: [react(), svgr(), preloadFonts(), compressAssets()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
-    sourcemap: true,
+    // The served build has no maps: they would publish the sources.
+    sourcemap: false,
     ...(process.env.E2E_HARNESS === "1" && { rolldownOptions: { input: { main: "index.html", ...harnessPages() } } }),
   },
   test: {
@@ -31,7 +34,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: "dom", include: ["src/**/*.test.tsx"], environment: "jsdom" },
+        test: { name: "dom", include: ["src/**/*.test.tsx"], environment: "jsdom", setupFiles: ["src/dom.testing.ts"] },
       },
     ],
   },

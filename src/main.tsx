@@ -4,14 +4,16 @@ import { StompController, StompControllerKey } from "./controllers/stomp.control
 import { restBaseUrl } from "./core/config.ts";
 import { loadFonts } from "./core/fonts.ts";
 import { http } from "./core/http.ts";
+import { afterNextPaint } from "./core/lifecycle.ts";
 import { debugLog } from "./core/log.ts";
 import { NavigatorHost, PageNavigator } from "./core/navigator.tsx";
+import { prefetchWhenIdle } from "./core/on_demand.tsx";
 import { registry } from "./core/registry.ts";
 import { SnackbarHost } from "./core/snackbar.tsx";
 import { openValueStore, valueStore } from "./core/store/index.ts";
 import { themeData, themeVariables } from "./core/theme.ts";
 import { LoginPage } from "./pages/login.page.tsx";
-import { TabsPage } from "./pages/tabs.page.tsx";
+import { TabsScreen } from "./pages/shell_screen.tsx";
 import { _ApiService, ApiServiceKey } from "./services/api.service.ts";
 import "./core/theme.css";
 
@@ -43,7 +45,7 @@ export function loadDependencies(): void {
 
 /** A token without a user id is no session. */
 export function firstScreen(token: string | undefined, userId: string | undefined): ReactElement {
-  return token !== undefined && userId !== undefined ? <TabsPage userId={userId} /> : <LoginPage />;
+  return token !== undefined && userId !== undefined ? <TabsScreen userId={userId} /> : <LoginPage />;
 }
 
 export const MyApp = {
@@ -77,11 +79,13 @@ function AppRoot() {
 }
 
 export async function main(): Promise<void> {
-  // The platform is ready once the document is parsed and the font is in (no flash of another face).
-  await loadFonts().catch((error: unknown) => debugLog(`fonts: ${String(error)}`));
-  await loadValueStore();
+  // The faces and the store start together; the first screen waits for both, so its text shows in its
+  // final face, and only then is the code of the other screens fetched.
+  const fonts = loadFonts().catch((error: unknown) => debugLog(`fonts: ${String(error)}`));
+  await Promise.all([loadValueStore(), fonts]);
   loadDependencies();
   const root = document.getElementById("root");
   if (!root) throw new Error("no #root element");
   createRoot(root).render(MyApp.build());
+  afterNextPaint(prefetchWhenIdle);
 }

@@ -3,5 +3,8 @@
  * write it; a production build logs nothing.
  */
 export function debugLog(line: string): void {
-  if (import.meta.env.DEV) console.log(line);
+  if (debugLogEnabled) console.log(line);
 }
+
+/** Whether anything is written: work done only to be logged is skipped when it is not. */
+export const debugLogEnabled: boolean = import.meta.env.DEV;

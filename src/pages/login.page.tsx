@@ -8,7 +8,7 @@ import { valueStore, type StoreKey, type StoreValue, type ValueStore } from "../
 import { registry } from "../core/registry.ts";
 import { Assets } from "../gen/assets.gen.tsx";
 import { ApiServiceKey, type ApiService } from "../services/api.service.ts";
-import { TabsPage } from "./tabs.page.tsx";
+import { TabsScreen } from "./shell_screen.tsx";
 import "./login.page.css";
 
 export type LoginPageView = "phoneView" | "keyView";
@@ -154,7 +154,7 @@ export class _LoginPageState extends ScreenState {
     this.write("USERID", session.patientId);
     this.write("NAME", session.name);
     this.write("AGE", session.age);
-    this.navigator.replace(<TabsPage userId={session.patientId} />);
+    this.navigator.replace(<TabsScreen userId={session.patientId} />);
   }
 
   /** Visible to reads at once; only durability is left pending, so a late failure is just logged. */

@@ -74,11 +74,11 @@ describe("MessagesViewPage", () => {
   it("a tapped picture opens full screen on a page of its own, and its close control comes back", async () => {
     const url = "http://h/files/p.png";
     const { navigator } = showChat([{ id: "1", senderId: "d1", messageType: "PICTURE", content: url, canChat: true }]);
-    await waitFor(() => expect(document.querySelector(`img[src="${url}"]`)).not.toBeNull());
-    fireEvent.click(screen.getByRole("button", { name: "" }));
+    // Without layout the windowed list keeps its lines unmeasured, hence hidden; the browser tests see them.
+    fireEvent.click(await screen.findByRole("button", { name: "", hidden: true }));
     expect(navigator.stack).toHaveLength(2);
-    const viewer = document.querySelector(".full-screen-image");
-    expect(viewer?.querySelector(`img[src="${url}"]`)).not.toBeNull();
+    // The viewer's code is fetched on this first opening.
+    await waitFor(() => expect(document.querySelector(`.full-screen-image img[src="${url}"]`)).not.toBeNull());
     fireEvent.click(screen.getByRole("button", { name: "close" }));
     expect(navigator.stack).toHaveLength(1);
   });

@@ -9,8 +9,9 @@ import { valueStore } from "../core/store/index.ts";
 import { Assets } from "../gen/assets.gen.tsx";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { ChatBubble, type ChatBubbleData } from "../widgets/chat_bubble.tsx";
+import { ChatList } from "../widgets/chat_list.tsx";
 import { CircularProgress } from "../widgets/chat_picture.tsx";
-import { FullScreenPage } from "../widgets/fullScreen.image.tsx";
+import { FullScreenViewer } from "../widgets/viewer_screen.tsx";
 import { browserChatPorts } from "./messages_view.ports.ts";
 import { _MessagesViewPageState, type MessagesViewDependencies } from "./messages_view.state.ts";
 import "./messages_view.page.css";
@@ -46,7 +47,7 @@ export function MessagesViewPage({ doctorId, doctorName, dependencies }: Message
   useEffect(() => state.doctorIdChanged(doctorId), [state, doctorId]);
 
   const openPicture = useCallback(
-    (url: string) => navigator.push(<FullScreenPage image={<img src={url} alt="" draggable={false} />} />),
+    (url: string) => navigator.push(<FullScreenViewer image={<img src={url} alt="" draggable={false} />} />),
     [navigator],
   );
 
@@ -88,15 +89,11 @@ const MessageList = memo(function MessageList({
   bubbles: readonly ChatBubbleData[];
   onOpenPicture: (url: string) => void;
 }) {
-  return (
-    <div className="messages-view__list">
-      <div className="messages-view__lines">
-        {bubbles.map((bubble) => (
-          <ChatBubble key={bubble.key} bubble={bubble} onOpenPicture={onOpenPicture} />
-        ))}
-      </div>
-    </div>
+  const render = useCallback(
+    (bubble: ChatBubbleData) => <ChatBubble bubble={bubble} onOpenPicture={onOpenPicture} />,
+    [onOpenPicture],
   );
+  return <ChatList className="messages-view__list" items={bubbles} render={render} />;
 });
 
 function InputBar({ state }: { state: _MessagesViewPageState }) {
