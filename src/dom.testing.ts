@@ -9,7 +9,7 @@ class ScreenSizedResizeObserver {
     queueMicrotask(() =>
       this.callback(
         [{ target, contentRect: SCREEN } as unknown as ResizeObserverEntry],
-        this as unknown as ResizeObserver,
+        this,
       ),
     );
   }
@@ -21,5 +21,6 @@ class ScreenSizedResizeObserver {
 globalThis.ResizeObserver ??= ScreenSizedResizeObserver;
 
 // Nor does it scroll: the list's scrolling calls are accepted and do nothing.
-Element.prototype.scrollTo ??= function scrollTo() {};
-Element.prototype.scrollBy ??= function scrollBy() {};
+for (const name of ["scrollTo", "scrollBy"] as const) {
+  if (!(name in Element.prototype)) Object.defineProperty(Element.prototype, name, { value: () => undefined });
+}

@@ -1,11 +1,22 @@
-import { useCallback, useLayoutEffect, useRef, type ReactElement } from "react";
+import { useCallback, useLayoutEffect, useRef, useState, type ReactElement } from "react";
 import { Virtualizer, type VirtualizerHandle } from "virtua";
 import "./chat_list.css";
 
 /** How close to the end still counts as reading the newest message. */
 const AT_BOTTOM_PX = 24;
 
-export interface ChatListProps<T extends { readonly key: string }> {
+type Keyed = { readonly key: string };
+
+function prepended(before: readonly Keyed[], after: readonly Keyed[]): boolean {
+  return (
+    before.length > 0 &&
+    after.length > 0 &&
+    before[0]?.key !== after[0]?.key &&
+    before[before.length - 1]?.key === after[after.length - 1]?.key
+  );
+}
+
+export interface ChatListProps<T extends Keyed> {
   readonly items: readonly T[];
   /** One line of the list; keyed by the list itself. */
   readonly render: (item: T) => ReactElement;
@@ -17,7 +28,7 @@ export interface ChatListProps<T extends { readonly key: string }> {
  * page. It opens on the newest line and follows new ones while the reader is there; a reader who has
  * scrolled up keeps the lines they are reading in place, whatever changes above or below them.
  */
-export function ChatList<T extends { readonly key: string }>({ items, render, className }: ChatListProps<T>) {
+export function ChatList<T extends Keyed>({ items, render, className }: ChatListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<VirtualizerHandle>(null);
   const atBottom = useRef(true);
@@ -28,13 +39,10 @@ export function ChatList<T extends { readonly key: string }>({ items, render, cl
     if (count > 0) list.current?.scrollToIndex(count - 1, { align: "end" });
   }, []);
 
-  const before = shown.current;
   // Older lines came in above the same newest one: the list keeps its distance from the end.
-  const shift =
-    before.length > 0 &&
-    items.length > 0 &&
-    before[0]?.key !== items[0]?.key &&
-    before[before.length - 1]?.key === items[items.length - 1]?.key;
+  const [seen, setSeen] = useState({ items, shift: false });
+  const shift = seen.items === items ? seen.shift : prepended(seen.items, items);
+  if (seen.items !== items) setSeen({ items, shift });
 
   useLayoutEffect(() => {
     const previous = shown.current;
