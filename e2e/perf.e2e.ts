@@ -38,7 +38,8 @@ async function hold(page: Page, pattern: RegExp) {
 }
 
 /** The code of the shell, its tabs, the viewer, the timeline's blocks and the sanitiser. */
-const ON_DEMAND = /\/(tabs\.page|time_line|messages_view\.page|payment_history\.page|fullScreen\.image|html_sanitize|\w+_block)-/;
+const ON_DEMAND =
+  /\/(tabs\.page|time_line|messages_view\.page|payment_history\.page|fullScreen\.image|html_sanitize|\w+_block)-/;
 
 const bubble = (page: Page, text: string) => page.locator(".chat-bubble__text").getByText(text, { exact: true });
 
@@ -63,7 +64,9 @@ test("the sign-in screen paints with its own code only; the chat and the viewer 
 
   await signIn(page, origin, paid.mobile);
   await page.locator('.tab-bar__item[data-tab="1"]').click();
-  await expect(page.locator(".tab-switcher__page:not(.tab-switcher__page--leaving) > [role=progressbar]")).toBeVisible();
+  await expect(
+    page.locator(".tab-switcher__page:not(.tab-switcher__page--leaving) > [role=progressbar]"),
+  ).toBeVisible();
   await releaseChat();
   await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
 
@@ -88,9 +91,9 @@ test("the production build logs nothing and sends its text files compressed, wit
   const scripts: { url: string; encoding: string | undefined; body: string }[] = [];
   page.on("response", (response) => {
     if (!response.url().endsWith(".js")) return;
-    void response.text().then((body) =>
-      scripts.push({ url: response.url(), encoding: response.headers()["content-encoding"], body }),
-    );
+    void response
+      .text()
+      .then((body) => scripts.push({ url: response.url(), encoding: response.headers()["content-encoding"], body }));
   });
 
   await signIn(page, origin, paid.mobile);

@@ -6,12 +6,7 @@ class ScreenSizedResizeObserver {
   constructor(private readonly callback: ResizeObserverCallback) {}
 
   observe(target: Element): void {
-    queueMicrotask(() =>
-      this.callback(
-        [{ target, contentRect: SCREEN } as unknown as ResizeObserverEntry],
-        this,
-      ),
-    );
+    setTimeout(() => this.callback([{ target, contentRect: SCREEN } as unknown as ResizeObserverEntry], this));
   }
 
   unobserve(): void {}
@@ -24,3 +19,11 @@ globalThis.ResizeObserver ??= ScreenSizedResizeObserver;
 for (const name of ["scrollTo", "scrollBy"] as const) {
   if (!(name in Element.prototype)) Object.defineProperty(Element.prototype, name, { value: () => undefined });
 }
+
+// Nor does it place anything: an element in the page counts as laid out, inside its parent.
+Object.defineProperty(HTMLElement.prototype, "offsetParent", {
+  configurable: true,
+  get(this: HTMLElement) {
+    return this.parentElement;
+  },
+});

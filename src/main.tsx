@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { useEffect, useState, type ReactElement } from "react";
+import { Outbox, OutboxKey } from "./controllers/outbox.ts";
 import { StompController, StompControllerKey } from "./controllers/stomp.controller.ts";
 import { restBaseUrl } from "./core/config.ts";
 import { loadFonts } from "./core/fonts.ts";
@@ -10,7 +11,7 @@ import { NavigatorHost, PageNavigator } from "./core/navigator.tsx";
 import { prefetchWhenIdle } from "./core/on_demand.tsx";
 import { registry } from "./core/registry.ts";
 import { SnackbarHost } from "./core/snackbar.tsx";
-import { openValueStore, valueStore } from "./core/store/index.ts";
+import { deviceData, openValueStore, valueStore } from "./core/store/index.ts";
 import { themeData, themeVariables } from "./core/theme.ts";
 import { LoginPage } from "./pages/login.page.tsx";
 import { TabsScreen } from "./pages/shell_screen.tsx";
@@ -40,7 +41,9 @@ export async function loadValueStore(open = openValueStore, store = valueStore):
 /** The REST client is built on first lookup; the channel's controller exists before the first screen. */
 export function loadDependencies(): void {
   registry.lazyPut(ApiServiceKey, () => new _ApiService(http(), restBaseUrl()));
-  registry.put(StompControllerKey, new StompController());
+  const stomp = new StompController();
+  registry.put(StompControllerKey, stomp);
+  registry.lazyPut(OutboxKey, () => new Outbox(deviceData, stomp));
 }
 
 /** A token without a user id is no session. */

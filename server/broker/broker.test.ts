@@ -157,6 +157,27 @@ describe("chat round trip", () => {
     expect(other.frames.map((f) => f.command)).toEqual(["CONNECTED", "RECEIPT"]);
   });
 
+  it("keeps a resent SEND once, answering it as it answered the first", async () => {
+    const c = await connected();
+    c.send(subscribeFrame("/topic/private/p1002/d2002", "sub-0"));
+    const before = messagesOf("p1002", "d2002").length;
+    for (const receipt of ["r-1", "r-2"]) {
+      c.send(sendFrame("/app/sendMessage/p1002/d2002", chat({ content: "یک بار" }), { receipt }));
+      expect(await c.next()).toMatchObject({ command: "RECEIPT", headers: { "receipt-id": receipt } });
+      expect(await c.next()).toMatchObject({ command: "MESSAGE", headers: { subscription: "sub-0" } });
+    }
+    c.send(sendFrame("/app/sendMessage/p1002/d2002", chat({ content: "دیگری", frontEndId: "another" })));
+    await c.next();
+    expect(
+      messagesOf("p1002", "d2002")
+        .slice(before)
+        .map((m) => [m.content, m.frontEndId]),
+    ).toEqual([
+      ["یک بار", "0b7e3c1c-5a4f-4a57-9e0e-3f1f4b8c2d11"],
+      ["دیگری", "another"],
+    ]);
+  });
+
   it("announces changes made elsewhere: the doctor's answer, and a payment with its greeting as one notice", async () => {
     const c = await connected();
     c.send(
@@ -268,11 +289,27 @@ describe("refusals", () => {
     await stillServes(await connected(), "next");
   });
 
-  it("closes a session whose frame outgrows the limit", async () => {
+  it.each([
+    ["in its body", `SEND\nreceipt:r\\c9\ndestination:/app/sendMessage/p1002/d2002\n\n${"x".repeat(70 * 1024)}`],
+    ["in its headers", `SEND\nreceipt:r\\c9\nx-pad:${"x".repeat(70 * 1024)}`],
+  ])("closes a session whose frame outgrows the limit %s, naming the frame's receipt", async (_case, text) => {
     const c = await connected();
-    c.send(`SEND\ndestination:/app/sendMessage/p1002/d2002\n\n${"x".repeat(70 * 1024)}`);
-    expect(await c.next()).toMatchObject({ command: "ERROR", headers: { message: "frame too large" } });
+    c.send(text);
+    expect(await c.next()).toMatchObject({
+      command: "ERROR",
+      headers: { message: "frame too large", "receipt-id": "r\\c9" },
+    });
     await c.closed;
+  });
+
+  it("names the receipt of a frame it drops as malformed", async () => {
+    const c = await connected();
+    c.send("SEND\nreceipt:r-bad\ncontent-length:1\n\nabcd\0");
+    expect(await c.next()).toMatchObject({
+      command: "ERROR",
+      headers: { message: "malformed frame", "receipt-id": "r-bad" },
+    });
+    await stillServes(c, "after");
   });
 
   it.each([

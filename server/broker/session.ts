@@ -116,9 +116,12 @@ export class BrokerSession {
       case "heartbeat":
         return;
       case "malformed":
-        return this.refuse(new Refusal("malformed frame", result.reason));
+        return this.refuse(new Refusal("malformed frame", result.reason), result.receipt);
       case "overflow":
-        return this.refuse(new Refusal("frame too large", `a frame may hold ${this.config.maxFrameBytes} bytes`, true));
+        return this.refuse(
+          new Refusal("frame too large", `a frame may hold ${this.config.maxFrameBytes} bytes`, true),
+          result.receipt,
+        );
       case "frame":
         return this.handle(result.frame);
     }

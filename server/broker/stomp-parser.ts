@@ -10,9 +10,9 @@ export type ParseResult =
   | { readonly kind: "frame"; readonly frame: ClientFrame }
   | { readonly kind: "heartbeat" }
   /** The frame was dropped up to its NUL; the stream goes on after it. */
-  | { readonly kind: "malformed"; readonly reason: string }
+  | { readonly kind: "malformed"; readonly reason: string; readonly receipt?: string }
   /** A frame grew past the size limit; nothing more is read. */
-  | { readonly kind: "overflow" };
+  | { readonly kind: "overflow"; readonly receipt?: string };
 
 const NUL = 0;
 const LF = 10;
@@ -74,8 +74,9 @@ export class StompParser {
 
   private read(byte: number): void {
     if (this.state !== "between" && ++this.frameBytes > this.maxFrameBytes) {
+      const receipt = this.receipt();
       this.state = "dead";
-      this.results.push({ kind: "overflow" });
+      this.results.push(receipt === undefined ? { kind: "overflow" } : { kind: "overflow", receipt });
       return;
     }
     switch (this.state) {
@@ -173,8 +174,28 @@ export class StompParser {
   }
 
   private malformed(reason: string): void {
-    this.results.push({ kind: "malformed", reason });
+    const receipt = this.receipt();
+    this.results.push(receipt === undefined ? { kind: "malformed", reason } : { kind: "malformed", reason, receipt });
     this.reset();
+  }
+
+  /**
+   * The "receipt" header of the frame being read, so a refusal can name the frame it refuses:
+   * from the parsed headers, or from the header lines read so far when the frame broke off inside them.
+   */
+  private receipt(): string | undefined {
+    if (this.state !== "headers") return this.headers.get("receipt");
+    const unescape = this.escapeHeaders && this.command !== "CONNECT" && this.command !== "STOMP";
+    for (const text of this.headerLines) {
+      if (!text.startsWith("receipt:")) continue;
+      const value = text.slice("receipt:".length);
+      try {
+        return unescape ? unescapeStrict(value) : value;
+      } catch {
+        return undefined;
+      }
+    }
+    return undefined;
   }
 
   private reset(): void {

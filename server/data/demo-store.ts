@@ -198,6 +198,17 @@ export class DemoStore {
       return { ok: false, reason: "front-end id too long" };
     if (input.type === "PICTURE" && !isWebAddress(input.content))
       return { ok: false, reason: "picture content is not a web address" };
+    // A client resends a message it is not sure arrived; the one already kept answers for it.
+    const kept =
+      input.frontEndId === undefined
+        ? undefined
+        : this.thread(side.patientId, side.doctorId).find(
+            (m) => m.from === side.from && m.frontEndId === input.frontEndId,
+          );
+    if (kept) {
+      this.announce(side.patientId, side.doctorId);
+      return { ok: true, message: { ...this.toRecord(kept), canChat: this.canChat(side.patientId, side.doctorId) } };
+    }
     const message: StoredMessage = {
       id: randomUUID(),
       patientId: side.patientId,

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { WebSocket } from "ws";
 import { StompController } from "./stomp.controller.ts";
 import type { WebSocketFactory } from "./stomp/ports.ts";
-import { FakeClock, recordingFactory, RecordingServer, until } from "./stomp/test-support.ts";
+import { FakeLifecycle } from "../core/lifecycle.testing.ts";
+import { FakeClock, fakeSockets, recordingFactory, RecordingServer, until } from "./stomp/test-support.ts";
 
 const CONNECTED = "CONNECTED\nversion:1.2\nheart-beat:0,0\n\n\0";
 
@@ -19,6 +20,8 @@ function addressBook(): { factory: WebSocketFactory; urls: string[] } {
 }
 
 let log: MockInstance<typeof console.log>;
+/** These run without a document, so the page's visibility is a fake. */
+const lifecycle = new FakeLifecycle();
 beforeEach(() => {
   log = vi.spyOn(console, "log").mockImplementation(() => undefined);
 });
@@ -30,7 +33,11 @@ afterEach(() => {
 describe("StompController.onInit", () => {
   it("builds one inactive client, opens nothing, and never replaces it", () => {
     const book = addressBook();
-    const controller = new StompController({ webSocketFactory: book.factory, endpoint: () => "http://h:8080/ws" });
+    const controller = new StompController({
+      webSocketFactory: book.factory,
+      lifecycle,
+      endpoint: () => "http://h:8080/ws",
+    });
     expect(() => controller.stompClient).toThrow();
     controller.onInit();
     const client = controller.stompClient;
@@ -46,7 +53,12 @@ describe("StompController.onInit", () => {
     const book = addressBook();
     const clock = new FakeClock();
     const draws = [0.042, ...Array.from({ length: 8 }, (_, i) => (31 - i) / 32), 0.5];
-    const controller = new StompController({ webSocketFactory: book.factory, clock, random: () => draws.shift() ?? 0 });
+    const controller = new StompController({
+      webSocketFactory: book.factory,
+      clock,
+      lifecycle,
+      random: () => draws.shift() ?? 0,
+    });
     controller.onInit();
     controller.stompClient.activate();
     clock.advance(5000);
@@ -76,6 +88,7 @@ describe("StompController sessions", () => {
     const controller = new StompController({
       webSocketFactory: sockets.factory,
       clock,
+      lifecycle,
       endpoint: () => "http://h:8080/ws",
     });
     controller.onInit();
@@ -119,5 +132,112 @@ describe("StompController sessions", () => {
     await second.received(2);
     second.socket.close();
     await until(() => sockets.sockets[1]?.readyState === WebSocket.CLOSED, "closed");
+  });
+});
+
+describe("StompController users", () => {
+  const UP = "CONNECTED\nversion:1.2\nheart-beat:0,0\n\n\0";
+
+  function channel() {
+    const clock = new FakeClock();
+    const { factory, sockets } = fakeSockets();
+    const lifecycle = new FakeLifecycle();
+    const controller = new StompController({
+      webSocketFactory: factory,
+      clock,
+      lifecycle,
+      endpoint: () => "http://h:8080/ws",
+    });
+    controller.onInit();
+    /** Opens socket `index` and brings its session up. */
+    const up = (index: number) => {
+      const socket = sockets[index];
+      if (!socket) throw new Error(`no socket ${index}`);
+      socket.open();
+      socket.receive(UP);
+      return socket;
+    };
+    /** Sockets not closed, and how many of them carry a session not being ended. */
+    const live = () => sockets.filter((s) => s.state !== "closed" && !s.commands().includes("DISCONNECT"));
+    return { clock, sockets, lifecycle, controller, up, live };
+  }
+
+  it("enter before leave: the entering screen's connection stays, and DISCONNECT waits for the last user", () => {
+    const { sockets, controller, up, live } = channel();
+    const leaving = controller.activate();
+    up(0);
+    const entering = controller.activate();
+    leaving();
+    leaving();
+    expect(sockets).toHaveLength(1);
+    expect(controller.stompClient.isConnected).toBe(true);
+    expect(sockets[0]?.commands()).toEqual(["CONNECT"]);
+    entering();
+    expect(sockets[0]?.commands()).toEqual(["CONNECT", "DISCONNECT"]);
+    expect(controller.users).toBe(0);
+    expect(live()).toEqual([]);
+  });
+
+  it("leave before enter: the old session ends and exactly one new connection serves the entering screen", () => {
+    const { clock, sockets, controller, up, live } = channel();
+    const leaving = controller.activate();
+    up(0);
+    leaving();
+    const entering = controller.activate();
+    expect(sockets).toHaveLength(2);
+    sockets[0]?.receive("RECEIPT\nreceipt-id:disconnect-0\n\n\0");
+    up(1);
+    expect(controller.stompClient.isConnected).toBe(true);
+    expect(live()).toEqual([sockets[1]]);
+    clock.advance(60_000);
+    expect(sockets).toHaveLength(2);
+    entering();
+    expect(live()).toEqual([]);
+  });
+
+  it("doctor change mid-opening: the leaving screen's releases cannot end the connection the next screen is waiting for", () => {
+    const { clock, sockets, controller, up, live } = channel();
+    const doctorA = controller.activate();
+    const doctorB = controller.activate();
+    doctorA();
+    doctorA();
+    up(0);
+    expect(sockets).toHaveLength(1);
+    expect(live()).toEqual([sockets[0]]);
+    sockets[0]?.close();
+    clock.advance(5000);
+    up(1);
+    expect(live()).toEqual([sockets[1]]);
+    doctorB();
+    clock.advance(60_000);
+    expect(live()).toEqual([]);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it("hands ERROR frames of the current connection to its listeners", () => {
+    const { controller, up } = channel();
+    const errors: string[] = [];
+    controller.addErrorListener((frame) => errors.push(`${frame.headers["receipt-id"]}: ${frame.headers.message}`));
+    controller.activate();
+    up(0).receive("ERROR\nmessage:refused\nreceipt-id:send-1\ncontent-type:text/plain\n\ntoo long\0");
+    expect(errors).toEqual(["send-1: refused"]);
+    expect(controller.stompClient.isConnected).toBe(true);
+  });
+
+  it("shown again after a long absence: a pending reconnect runs at once, a silent session is replaced at once", () => {
+    const { clock, sockets, lifecycle, controller } = channel();
+    controller.activate();
+    sockets[0]?.open();
+    sockets[0]?.receive("CONNECTED\nversion:1.2\nheart-beat:10000,0\n\n\0");
+    lifecycle.emit("resumed");
+    expect(sockets).toHaveLength(1);
+    // Hidden: the check timer was throttled and never ran, the network went away silently.
+    clock.setNow(clock.now() + 120_000);
+    lifecycle.emit("resumed");
+    expect(sockets).toHaveLength(2);
+    sockets[1]?.close();
+    expect(sockets).toHaveLength(2);
+    lifecycle.emit("resumed");
+    expect(sockets).toHaveLength(3);
   });
 });

@@ -1,7 +1,9 @@
 import { realtimeEndpoint } from "../core/config.ts";
+import { browserLifecycle, type AppLifecycle } from "../core/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
 import { serviceKey } from "../core/registry.ts";
 import { callSafely, StompClient } from "./stomp/client.ts";
+import type { IncomingFrame } from "./stomp/frame.ts";
 import { browserWebSocket, systemClock, type Clock, type WebSocketFactory } from "./stomp/ports.ts";
 import { transportUrl, type RandomSource } from "./stomp/transport-url.ts";
 
@@ -11,6 +13,8 @@ export interface StompControllerPorts {
   readonly random: RandomSource;
   /** The http(s) address of the SockJS endpoint. */
   readonly endpoint: () => string;
+  /** Coming back to the foreground wakes the channel. */
+  readonly lifecycle: AppLifecycle;
 }
 
 const browserPorts: StompControllerPorts = {
@@ -18,18 +22,26 @@ const browserPorts: StompControllerPorts = {
   clock: systemClock,
   random: Math.random,
   endpoint: realtimeEndpoint,
+  // The app's own client also serves the local backend's tests under Node, which has no page to show.
+  lifecycle: typeof document === "undefined" ? { addObserver: () => () => undefined } : browserLifecycle,
 };
 
 const RECONNECT_DELAY = 5000;
 const HEARTBEAT = 5000;
 
 export type ConnectedListener = () => void;
+export type ErrorListener = (frame: IncomingFrame) => void;
+/** Hands back one user's hold on the channel; a second call does nothing. */
+export type Release = () => void;
 
 /** Owns the app's one realtime channel for the whole run. */
 export class StompController {
   private _stompClient: StompClient | undefined;
   private readonly _ports: StompControllerPorts;
   private readonly _connectedListeners = new Set<ConnectedListener>();
+  private readonly _errorListeners = new Set<ErrorListener>();
+  /** One token per screen that wants the channel; the session lives while any is held. */
+  private readonly _holds = new Set<symbol>();
 
   constructor(ports: Partial<StompControllerPorts> = {}) {
     this._ports = { ...browserPorts, ...ports };
@@ -52,9 +64,39 @@ export class StompController {
         heartbeatIncoming: HEARTBEAT,
         debug: (text) => this.onConnect(text),
         onConnect: () => this._sessionConnected(),
+        onError: (frame) => {
+          for (const listener of [...this._errorListeners]) callSafely(() => listener(frame));
+        },
       },
       { webSocketFactory, clock },
     );
+    this._ports.lifecycle.addObserver((state) => {
+      if (state === "resumed") this._stompClient?.wake();
+    });
+  }
+
+  /**
+   * A screen takes the channel: the first hold starts the client. Screens overlap while one
+   * leaves and the next enters, so a leaving screen's late release cannot end the entering one's session.
+   */
+  activate(): Release {
+    const hold = Symbol("channel hold");
+    this._holds.add(hold);
+    if (!this.stompClient.active) this.stompClient.activate();
+    return () => {
+      if (!this._holds.delete(hold)) return;
+      if (this._holds.size === 0) this.stompClient.deactivate();
+    };
+  }
+
+  get users(): number {
+    return this._holds.size;
+  }
+
+  /** ERROR frames of the broker: each names the refused frame by its receipt. Returns the remover. */
+  addErrorListener(listener: ErrorListener): () => void {
+    this._errorListeners.add(listener);
+    return () => this._errorListeners.delete(listener);
   }
 
   /** The client's debug messages. */

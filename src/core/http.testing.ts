@@ -10,6 +10,7 @@ const request: HttpRequest = {
   body: undefined,
   replyType: "json",
   signal: undefined,
+  onUploadProgress: undefined,
 };
 
 /** A failure as the HTTP client raises it; a bad reply carries its status and decoded body. */

@@ -60,6 +60,7 @@ export class HttpClient {
       body: options.body,
       replyType: options.replyType ?? "json",
       signal: options.signal,
+      onUploadProgress: options.onUploadProgress,
     };
   }
 }
@@ -70,7 +71,21 @@ function toFailure(error: unknown, request: HttpRequest): TransportFailure {
   return new TransportFailure(kind, messageOf(error), request, undefined, error);
 }
 
+/** What came back, before decoding. */
+interface RawReply {
+  status: number;
+  /** Header names are lower case. */
+  headers: Record<string, string>;
+  bytes: Uint8Array;
+  uri: string;
+  redirected: boolean;
+}
+
 async function transmit(request: HttpRequest): Promise<HttpReply> {
+  return toReply(request, await (request.onUploadProgress ? sendWithProgress(request) : sendWithFetch(request)));
+}
+
+async function sendWithFetch(request: HttpRequest): Promise<RawReply> {
   const response = await fetch(buildUri(request), {
     method: request.method,
     headers: request.headers,
@@ -78,18 +93,78 @@ async function transmit(request: HttpRequest): Promise<HttpReply> {
     redirect: "follow",
     signal: request.signal,
   });
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  const success = response.status >= 200 && response.status <= 299;
-  const reply: HttpReply = {
+  return {
     status: response.status,
     headers: Object.fromEntries(response.headers),
-    data: "",
+    bytes: new Uint8Array(await response.arrayBuffer()),
     uri: response.url,
     redirected: response.redirected,
+  };
+}
+
+/** fetch cannot tell how much of a body has gone out; XMLHttpRequest's upload events can. */
+function sendWithProgress(request: HttpRequest): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const uri = buildUri(request);
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method, uri);
+    xhr.responseType = "arraybuffer";
+    // The browser sets content-length itself and refuses to be told.
+    for (const [name, value] of Object.entries(request.headers))
+      if (name !== "content-length") xhr.setRequestHeader(name, value);
+    const progress = request.onUploadProgress;
+    xhr.upload.onprogress = (event) => progress?.(event.loaded, event.lengthComputable ? event.total : 0);
+    const abort = () => xhr.abort();
+    request.signal?.addEventListener("abort", abort, { once: true });
+    const settle = () => request.signal?.removeEventListener("abort", abort);
+    xhr.onload = () => {
+      settle();
+      resolve({
+        status: xhr.status,
+        headers: parseHeaderLines(xhr.getAllResponseHeaders()),
+        bytes: new Uint8Array(xhr.response as ArrayBuffer),
+        uri: xhr.responseURL || uri,
+        redirected: xhr.responseURL !== "" && xhr.responseURL !== uri,
+      });
+    };
+    xhr.onerror = () => {
+      settle();
+      reject(new TypeError("the upload failed on the network"));
+    };
+    xhr.onabort = () => {
+      settle();
+      reject(new DOMException("the upload was cancelled", "AbortError"));
+    };
+    if (request.signal?.aborted) {
+      reject(new DOMException("the upload was cancelled", "AbortError"));
+      return;
+    }
+    xhr.send(encodeBody(request) ?? null);
+  });
+}
+
+function parseHeaderLines(text: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of text.split("\r\n")) {
+    const colon = line.indexOf(":");
+    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}
+
+function toReply(request: HttpRequest, raw: RawReply): HttpReply {
+  const { bytes } = raw;
+  const success = raw.status >= 200 && raw.status <= 299;
+  const reply: HttpReply = {
+    status: raw.status,
+    headers: raw.headers,
+    data: "",
+    uri: raw.uri,
+    redirected: raw.redirected,
     request,
   };
   try {
-    reply.data = decodeReply(bytes, response.headers.get("content-type") ?? undefined, request.replyType);
+    reply.data = decodeReply(bytes, raw.headers["content-type"], request.replyType);
   } catch (error) {
     reply.data = utf8Text(bytes);
     // A bad reply stays a bad reply even when its body is not the JSON it claims to be.

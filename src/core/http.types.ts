@@ -21,7 +21,11 @@ export interface RequestOptions {
   body?: RequestBody;
   replyType?: ReplyType;
   signal?: AbortSignal;
+  /** Bytes of the body sent so far; asking for it sends the request with upload progress. */
+  onUploadProgress?: UploadProgress;
 }
+
+export type UploadProgress = (sent: number, total: number) => void;
 
 /** A request as the steps see it; header names are lower case. */
 export interface HttpRequest {
@@ -33,6 +37,7 @@ export interface HttpRequest {
   body: RequestBody;
   replyType: ReplyType;
   signal: AbortSignal | undefined;
+  onUploadProgress: UploadProgress | undefined;
 }
 
 export interface HttpReply {

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeNavigator } from "../core/navigator.testing.ts";
 import { NavigatorHost } from "../core/navigator.tsx";
 import type { Conversation } from "../models/conversation.model.ts";
-import { ACTIVATE_TEXT, MESSAGE_HINT, MessagesViewPage } from "./messages_view.page.tsx";
-import { FakeChannel, FakeLifecycle, FakePorts } from "./messages_view.testing.ts";
+import { DELETE_TEXT, NOT_SENT_TEXT, PENDING_TEXT, RETRY_TEXT } from "../widgets/chat_bubble.tsx";
+import { ACTIVATE_TEXT, CONNECTING_TEXT, MESSAGE_HINT, MessagesViewPage } from "./messages_view.page.tsx";
+import { FakeChannel, FakeLifecycle, FakePorts, fakeOutbox } from "./messages_view.testing.ts";
 import { FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
 
 beforeEach(() => {
@@ -20,10 +21,10 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function showChat(records: Conversation[]) {
+function showChat(records: Conversation[], connected = true) {
   const api = new FakeApi().on("getConversation", () => reply(records));
   const channel = new FakeChannel();
-  channel.connect();
+  if (connected) channel.connect();
   const ports = new FakePorts();
   const { navigator } = fakeNavigator();
   const dependencies = {
@@ -32,6 +33,7 @@ function showChat(records: Conversation[]) {
     store: new FakeStore({ USERID: "p1" }),
     lifecycle: new FakeLifecycle(),
     ports,
+    outbox: fakeOutbox(channel),
   };
   navigator.start(<MessagesViewPage doctorId="d1" doctorName="دکتر رضایی" dependencies={dependencies} />);
   render(<NavigatorHost navigator={navigator} />);
@@ -71,11 +73,39 @@ describe("MessagesViewPage", () => {
     expect(field.value).toBe("");
   });
 
+  it("without a channel says it is connecting instead of spinning over nothing, then shows the conversation", async () => {
+    const { channel } = showChat([{ id: "1", senderId: "d1", content: "بفرمایید", canChat: true }], false);
+    expect((await screen.findByRole("status")).textContent).toContain(CONNECTING_TEXT);
+    expect(document.querySelector(".progress--center")).toBeNull();
+    channel.connect();
+    expect(await screen.findByText("بفرمایید")).toBeTruthy();
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("shows the own message the moment send is pressed, with a clock until delivered; refused, it offers retry and delete", async () => {
+    const { channel } = showChat([{ id: "1", senderId: "d1", content: "بفرمایید", canChat: true }]);
+    const field = await screen.findByPlaceholderText<HTMLInputElement>(MESSAGE_HINT);
+    fireEvent.change(field, { target: { value: "قند ۱۲۰" } });
+    fireEvent.click(screen.getByRole("button", { name: "send" }));
+    const bubble = screen.getByText("قند ۱۲۰").closest(".chat-bubble");
+    expect(bubble?.querySelector(`[aria-label="${PENDING_TEXT}"]`)).not.toBeNull();
+
+    const frontEndId = (JSON.parse(channel.sent[0]?.body ?? "{}") as { frontEndId: string }).frontEndId;
+    channel.refuse(`send-${frontEndId}`, "پیام بیش از اندازه است");
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain(`${NOT_SENT_TEXT}: پیام بیش از اندازه است`);
+    fireEvent.click(within(alert).getByRole("button", { name: RETRY_TEXT }));
+    expect(channel.sent.map((s) => s.body)).toEqual([channel.sent[0]?.body, channel.sent[0]?.body]);
+    channel.refuse(`send-${frontEndId}`, "باز هم نه");
+    fireEvent.click(within(await screen.findByRole("alert")).getByRole("button", { name: DELETE_TEXT }));
+    await waitFor(() => expect(screen.queryByText("قند ۱۲۰")).toBeNull());
+  });
+
   it("a tapped picture opens full screen on a page of its own, and its close control comes back", async () => {
     const url = "http://h/files/p.png";
     const { navigator } = showChat([{ id: "1", senderId: "d1", messageType: "PICTURE", content: url, canChat: true }]);
-    // Without layout the windowed list keeps its lines unmeasured, hence hidden; the browser tests see them.
-    fireEvent.click(await screen.findByRole("button", { name: "", hidden: true }));
+    await waitFor(() => expect(document.querySelector(`img[src="${url}"]`)).not.toBeNull());
+    fireEvent.click(screen.getByRole("button", { name: "" }));
     expect(navigator.stack).toHaveLength(2);
     // The viewer's code is fetched on this first opening.
     await waitFor(() => expect(document.querySelector(`.full-screen-image img[src="${url}"]`)).not.toBeNull());

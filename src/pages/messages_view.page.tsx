@@ -1,6 +1,7 @@
 import AttachFileIcon from "@material-symbols/svg-400/outlined/attach_file.svg?react";
 import SendIcon from "@material-symbols/svg-400/outlined/send.svg?react";
-import { memo, useCallback, useEffect, useRef } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef } from "react";
+import { OutboxKey } from "../controllers/outbox.ts";
 import { StompControllerKey } from "../controllers/stomp.controller.ts";
 import { browserLifecycle, useScreenState } from "../core/lifecycle.ts";
 import { useNavigator } from "../core/navigator.tsx";
@@ -8,7 +9,7 @@ import { registry } from "../core/registry.ts";
 import { valueStore } from "../core/store/index.ts";
 import { Assets } from "../gen/assets.gen.tsx";
 import { ApiServiceKey } from "../services/api.service.ts";
-import { ChatBubble, type ChatBubbleData } from "../widgets/chat_bubble.tsx";
+import { ChatBubble, type BubbleActions, type ChatBubbleData } from "../widgets/chat_bubble.tsx";
 import { ChatList } from "../widgets/chat_list.tsx";
 import { CircularProgress } from "../widgets/chat_picture.tsx";
 import { FullScreenViewer } from "../widgets/viewer_screen.tsx";
@@ -33,11 +34,13 @@ function appDependencies(): MessagesViewDependencies {
     store: valueStore,
     lifecycle: browserLifecycle,
     ports: browserChatPorts,
+    outbox: registry.find(OutboxKey),
   };
 }
 
 export const MESSAGE_HINT = "پیام خود را بنویسید";
 export const ACTIVATE_TEXT = "فعالسازی گفت و گو";
+export const CONNECTING_TEXT = "در حال اتصال به سرور…";
 
 /** The chat tab: the patient's conversation with one doctor. */
 export function MessagesViewPage({ doctorId, doctorName, dependencies }: MessagesViewPageProps) {
@@ -46,19 +49,29 @@ export function MessagesViewPage({ doctorId, doctorName, dependencies }: Message
 
   useEffect(() => state.doctorIdChanged(doctorId), [state, doctorId]);
 
-  const openPicture = useCallback(
-    (url: string) => navigator.push(<FullScreenViewer image={<img src={url} alt="" draggable={false} />} />),
-    [navigator],
+  const actions = useMemo<BubbleActions>(
+    () => ({
+      openPicture: (url) => navigator.push(<FullScreenViewer image={<img src={url} alt="" draggable={false} />} />),
+      retry: (id) => state.retry(id),
+      remove: (id) => state.remove(id),
+    }),
+    [navigator, state],
   );
 
   return (
     <div className="messages-view">
       {_buildAppbar(doctorName)}
       <div className="messages-view__area">
-        {state.loading ? (
+        {state.connecting && (
+          <div className="messages-view__connecting" role="status">
+            <span className="progress progress--small" aria-hidden />
+            {CONNECTING_TEXT}
+          </div>
+        )}
+        {state.loading && !state.connecting && state.bubbles.length === 0 ? (
           <div className="progress progress--center" role="progressbar" />
         ) : (
-          <MessageList bubbles={state.bubbles} onOpenPicture={openPicture} />
+          <MessageList bubbles={state.bubbles} actions={actions} />
         )}
       </div>
       {!state.loading && (state.canChat ? <InputBar state={state} /> : _buildPayment(state))}
@@ -81,18 +94,18 @@ function _buildAppbar(doctorName: string) {
   );
 }
 
-/** Anchored at its bottom: it opens on the last messages, and older ones are above. */
+/**
+ * Anchored at its bottom: it opens on the last messages, and older ones are above. The bubbles
+ * are the loaded records followed by the messages still pending, as the state merged them.
+ */
 const MessageList = memo(function MessageList({
   bubbles,
-  onOpenPicture,
+  actions,
 }: {
   bubbles: readonly ChatBubbleData[];
-  onOpenPicture: (url: string) => void;
+  actions: BubbleActions;
 }) {
-  const render = useCallback(
-    (bubble: ChatBubbleData) => <ChatBubble bubble={bubble} onOpenPicture={onOpenPicture} />,
-    [onOpenPicture],
-  );
+  const render = useCallback((bubble: ChatBubbleData) => <ChatBubble bubble={bubble} actions={actions} />, [actions]);
   return <ChatList className="messages-view__list" items={bubbles} render={render} />;
 });
 

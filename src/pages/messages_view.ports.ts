@@ -1,4 +1,6 @@
-/** The platform pieces the conversation screen needs: file picker, URL opener, UUID generator. */
+import { browserPictureEncoder, type PictureEncoder } from "../services/picture.encoder.ts";
+
+/** The platform pieces the conversation screen needs: file picker, URL opener, UUID generator, pictures. */
 
 /** One picked file: its path (a bare name in a browser) and its bytes. */
 export interface PickedFile {
@@ -13,6 +15,11 @@ export interface ChatPorts {
   openUrl(url: URL): void;
   /** A version-4 UUID in its standard text form. */
   randomUuid(): string;
+  /** The picture as it is uploaded: at most 1600 px on its long side, JPEG, without metadata. */
+  encodePicture: PictureEncoder;
+  /** An address that shows the local picture, until revoked. */
+  previewUrl(picture: Blob): string;
+  revokePreview(url: string): void;
 }
 
 /** Only web pages are ever handed to the browser: a `javascript:` or `data:` address from the server is not. */
@@ -71,4 +78,7 @@ export const browserChatPorts: ChatPorts = {
     window.open(url.href, "_blank", "noopener,noreferrer");
   },
   randomUuid: () => randomUuidV4(),
+  encodePicture: browserPictureEncoder,
+  previewUrl: (picture) => URL.createObjectURL(picture),
+  revokePreview: (url) => URL.revokeObjectURL(url),
 };

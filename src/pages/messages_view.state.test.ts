@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { failure } from "../core/http.testing.ts";
-import { CONNECTION_FAILED_TEXT, type MultipartForm } from "../core/http.ts";
+import { CONNECTION_FAILED_TEXT, type MultipartForm, type UploadProgress } from "../core/http.ts";
 import { snackbarQueue } from "../core/snackbar.tsx";
 import type { Conversation } from "../models/conversation.model.ts";
 import { randomUuidV4, webAddress } from "./messages_view.ports.ts";
 import { _MessagesViewPageState } from "./messages_view.state.ts";
-import { FakeChannel, FakeLifecycle, FakePorts } from "./messages_view.testing.ts";
+import { MemoryDeviceData } from "../core/store/index.ts";
+import { FakeChannel, FakeLifecycle, FakePorts, fakeOutbox } from "./messages_view.testing.ts";
 import { deferred, FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
 
 const TOPIC = "/topic/private/p1/d1";
@@ -42,18 +43,21 @@ interface Screen {
 async function openScreen({
   connected = true,
   records = [open],
-}: { connected?: boolean; records?: Conversation[] } = {}) {
+  data = new MemoryDeviceData(),
+  doctorId = "d1",
+}: { connected?: boolean; records?: Conversation[]; data?: MemoryDeviceData; doctorId?: string } = {}) {
   const api = new FakeApi().on("getConversation", () => reply(records));
   const channel = new FakeChannel();
   if (connected) channel.connect();
   const lifecycle = new FakeLifecycle();
   const ports = new FakePorts();
-  const state = new _MessagesViewPageState("d1", {
+  const state = new _MessagesViewPageState(doctorId, {
     api,
     stomp: channel,
     store: new FakeStore({ USERID: "p1" }),
     lifecycle,
     ports,
+    outbox: fakeOutbox(channel, data),
   });
   const rebuilds: boolean[] = [];
   state.attach(() => rebuilds.push(state.loading));
@@ -66,16 +70,20 @@ async function openScreen({
 const sentBodies = (channel: FakeChannel) => channel.sent.map((s) => JSON.parse(s.body) as Record<string, string>);
 
 describe("opening the chat", () => {
-  it("waits for the channel without a time limit, then subscribes, loads and shows the list", async () => {
+  it("waits for the channel's connected event without polling, then subscribes, loads and shows the list", async () => {
     const { state, api, channel, firstLayout } = await openScreen({ connected: false });
     expect(channel.activations).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(state.loading).toBe(true);
+    expect(state.connecting).toBe(true);
     expect(api.callsOf("getConversation")).toEqual([]);
 
     channel.connect();
-    await vi.advanceTimersByTimeAsync(200);
+    expect(channel.subscriptions).toHaveLength(1);
+    expect(api.callsOf("getConversation")).toEqual([]);
     await firstLayout;
+    expect(state.connecting).toBe(false);
     expect(channel.subscriptions.map((s) => [s.destination, s.headers])).toEqual([
       [TOPIC, { "content-type": "application/json" }],
     ]);
@@ -95,6 +103,7 @@ describe("opening the chat", () => {
       store: new FakeStore({ USERID: "p1" }),
       lifecycle: new FakeLifecycle(),
       ports: new FakePorts(),
+      outbox: fakeOutbox(channel),
     });
     await state.afterFirstLayout();
     expect(state.loading).toBe(false);
@@ -236,8 +245,9 @@ describe("sending", () => {
     await firstLayout;
     state.messageChanged("سلام دکتر");
     state.sendPressed();
+    const frontEndId = sentBodies(channel)[0]?.["frontEndId"] ?? "";
     expect(channel.sent.map((s) => [s.destination, s.headers])).toEqual([
-      [SEND_TO, { "content-type": "application/json" }],
+      [SEND_TO, { "content-type": "application/json", receipt: `send-${frontEndId}` }],
     ]);
     const body = sentBodies(channel)[0] ?? {};
     expect(Object.keys(body)).toEqual(["senderId", "senderName", "recipientId", "frontEndId", "type", "content"]);
@@ -267,56 +277,121 @@ describe("sending", () => {
     for (const id of ids) expect(id).toMatch(UUID_V4);
   });
 
-  it("with the channel down keeps the text, sends nothing and says the server was not reached", async () => {
+  it("shows the message pending at once, keeps it with the channel down, and sends it with the same id when back", async () => {
     const { state, api, channel, firstLayout } = await openScreen();
     await firstLayout;
     channel.drop();
     state.messageChanged("بعدا");
     state.sendPressed();
-    await vi.advanceTimersByTimeAsync(0);
+    expect(state.messageController.text).toBe("");
+    expect(state.bubbles.map((b) => [b.content, b.status])).toEqual([
+      ["سلام", undefined],
+      ["بعدا", "pending"],
+    ]);
     expect(channel.sent).toEqual([]);
-    expect(state.messageController.text).toBe("بعدا");
-    expect(snackbars).toEqual([CONNECTION_FAILED_TEXT]);
-    expect(api.callsOf("getConversation")).toHaveLength(1);
+    expect(snackbars).toEqual([]);
+
+    const frontEndId = state.bubbles[1]?.id ?? "";
+    api.on("getConversation", () => reply([open, { id: "m2", senderId: "p1", frontEndId, content: "بعدا" }]));
+    channel.connect();
+    expect(sentBodies(channel).map((b) => b["frontEndId"])).toEqual([frontEndId]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.bubbles.map((b) => [b.key, b.content, b.status])).toEqual([
+      ["id:m1", "سلام", undefined],
+      [`f:${frontEndId}`, "بعدا", undefined],
+    ]);
   });
 
-  it("treats a send that throws (the socket went away) as not sent", async () => {
-    const { state, channel, firstLayout } = await openScreen();
+  it("shows what an earlier run left in the outbox while connecting, and sends it once the channel is up", async () => {
+    const data = new MemoryDeviceData();
+    const first = await openScreen({ data });
+    await first.firstLayout;
+    first.channel.drop();
+    first.state.messageChanged("در آسانسور");
+    first.state.sendPressed();
+    first.state.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+
+    const { state, channel, firstLayout } = await openScreen({ data, connected: false });
+    expect(state.connecting).toBe(true);
+    expect(state.bubbles.map((b) => [b.content, b.status])).toEqual([["در آسانسور", "pending"]]);
+    channel.connect();
     await firstLayout;
-    vi.spyOn(channel, "send").mockImplementation(() => {
-      throw new Error("There is no open STOMP connection");
-    });
+    expect(sentBodies(channel).map((b) => b["content"])).toEqual(["در آسانسور"]);
+  });
+
+  it("keeps the text and says so when there is no doctor to write to yet", async () => {
+    const { state, channel, firstLayout } = await openScreen({ doctorId: "" });
+    await firstLayout;
     state.messageChanged("x");
     state.sendPressed();
     expect(state.messageController.text).toBe("x");
     expect(snackbars).toEqual([CONNECTION_FAILED_TEXT]);
+    expect(channel.sent).toEqual([]);
+  });
+
+  it("a send that throws (the socket went away) leaves the message pending for the next connection", async () => {
+    const { state, channel, firstLayout } = await openScreen();
+    await firstLayout;
+    const send = vi.spyOn(channel, "send").mockImplementation(() => {
+      throw new Error("There is no open STOMP connection");
+    });
+    state.messageChanged("x");
+    state.sendPressed();
+    expect(state.messageController.text).toBe("");
+    expect(state.bubbles.at(-1)?.status).toBe("pending");
+    send.mockRestore();
+    channel.connect();
+    expect(sentBodies(channel).map((b) => b["content"])).toEqual(["x"]);
   });
 });
 
 describe("attaching a picture", () => {
   const picture = { path: "/sdcard/DCIM/photo 1.png", bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) };
 
-  it("uploads the picked file, sends its address as a picture, then the typed text", async () => {
+  it("shows the picture at once with its progress, uploads it re-encoded, then sends its address and the typed text", async () => {
     const { state, api, channel, ports, rebuilds, firstLayout } = await openScreen();
     await firstLayout;
     const forms: MultipartForm[] = [];
-    api.on("uploadFile", (form) => {
+    const upload = deferred<{ data: ReturnType<typeof json> }>();
+    let progress: UploadProgress | undefined;
+    api.on("uploadFile", (form, transfer) => {
       forms.push(form);
-      return reply(json('{"url":"http://h/files/x.png"}'));
+      progress = transfer?.onProgress;
+      return upload.promise;
     });
     ports.picked = picture;
     state.messageChanged("این عکس");
     rebuilds.length = 0;
-    await state.attachPressed();
+    const attached = state.attachPressed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.bubbles.at(-1)).toMatchObject({ mine: true, picture: true, preview: "blob:preview-0", progress: 0 });
+    progress?.(300, 1200);
+    expect(state.bubbles.at(-1)?.progress).toBe(0.25);
+    upload.resolve({ data: json('{"url":"http://h/files/x.jpg"}') });
+    await attached;
     expect(forms.map((f) => f.files.map((p) => [p.field, p.fileName, p.contentType, [...p.bytes]]))).toEqual([
-      [["file", "photo 1.png", "application/octet-stream", [0x89, 0x50, 0x4e, 0x47]]],
+      [
+        [
+          "file",
+          "photo 1.jpg",
+          "application/octet-stream",
+          [..."JPEG:"].map((c) => c.charCodeAt(0)).concat([0x89, 0x50, 0x4e, 0x47]),
+        ],
+      ],
     ]);
     expect(sentBodies(channel).map((b) => [b["type"], b["content"]])).toEqual([
-      ["PICTURE", "http://h/files/x.png"],
+      ["PICTURE", "http://h/files/x.jpg"],
       ["CHAT", "این عکس"],
     ]);
-    expect(rebuilds.slice(0, 1)).toEqual([true]);
-    expect(state.loading).toBe(false);
+    const sentPicture = state.bubbles.find((b) => b.picture);
+    expect(sentPicture).toMatchObject({
+      content: "http://h/files/x.jpg",
+      preview: "blob:preview-0",
+      status: "pending",
+    });
+    expect(sentPicture?.id).toBe(sentBodies(channel)[0]?.["frontEndId"]);
+    expect(rebuilds.every((loading) => !loading)).toBe(true);
     expect(state.messageController.text).toBe("");
   });
 
@@ -332,7 +407,7 @@ describe("attaching a picture", () => {
   it.each([
     ["a transport failure", failure("other"), CONNECTION_FAILED_TEXT],
     ["a refused upload", failure("badReply", 415, json('{"message":"فقط تصویر"}')), "فقط تصویر"],
-  ])("%s shows the snackbar and brings the list back", async (_name, error, text) => {
+  ])("%s shows the snackbar and a failed bubble whose retry uploads it again", async (_name, error, text) => {
     const { state, api, channel, ports, firstLayout } = await openScreen();
     await firstLayout;
     api.on("uploadFile", () => Promise.reject(error));
@@ -341,18 +416,60 @@ describe("attaching a picture", () => {
     expect(snackbars).toEqual([text]);
     expect(state.loading).toBe(false);
     expect(channel.sent).toEqual([]);
+    const failed = state.bubbles.at(-1);
+    expect(failed).toMatchObject({ status: "failed", preview: "blob:preview-0" });
+    expect(failed?.progress).toBeUndefined();
+
+    api.on("uploadFile", () => reply(json('{"url":"http://h/files/y.jpg"}')));
+    state.retry(failed?.id ?? "");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentBodies(channel).map((b) => [b["frontEndId"], b["content"]])).toEqual([
+      [failed?.id, "http://h/files/y.jpg"],
+    ]);
   });
 
-  it("a picture uploaded while the channel is down is reported, not silently dropped", async () => {
+  it("a cancel stops the upload and takes the bubble away, without a snackbar", async () => {
+    const { state, api, ports, firstLayout } = await openScreen();
+    await firstLayout;
+    let signal: AbortSignal | undefined;
+    api.on("uploadFile", (_form, transfer) => {
+      signal = transfer?.signal;
+      return new Promise((_resolve, reject) =>
+        transfer?.signal?.addEventListener("abort", () => reject(failure("cancelled"))),
+      );
+    });
+    ports.picked = picture;
+    const attached = state.attachPressed();
+    await vi.advanceTimersByTimeAsync(0);
+    state.remove(state.bubbles.at(-1)?.id ?? "");
+    await attached;
+    expect(signal?.aborted).toBe(true);
+    expect(state.bubbles.map((b) => b.content)).toEqual(["سلام"]);
+    expect(snackbars).toEqual([]);
+    expect(ports.revoked).toEqual(["blob:preview-0"]);
+  });
+
+  it("a picture that cannot be decoded is marked not sent and never uploaded as it is", async () => {
+    const { state, api, ports, firstLayout } = await openScreen();
+    await firstLayout;
+    ports.encodeFails = true;
+    ports.picked = picture;
+    await state.attachPressed();
+    expect(api.callsOf("uploadFile")).toEqual([]);
+    expect(state.bubbles.at(-1)?.status).toBe("failed");
+  });
+
+  it("a picture uploaded while the channel is down waits in the outbox", async () => {
     const { state, api, channel, ports, firstLayout } = await openScreen();
     await firstLayout;
     api.on("uploadFile", () => reply(json('{"url":"http://h/files/x.png"}')));
     channel.drop();
     ports.picked = picture;
     await state.attachPressed();
-    expect(api.callsOf("uploadFile")).toHaveLength(1);
-    expect(snackbars).toEqual([CONNECTION_FAILED_TEXT]);
-    expect(state.loading).toBe(false);
+    expect(snackbars).toEqual([]);
+    expect(state.bubbles.at(-1)).toMatchObject({ content: "http://h/files/x.png", status: "pending" });
+    channel.connect();
+    expect(sentBodies(channel).map((b) => b["content"])).toEqual(["http://h/files/x.png"]);
   });
 });
 
@@ -419,6 +536,7 @@ describe("leaving the chat", () => {
   it.each([true, false])("deactivates the channel (connected: %s) and stops listening", async (connected) => {
     const { state, api, channel, lifecycle } = await openScreen({ connected });
     const subscribed = channel.subscriptions.length;
+    state.dispose();
     state.dispose();
     expect(channel.deactivations).toBe(1);
     expect(channel.active).toBe(false);

@@ -1,11 +1,7 @@
+import type { Outbox, OutboxChannelOwner, OutboxEntry, OutgoingMessage } from "../controllers/outbox.ts";
 import type { Headers, MessageHandler, Unsubscribe } from "../controllers/stomp/client.ts";
-import {
-  CONNECTION_FAILED_TEXT,
-  isTransportFailure,
-  showRequestErrorSnackbar,
-  type MultipartForm,
-} from "../core/http.ts";
-import { isJsonInteger, isJsonObject, stringifyJson, type JsonValue } from "../core/json.ts";
+import { CONNECTION_FAILED_TEXT, isTransportFailure, showRequestErrorSnackbar } from "../core/http.ts";
+import { isJsonInteger, isJsonObject, type JsonValue } from "../core/json.ts";
 import type { AppLifecycle, AppLifecycleState } from "../core/lifecycle.ts";
 import { ScreenState } from "../core/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
@@ -19,15 +15,14 @@ import { webAddress, type ChatPorts, type PickedFile } from "./messages_view.por
 /** What the screen uses of the realtime channel's client. */
 export interface ChatChannel {
   readonly isConnected: boolean;
-  activate(): void;
-  deactivate(): void;
   subscribe(destination: string, headers: Headers, handler: MessageHandler): Unsubscribe;
   send(destination: string, body: string, headers: Headers): void;
 }
 
-/** What the screen uses of `StompController`. */
-export interface ChatChannelController {
+/** What the screen uses of `StompController`: a hold on the channel, and its (re)connections. */
+export interface ChatChannelController extends OutboxChannelOwner {
   readonly stompClient: ChatChannel;
+  activate(): () => void;
   addConnectedListener(listener: () => void): () => void;
 }
 
@@ -37,10 +32,24 @@ export interface MessagesViewDependencies {
   readonly store: Pick<ValueStore, "get">;
   readonly lifecycle: AppLifecycle;
   readonly ports: ChatPorts;
+  readonly outbox: Outbox;
 }
 
 const JSON_HEADERS: Headers = { "content-type": "application/json" };
-const CHANNEL_POLL_MS = 200;
+
+/** A picture on its way up: shown at once from the device, with the bytes sent so far. */
+interface PictureUpload {
+  /** Becomes the message's frontEndId, so the bubble stays the same one throughout. */
+  readonly id: string;
+  readonly fileName: string;
+  readonly original: Blob;
+  encoded: Blob | undefined;
+  readonly preview: string;
+  status: "uploading" | "failed";
+  sent: number;
+  total: number;
+  abort: AbortController | undefined;
+}
 
 /** The text of the field being typed in, and a way for the view to take the keyboard away. */
 export class MessageController {
@@ -61,8 +70,6 @@ export class MessageController {
   }
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** The conversation with one doctor: loaded over REST, kept current through the channel. */
 export class _MessagesViewPageState extends ScreenState {
   doctorId: string;
@@ -72,6 +79,8 @@ export class _MessagesViewPageState extends ScreenState {
   amount = -1n;
   /** On from the first frame: the bars need the patient id, which is read after it. */
   loading = true;
+  /** No session yet: the screen says it is connecting, over what it already has. */
+  connecting = true;
   paymentLoading = false;
   paymentDialog = false;
   canChat = false;
@@ -84,8 +93,18 @@ export class _MessagesViewPageState extends ScreenState {
   private readonly _store: Pick<ValueStore, "get">;
   private readonly _lifecycle: AppLifecycle;
   private readonly _ports: ChatPorts;
+  private readonly _outbox: Outbox;
+  private _release: (() => void) | undefined;
   private _removeLifecycleObserver: (() => void) | undefined;
   private _removeConnectedListener: (() => void) | undefined;
+  private _removeOutboxListener: (() => void) | undefined;
+  private _stopWaiting: (() => void) | undefined;
+  /** The bubbles of the last loaded conversation, before the pending ones are put behind them. */
+  private _loadedBubbles: readonly ChatBubbleData[] = [];
+  private _loadedIds: ReadonlySet<string> = new Set();
+  private readonly _uploads = new Map<string, PictureUpload>();
+  /** Local pictures by message id: a sent picture keeps showing from the device, without a download. */
+  private readonly _previews = new Map<string, string>();
   private _unsubscribe: Unsubscribe | undefined;
   private _subscribedDoctorId: string | undefined;
   private _loadInFlight: Promise<void> | undefined;
@@ -99,6 +118,7 @@ export class _MessagesViewPageState extends ScreenState {
     this._store = dependencies.store;
     this._lifecycle = dependencies.lifecycle;
     this._ports = dependencies.ports;
+    this._outbox = dependencies.outbox;
   }
 
   get patientId(): string {
@@ -112,22 +132,39 @@ export class _MessagesViewPageState extends ScreenState {
 
   override async afterFirstLayout(): Promise<void> {
     this._removeLifecycleObserver = this._lifecycle.addObserver((state) => void this.appLifecycleChanged(state));
-    this._channel.activate();
+    this._release = this._stomp.activate();
     const userId = await this._store.get("USERID");
     if (typeof userId !== "string") throw new TypeError("USERID is not stored as text");
     this._patientId = userId;
-    while (!this._channel.isConnected) {
-      await wait(CHANNEL_POLL_MS);
-      if (!this.mounted) return;
+    this.rebuild();
+    this._removeOutboxListener = this._outbox.onChange(() => this._showBubbles());
+    try {
+      await this._outbox.restore();
+    } catch (error) {
+      debugLog(`outbox: ${error instanceof Error ? error.message : String(error)}`);
     }
-    this.subscribe();
-    // A new connection carries no subscriptions: take the topic again and catch up on what was missed.
-    this._removeConnectedListener = this._stomp.addConnectedListener(() => {
+    if (!this.mounted) return;
+    this._showBubbles();
+    // Every session, the first included: take the topic, send what waits, then catch up.
+    let firstSession!: () => void;
+    const connected = new Promise<void>((resolve) => (firstSession = resolve));
+    // Leaving the screen ends the wait as well.
+    this._stopWaiting = firstSession;
+    const sessionUp = () => {
       if (!this.mounted) return;
       this._unsubscribe = undefined;
+      this.connecting = false;
       this.subscribe();
-      void this.loadConversation();
+      this._outbox.sendPending(this.patientId, this.doctorId);
+      firstSession();
+    };
+    this._removeConnectedListener = this._stomp.addConnectedListener(() => {
+      sessionUp();
+      if (!this.loading) void this.loadConversation();
     });
+    if (this._channel.isConnected) sessionUp();
+    await connected;
+    if (!this.mounted) return;
     try {
       await this.loadConversation();
     } finally {
@@ -177,23 +214,72 @@ export class _MessagesViewPageState extends ScreenState {
     this.conversations = reply;
     const first = reply[0];
     if (first !== undefined) this.canChat = first.canChat ?? false;
-    this.bubbles = this._buildBubbles(reply);
+    this._loadedBubbles = this._buildBubbles(reply);
+    this._loadedIds = new Set(reply.flatMap((record) => (record.frontEndId === undefined ? [] : [record.frontEndId])));
+    this._outbox.confirm(this._loadedIds);
+    this._showBubbles();
+  }
+
+  /**
+   * The one place the list is made: the loaded records, then the messages still in the outbox,
+   * then the pictures still going up; one bubble per `frontEndId`.
+   */
+  private _showBubbles(): void {
+    if (this._patientId === undefined) return;
+    const held = new Set(this._loadedIds);
+    const pending: ChatBubbleData[] = [];
+    for (const entry of this._outbox.entries(this.patientId, this.doctorId)) {
+      if (held.has(entry.message.frontEndId)) continue;
+      held.add(entry.message.frontEndId);
+      pending.push(this._entryBubble(entry));
+    }
+    for (const upload of this._uploads.values()) if (!held.has(upload.id)) pending.push(this._uploadBubble(upload));
+    this.bubbles = [...this._loadedBubbles, ...pending];
     this.rebuild();
+  }
+
+  private _entryBubble({ message, status, reason }: OutboxEntry): ChatBubbleData {
+    const picture = message.type === "PICTURE";
+    const preview = this._previews.get(message.frontEndId);
+    return {
+      ...this._buildMyBubble(`f:${message.frontEndId}`, picture, message.content, ""),
+      id: message.frontEndId,
+      status,
+      ...(reason === undefined ? {} : { reason }),
+      ...(picture && preview !== undefined ? { preview } : {}),
+    };
+  }
+
+  private _uploadBubble(upload: PictureUpload): ChatBubbleData {
+    return {
+      ...this._buildMyBubble(`f:${upload.id}`, true, "", ""),
+      id: upload.id,
+      status: upload.status === "failed" ? "failed" : "pending",
+      preview: upload.preview,
+      ...(upload.status === "uploading" ? { progress: upload.total > 0 ? upload.sent / upload.total : 0 } : {}),
+    };
   }
 
   private _buildBubbles(records: readonly Conversation[]): ChatBubbleData[] {
     const keys = new Set<string>();
     return records.map((record, index) => {
-      // The record id keeps a bubble's identity across reloads; a missing or repeated one falls back to the position.
-      let key = record.id === undefined ? undefined : `id:${record.id}`;
+      // The frontEndId (or else the record id) keeps a bubble's identity across reloads, and a pending
+      // bubble's once it is delivered; a missing or repeated one falls back to the position.
+      let key =
+        record.frontEndId !== undefined
+          ? `f:${record.frontEndId}`
+          : record.id === undefined
+            ? undefined
+            : `id:${record.id}`;
       if (key === undefined || keys.has(key)) key = `at:${index}`;
       keys.add(key);
       const picture = isPictureMessage(record);
       const content = record.content ?? "";
       const time = record.persianModifiedTime ?? "";
-      return record.senderId === this.patientId
-        ? this._buildMyBubble(key, picture, content, time)
-        : this._buildOtherBubble(key, picture, content, time);
+      if (record.senderId !== this.patientId) return this._buildOtherBubble(key, picture, content, time);
+      const bubble = this._buildMyBubble(key, picture, content, time);
+      const preview = picture && record.frontEndId !== undefined ? this._previews.get(record.frontEndId) : undefined;
+      return preview === undefined ? bubble : { ...bubble, preview };
     });
   }
 
@@ -232,30 +318,49 @@ export class _MessagesViewPageState extends ScreenState {
     void this.loadConversation();
   }
 
-  /** True when the message went out; with the channel down the patient is told and nothing is lost. */
-  sendMessage(content: string, kind: MassageType): boolean {
-    const message: Record<string, JsonValue> = {
+  /**
+   * Hands the message to the outbox, which sends it now or when the channel is back. False when it
+   * cannot be queued: there is no doctor to write to yet.
+   */
+  sendMessage(content: string, kind: MassageType, frontEndId = this._ports.randomUuid()): boolean {
+    if (this.doctorId === "") {
+      showSnackbar(CONNECTION_FAILED_TEXT);
+      return false;
+    }
+    const message: OutgoingMessage = {
       senderId: this.patientId,
       senderName: "patient",
       recipientId: this.doctorId,
-      frontEndId: this._ports.randomUuid(),
+      frontEndId,
       type: kind,
       content,
     };
-    if (!this._channel.isConnected) {
-      showSnackbar(CONNECTION_FAILED_TEXT);
-      return false;
-    }
-    try {
-      this._channel.send(`/app/sendMessage/${this.patientId}/${this.doctorId}`, stringifyJson(message), JSON_HEADERS);
-    } catch (error) {
-      // The socket went away between the check and the send.
-      debugLog(`chat message not sent: ${error instanceof Error ? error.message : String(error)}`);
-      showSnackbar(CONNECTION_FAILED_TEXT);
-      return false;
-    }
-    void this.loadConversation();
+    this._outbox.add(message);
+    if (this._channel.isConnected && this.mounted) void this.loadConversation();
     return true;
+  }
+
+  /** A bubble marked not sent: its picture goes up again, or its message is sent again. */
+  retry(id: string): void {
+    const upload = this._uploads.get(id);
+    if (upload !== undefined) {
+      if (upload.status === "failed") void this._upload(upload);
+      return;
+    }
+    this._outbox.retry(id);
+  }
+
+  /** A bubble the patient gives up on: a picture's upload stops, a message leaves the outbox. */
+  remove(id: string): void {
+    const upload = this._uploads.get(id);
+    if (upload === undefined) {
+      this._outbox.delete(id);
+      return;
+    }
+    upload.abort?.abort();
+    this._uploads.delete(id);
+    this._forgetPreview(id);
+    this._showBubbles();
   }
 
   messageChanged(text: string): void {
@@ -276,25 +381,73 @@ export class _MessagesViewPageState extends ScreenState {
     const picked = await this._ports.pickImage();
     if (!this.mounted) return;
     this.result = picked;
-    if (picked !== undefined) await this.uploadFile(uploadFormFromFile(picked.path, picked.bytes));
+    if (picked !== undefined) await this.uploadFile(picked);
     if (this.mounted) this.sendPressed();
   }
 
-  async uploadFile(form: MultipartForm): Promise<void> {
-    this.loading = true;
-    this.rebuild();
+  /**
+   * The picture shows at once from the device, with the upload's progress and a cancel; it is made
+   * fit for a phone first (long side at most 1600 px, JPEG, no metadata); its address then goes
+   * through the outbox like a text. Completes when the upload has ended, either way.
+   */
+  async uploadFile(picked: PickedFile): Promise<void> {
+    const original = new Blob([picked.bytes as Uint8Array<ArrayBuffer>]);
+    const id = this._ports.randomUuid();
+    const name = picked.path.slice(picked.path.lastIndexOf("/") + 1);
+    const upload: PictureUpload = {
+      id,
+      fileName: name.replace(/(\.[^.]*)?$/, ".jpg"),
+      original,
+      encoded: undefined,
+      preview: this._ports.previewUrl(original),
+      status: "uploading",
+      sent: 0,
+      total: 0,
+      abort: undefined,
+    };
+    this._previews.set(id, upload.preview);
+    this._uploads.set(id, upload);
+    this._showBubbles();
+    await this._upload(upload);
+  }
+
+  private async _upload(upload: PictureUpload): Promise<void> {
+    const abort = new AbortController();
+    Object.assign(upload, { status: "uploading", sent: 0, total: 0, abort });
+    this._showBubbles();
+    const progress = (sent: number, total: number) => {
+      Object.assign(upload, { sent, total });
+      this._showBubbles();
+    };
     try {
-      const reply = (await this._api.uploadFile(form)).data;
+      const encoded = upload.encoded ?? (await this._ports.encodePicture(upload.original));
+      upload.encoded = encoded;
+      if (abort.signal.aborted) return;
+      const form = uploadFormFromFile(upload.fileName, new Uint8Array(await encoded.arrayBuffer()));
+      const reply = (await this._api.uploadFile(form, { onProgress: progress, signal: abort.signal })).data;
       const url = isJsonObject(reply) ? reply["url"] : undefined;
       if (typeof url !== "string") throw new TypeError("the upload reply has no text url");
-      if (this.mounted) this.sendMessage(url, MassageType.picture);
+      this._uploads.delete(upload.id);
+      // Also when the screen was left meanwhile: the outbox keeps it for the next visit.
+      this.sendMessage(url, MassageType.picture, upload.id);
+      this._showBubbles();
     } catch (error) {
-      if (!isTransportFailure(error)) throw error;
-      showRequestErrorSnackbar(error);
+      if (abort.signal.aborted) return;
+      upload.status = "failed";
+      this._showBubbles();
+      if (isTransportFailure(error)) showRequestErrorSnackbar(error);
+      else if (error instanceof TypeError) throw error;
+      else debugLog(`picture not uploaded: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
-      this.loading = false;
-      this.rebuild();
+      upload.abort = undefined;
     }
+  }
+
+  private _forgetPreview(id: string): void {
+    const preview = this._previews.get(id);
+    if (preview === undefined) return;
+    this._previews.delete(id);
+    this._ports.revokePreview(preview);
   }
 
   /** True when a payment page is ready in `_url`, its fee in `amount`. */
@@ -348,12 +501,16 @@ export class _MessagesViewPageState extends ScreenState {
     await this.loadConversation();
   }
 
-  /** The channel is left off even when it never came up, so it does not go on retrying behind other tabs. */
+  /** The hold on the channel goes even when it never came up; the channel ends when no screen holds it. */
   override dispose(): void {
-    this._channel.deactivate();
+    this._release?.();
     this._removeConnectedListener?.();
     this._removeLifecycleObserver?.();
+    this._removeOutboxListener?.();
     super.dispose();
+    this._stopWaiting?.();
+    // Uploads under way go on and reach the outbox; their previews are no longer shown.
+    for (const id of [...this._previews.keys()]) if (!this._uploads.has(id)) this._forgetPreview(id);
   }
 }
 

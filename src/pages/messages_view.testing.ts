@@ -1,6 +1,9 @@
 /** Test doubles for the conversation screen: a channel with knobs, a lifecycle to drive, recording ports. */
 import type { Headers, MessageHandler } from "../controllers/stomp/client.ts";
-import type { AppLifecycle, AppLifecycleState } from "../core/lifecycle.ts";
+import type { IncomingFrame } from "../controllers/stomp/frame.ts";
+import { Outbox } from "../controllers/outbox.ts";
+import { MemoryDeviceData } from "../core/store/index.ts";
+export { FakeLifecycle } from "../core/lifecycle.testing.ts";
 import type { ChatPorts, PickedFile } from "./messages_view.ports.ts";
 import { randomUuidV4 } from "./messages_view.ports.ts";
 import type { ChatChannel, ChatChannelController } from "./messages_view.state.ts";
@@ -27,9 +30,26 @@ export class FakeChannel implements ChatChannel, ChatChannelController {
   readonly sent: { destination: string; body: string; headers: Headers }[] = [];
   private connection = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly errorListeners = new Set<(frame: IncomingFrame) => void>();
 
   get stompClient(): ChatChannel {
     return this;
+  }
+
+  addErrorListener(listener: (frame: IncomingFrame) => void): () => void {
+    this.errorListeners.add(listener);
+    return () => this.errorListeners.delete(listener);
+  }
+
+  /** The broker refuses the frame that carried `receipt`. */
+  refuse(receipt: string, text: string): void {
+    const frame = {
+      command: "ERROR",
+      headers: { "receipt-id": receipt, message: "refused" },
+      body: text,
+      binaryBody: new Uint8Array(),
+    };
+    for (const listener of [...this.errorListeners]) listener(frame);
   }
 
   addConnectedListener(listener: () => void): () => void {
@@ -37,15 +57,18 @@ export class FakeChannel implements ChatChannel, ChatChannelController {
     return () => this.listeners.delete(listener);
   }
 
-  activate(): void {
+  /** A hold, as the controller counts them; the release drops the connection, as the last one does. */
+  activate(): () => void {
     this.active = true;
     this.activations++;
-  }
-
-  deactivate(): void {
-    this.active = false;
-    this.deactivations++;
-    this.drop();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.active = false;
+      this.deactivations++;
+      this.drop();
+    };
   }
 
   subscribe(destination: string, headers: Headers, handler: MessageHandler): () => void {
@@ -91,19 +114,6 @@ export class FakeChannel implements ChatChannel, ChatChannelController {
   }
 }
 
-export class FakeLifecycle implements AppLifecycle {
-  readonly observers = new Set<(state: AppLifecycleState) => void>();
-
-  addObserver(observer: (state: AppLifecycleState) => void): () => void {
-    this.observers.add(observer);
-    return () => this.observers.delete(observer);
-  }
-
-  emit(state: AppLifecycleState): void {
-    for (const observer of [...this.observers]) observer(state);
-  }
-}
-
 export class FakePorts implements ChatPorts {
   picked: PickedFile | undefined;
   readonly opened: string[] = [];
@@ -119,4 +129,27 @@ export class FakePorts implements ChatPorts {
   randomUuid(): string {
     return randomUuidV4();
   }
+
+  /** Encoding stands for the real one's outcome: the bytes prefixed, or a failure when told. */
+  encodeFails = false;
+  encodePicture(picture: Blob): Promise<Blob> {
+    if (this.encodeFails) return Promise.reject(new Error("not a picture"));
+    return picture.arrayBuffer().then((bytes) => new Blob(["JPEG:", bytes]));
+  }
+
+  readonly previews: string[] = [];
+  readonly revoked: string[] = [];
+  previewUrl(): string {
+    const url = `blob:preview-${this.previews.length}`;
+    this.previews.push(url);
+    return url;
+  }
+  revokePreview(url: string): void {
+    this.revoked.push(url);
+  }
+}
+
+/** The outbox on the fake channel, keeping its entries in memory. */
+export function fakeOutbox(channel: FakeChannel, data = new MemoryDeviceData()): Outbox {
+  return new Outbox(data, channel);
 }

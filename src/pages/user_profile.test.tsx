@@ -6,6 +6,7 @@ import { failure } from "../core/http.testing.ts";
 import { fakeNavigator } from "../core/navigator.testing.ts";
 import { NavigatorHost } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
+import { MemoryDeviceData } from "../core/store/device_data.ts";
 import { Patient } from "../models/patient.model.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { LoginPage } from "./login.page.tsx";
@@ -24,10 +25,10 @@ vi.mock("../core/store/index.ts", () => {
 const patient = (text: string) => Patient.fromJson(json(text));
 const session = { TOKEN: "t-1", USERID: "p1001", NAME: "علی رضایی", AGE: 54 };
 
-function profile(api: FakeApi, store = new FakeStore(session)) {
+function profile(api: FakeApi, store = new FakeStore(session), deviceData = new MemoryDeviceData()) {
   const { navigator, history } = fakeNavigator();
-  const state = new _PatientAppProfilePageState("p1001", { api, store, navigator });
-  return { state, store, navigator, history };
+  const state = new _PatientAppProfilePageState("p1001", { api, store, deviceData, navigator });
+  return { state, store, deviceData, navigator, history };
 }
 
 const card = (state: _PatientAppProfilePageState) => [state.name, state.age, state.diagnosis, state.measures];
@@ -113,11 +114,13 @@ describe("_PatientAppProfilePageState", () => {
     expect(state.patient).toBeUndefined();
   });
 
-  it("signs out by deleting the four keys one after the other, then leaves only the sign-in screen", async () => {
-    const { state, store, navigator } = profile(new FakeApi());
+  it("signs out by deleting the four keys one after the other and the device data, then leaves only the sign-in screen", async () => {
+    const { state, store, deviceData, navigator } = profile(new FakeApi());
+    await deviceData.write("outbox/f1", "{}");
     navigator.start("shell");
     navigator.push("viewer");
     await state.signOut();
+    expect(deviceData.entries.size).toBe(0);
     expect(store.log).toEqual([
       "delete TOKEN",
       "deleted TOKEN",

@@ -2,7 +2,8 @@ import { isTransportFailure } from "../core/http.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import { useNavigator, type PageNavigator } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
-import { valueStore, type ValueStore } from "../core/store/index.ts";
+import { debugLog } from "../core/log.ts";
+import { deviceData, valueStore, type DeviceData, type ValueStore } from "../core/store/index.ts";
 import { Assets } from "../gen/assets.gen.tsx";
 import type { Patient } from "../models/patient.model.ts";
 import { ApiServiceKey, type ApiService } from "../services/api.service.ts";
@@ -23,6 +24,7 @@ export const apiService: ApiService = new Proxy({} as ApiService, {
 export interface ProfilePageDeps {
   api?: ApiService;
   store?: ValueStore;
+  deviceData?: DeviceData;
   navigator: PageNavigator;
 }
 
@@ -39,6 +41,7 @@ export class _PatientAppProfilePageState extends ScreenState {
 
   private readonly api: ApiService;
   private readonly store: ValueStore;
+  private readonly deviceData: DeviceData | undefined;
   private readonly navigator: PageNavigator;
 
   constructor(
@@ -48,6 +51,7 @@ export class _PatientAppProfilePageState extends ScreenState {
     super();
     this.api = deps.api ?? apiService;
     this.store = deps.store ?? valueStore;
+    this.deviceData = deps.deviceData;
     this.navigator = deps.navigator;
   }
 
@@ -108,6 +112,10 @@ export class _PatientAppProfilePageState extends ScreenState {
     await this.store.delete("NAME");
     await this.store.delete("USERID");
     await this.store.delete("AGE");
+    // What the app kept on the device for this patient (the outbox among it) goes with the session.
+    await (this.deviceData ?? deviceData)
+      .clear()
+      .catch((error: unknown) => debugLog(`device data not cleared: ${String(error)}`));
     this.navigator.replaceAll(<LoginPage />);
   }
 }

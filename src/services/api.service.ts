@@ -1,5 +1,5 @@
 import { JsonTypeError } from "../core/codec.ts";
-import { MultipartForm, type HttpClient, type RequestOptions } from "../core/http.ts";
+import { MultipartForm, type HttpClient, type RequestOptions, type UploadProgress } from "../core/http.ts";
 import { OCTET_STREAM } from "../core/http.multipart.ts";
 import type { JsonObject, JsonValue } from "../core/json.ts";
 import { serviceKey } from "../core/registry.ts";
@@ -22,13 +22,19 @@ export interface AuthenticateBody {
 
 export type UserKind = "PATIENT";
 
+/** How an upload is watched and stopped: bytes sent so far, and a cancel. */
+export interface UploadTransfer {
+  readonly onProgress?: UploadProgress;
+  readonly signal?: AbortSignal;
+}
+
 /** The typed client of the backend's REST API: one operation per endpoint. */
 export interface ApiService {
   generateToken(userKind: UserKind, mobileNumber: string): Promise<ApiReply<JsonValue>>;
   authenticate(userKind: UserKind, body: AuthenticateBody): Promise<ApiReply<JsonValue>>;
   getConversation(patientId: string, doctorId: string): Promise<ApiReply<Conversation[]>>;
   countUnread(): Promise<ApiReply<JsonValue>>;
-  uploadFile(form: MultipartForm): Promise<ApiReply<JsonValue>>;
+  uploadFile(form: MultipartForm, transfer?: UploadTransfer): Promise<ApiReply<JsonValue>>;
   paymentRequest(doctorId: string, patientId: string): Promise<ApiReply<JsonValue>>;
   getDoctorList(): Promise<ApiReply<JsonValue>>;
   getTimeline(patientId: string): Promise<ApiReply<TimeLineResponse>>;
@@ -87,8 +93,11 @@ export class _ApiService implements ApiService {
     return { data: await this.fetch(get("/chat/count_unread"), "unconverted") };
   }
 
-  async uploadFile(form: MultipartForm): Promise<ApiReply<JsonValue>> {
-    return { data: await this.fetch({ method: "POST", path: "/chat/sendFile", body: form }, "unconverted") };
+  async uploadFile(form: MultipartForm, transfer: UploadTransfer = {}): Promise<ApiReply<JsonValue>> {
+    const request: RequestOptions = { method: "POST", path: "/chat/sendFile", body: form };
+    if (transfer.onProgress) request.onUploadProgress = transfer.onProgress;
+    if (transfer.signal) request.signal = transfer.signal;
+    return { data: await this.fetch(request, "unconverted") };
   }
 
   async paymentRequest(doctorId: string, patientId: string): Promise<ApiReply<JsonValue>> {

@@ -13,13 +13,13 @@ vi.mock("./chat_picture.tsx", () => ({
 
 afterEach(cleanup);
 
-const open = (_url: string) => {};
+const actions = { openPicture: () => {}, retry: () => {}, remove: () => {} };
 
 function List({ bubbles }: { bubbles: readonly ChatBubbleData[] }) {
   return (
     <div>
       {bubbles.map((bubble) => (
-        <ChatBubble key={bubble.key} bubble={bubble} onOpenPicture={open} />
+        <ChatBubble key={bubble.key} bubble={bubble} actions={actions} />
       ))}
     </div>
   );

@@ -93,4 +93,40 @@ describe("ChatPicture", () => {
     expect(document.querySelector("img")?.getAttribute("src")).toBe(URL_OF_PICTURE);
     expect(progress().hasAttribute("aria-valuenow")).toBe(false);
   });
+
+  it("a tap while it loads opens it once its bytes are in, not before", async () => {
+    const { response, feed } = streamedReply({ "content-type": "image/png", "content-length": "2" });
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => Promise.resolve(response)),
+    );
+    const opened: string[] = [];
+    render(<ChatPicture url={URL_OF_PICTURE} onOpen={(url) => opened.push(url)} />);
+    fireEvent.click(screen.getByRole("button"));
+    await act(async () => {
+      feed.enqueue(new Uint8Array([1]));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(opened).toEqual([]);
+    await act(async () => {
+      feed.enqueue(new Uint8Array([2]));
+      feed.close();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(opened).toEqual([URL_OF_PICTURE]);
+  });
+
+  it("a tap on a picture that failed to load tries again", async () => {
+    const fetchSpy = vi.fn(() => Promise.resolve(new Response("", { status: 503 })));
+    vi.stubGlobal("fetch", fetchSpy);
+    render(<ChatPicture url={URL_OF_PICTURE} onOpen={() => {}} />);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    fetchSpy.mockImplementation(() =>
+      Promise.resolve(new Response(new Uint8Array([1]), { status: 200, headers: { "content-type": "image/png" } })),
+    );
+    fireEvent.click(screen.getByRole("button", { name: PICTURE_UNAVAILABLE_TEXT }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(fetchSpy).toHaveBeenCalledTimes(2);
+    expect(document.querySelector("img")?.getAttribute("src")).toBe("blob:picture");
+  });
 });

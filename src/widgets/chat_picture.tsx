@@ -1,4 +1,5 @@
-import { useEffect, useState } from "react";
+import RefreshIcon from "@material-symbols/svg-400/outlined/refresh.svg?react";
+import { useEffect, useRef, useState } from "react";
 
 export const PICTURE_UNAVAILABLE_TEXT = "تصویر قابل دستیابی نیست";
 
@@ -67,13 +68,21 @@ export function CircularProgress({ fraction }: { fraction?: number | undefined }
 }
 
 /**
- * A picture message: its load progress, the picture, or a note that it is not available; a tap
- * opens it. Give it `key={url}` so that another address starts afresh.
+ * A picture message: its load progress, the picture, or a note that it is not available. A tap
+ * opens it; a tap while it loads opens it once its bytes are in; a tap on the note tries again.
+ * Give it `key={url}` so that another address starts afresh.
  */
 export function ChatPicture({ url, onOpen }: { url: string; onOpen: (url: string) => void }) {
   const [load, setLoad] = useState<PictureLoad>(
     url === "" ? { phase: "failed" } : { phase: "loading", fraction: undefined },
   );
+  const [attempt, setAttempt] = useState(0);
+  /** Tapped while loading: it opens when the bytes are in. */
+  const [openWhenReady, setOpenWhenReady] = useState(false);
+  const opening = useRef({ wanted: false, onOpen });
+  useEffect(() => {
+    opening.current.onOpen = onOpen;
+  }, [onOpen]);
 
   useEffect(() => {
     if (url === "") return undefined;
@@ -84,6 +93,11 @@ export function ChatPicture({ url, onOpen }: { url: string; onOpen: (url: string
         if (abort.signal.aborted) return;
         objectUrl = URL.createObjectURL(blob);
         setLoad({ phase: "ready", src: objectUrl });
+        if (opening.current.wanted) {
+          opening.current.wanted = false;
+          setOpenWhenReady(false);
+          opening.current.onOpen(url);
+        }
       },
       (error: unknown) => {
         if (abort.signal.aborted) return;
@@ -95,14 +109,34 @@ export function ChatPicture({ url, onOpen }: { url: string; onOpen: (url: string
       abort.abort();
       if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
     };
-  }, [url]);
+  }, [url, attempt]);
 
-  if (load.phase === "failed") return <span className="chat-picture__unavailable">{PICTURE_UNAVAILABLE_TEXT}</span>;
+  if (load.phase === "failed") {
+    const retry = () => {
+      if (url === "") return;
+      setLoad({ phase: "loading", fraction: undefined });
+      setAttempt((n) => n + 1);
+    };
+    return (
+      <button type="button" className="chat-picture__unavailable" onClick={retry} disabled={url === ""}>
+        {PICTURE_UNAVAILABLE_TEXT}
+        {url !== "" && <RefreshIcon className="chat-picture__retry" aria-hidden />}
+      </button>
+    );
+  }
   if (load.phase === "loading") {
     return (
-      <div className="chat-picture chat-picture--loading">
+      <button
+        type="button"
+        className="chat-picture chat-picture--loading"
+        aria-pressed={openWhenReady}
+        onClick={() => {
+          opening.current.wanted = true;
+          setOpenWhenReady(true);
+        }}
+      >
         <CircularProgress fraction={load.fraction} />
-      </div>
+      </button>
     );
   }
   return (
@@ -113,7 +147,6 @@ export function ChatPicture({ url, onOpen }: { url: string; onOpen: (url: string
     />
   );
 }
-
 function DecodedPicture({ src, onFail, onOpen }: { src: string; onFail: () => void; onOpen: () => void }) {
   const [shown, setShown] = useState(false);
   return (

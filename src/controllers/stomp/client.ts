@@ -15,6 +15,8 @@ export interface StompClientConfig {
   readonly heartbeatIncoming: number;
   readonly debug: (text: string) => void;
   readonly onConnect: (frame: IncomingFrame) => void;
+  /** An ERROR frame of the current connection: the broker refused something the caller sent. */
+  readonly onError?: (frame: IncomingFrame) => void;
 }
 
 export interface StompClientPorts {
@@ -52,6 +54,7 @@ function describe(frame: IncomingFrame): string {
 interface ConnectionOwner {
   connected(connection: Connection, frame: IncomingFrame): void;
   lost(connection: Connection): void;
+  refused(connection: Connection, frame: IncomingFrame): void;
 }
 
 /** One WebSocket and the STOMP session on it; never reused once closed. */
@@ -68,6 +71,8 @@ class Connection {
   private _lastDataAt: number;
   private _stopSendingHeartbeats: Cancel | undefined;
   private _stopCheckingHeartbeats: Cancel | undefined;
+  /** How often the server promised data; undefined when it promised none. */
+  private _serverPeriod: number | undefined;
   private readonly _reader = new FrameReader(
     (frame) => this._dispatch(frame),
     () => this._config.debug("<<< PONG"),
@@ -87,6 +92,21 @@ class Connection {
 
   private _isClosed(): boolean {
     return this._socketState === "closed";
+  }
+
+  get opening(): boolean {
+    return this._socketState === "opening";
+  }
+
+  /** Connected, but quieter than the server's heart-beat allows: the socket is dead without knowing it. */
+  silent(): boolean {
+    const period = this._serverPeriod;
+    return this.connected && period !== undefined && this._ports.clock.now() - this._lastDataAt > period * 2;
+  }
+
+  /** Given up on from our side: reported as lost, like a close. */
+  drop(): void {
+    this._socketClosed();
   }
 
   open(): void {
@@ -195,8 +215,11 @@ class Connection {
         }
         return;
       }
+      case "ERROR":
+        // The connection stays as it is; only the sender of the refused frame hears of it.
+        this._owner.refused(this, frame);
+        return;
       default:
-        // ERROR and unknown commands leave the connection as it is.
         return;
     }
   }
@@ -227,6 +250,7 @@ class Connection {
     }
     if (sx > 0) {
       const period = Math.max(this._config.heartbeatIncoming, sx);
+      this._serverPeriod = period;
       debug(`check PONG every ${period}ms`);
       this._stopCheckingHeartbeats?.();
       this._stopCheckingHeartbeats = clock.every(period, () => {
@@ -280,6 +304,10 @@ export class StompClient {
   private readonly _owner: ConnectionOwner = {
     connected: (connection, frame) => this._sessionUp(connection, frame),
     lost: (connection) => this._lost(connection),
+    refused: (connection, frame) => {
+      const { onError } = this._config;
+      if (onError && connection === this._current) callSafely(() => onError(frame));
+    },
   };
 
   constructor(
@@ -306,6 +334,20 @@ export class StompClient {
     const connection = this._current;
     this._current = undefined;
     connection?.dispose();
+  }
+
+  /**
+   * The page is shown again: its timers may have been throttled for a long time, so a pending
+   * reconnect runs now and a connection gone silent meanwhile is replaced now.
+   */
+  wake(): void {
+    if (!this._active) return;
+    const current = this._current;
+    if (current?.connected && !current.silent()) return;
+    if (current?.opening) return;
+    if (current?.connected) current.drop();
+    this._stopReconnect();
+    this._attempt();
   }
 
   subscribe(destination: string, headers: Headers, handler: MessageHandler): Unsubscribe {

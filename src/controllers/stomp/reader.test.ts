@@ -115,12 +115,20 @@ describe("FrameReader", () => {
   it("reads the same frames however the stream is cut", () => {
     const stream =
       "\nCONNECTED\nversion:1.2\n\n\0\nMESSAGE\ncontent-type:text/plain\ncontent-length:6\n\nسل\0x\0\n" +
-      "MESSAGE\ncontent-type:text/plain\n\nدرود\0";
+      "MESSAGE\ncontent-type:text/plain\n\nدرود\0MESSAGE\ncontent-type:text/plain\ncontent-length:8\n\n😀🩺\0";
     const whole = read([stream]);
-    expect(whole.frames.map((f) => f.body)).toEqual([undefined, "سل\0x", "درود"]);
+    expect(whole.frames.map((f) => f.body)).toEqual([undefined, "سل\0x", "درود", "😀🩺"]);
     for (let cut = 1; cut < stream.length; cut++) {
       expect(read([stream.slice(0, cut), stream.slice(cut)])).toEqual(whole);
     }
+  });
+
+  it("keeps a character split between its two halves whole, so a sized body loses none of its bytes", () => {
+    const frame = "MESSAGE\ncontent-type:text/plain\ncontent-length:7\n\nok😀!\0MESSAGE\ncontent-type:a\n\nnext\0";
+    const cut = frame.indexOf("😀") + 1;
+    const { frames } = read([frame.slice(0, cut), frame.slice(cut)]);
+    expect(frames.map((f) => f.body)).toEqual(["ok😀!", "next"]);
+    expect(frames[0]?.bytes).toBe(hex("ok😀!"));
   });
 
   it("unescapes header names and values when told to, but never those of CONNECTED", () => {

@@ -53,14 +53,27 @@ export class FrameReader {
   private _headers: Record<string, string> = {};
   private _remaining = 0;
   private _body: Uint8Array = new Uint8Array(0);
+  /** The first half of a character whose second half is in the next piece. */
+  private _highSurrogate = "";
 
   constructor(
     private readonly _onFrame: (frame: IncomingFrame) => void,
     private readonly _onHeartbeat: () => void,
   ) {}
 
+  /**
+   * A server that cuts long frames by character count may split a 4-byte character between two
+   * pieces; its first half waits for the second, or each half would become U+FFFD.
+   */
   push(text: string): void {
-    for (const byte of encoder.encode(text)) this._read(byte);
+    let whole = this._highSurrogate + text;
+    this._highSurrogate = "";
+    const last = whole.charCodeAt(whole.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) {
+      this._highSurrogate = whole.slice(-1);
+      whole = whole.slice(0, -1);
+    }
+    for (const byte of encoder.encode(whole)) this._read(byte);
   }
 
   private _read(byte: number): void {

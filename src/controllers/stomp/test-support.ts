@@ -2,7 +2,7 @@
 import type { AddressInfo } from "node:net";
 import type { IncomingMessage } from "node:http";
 import { WebSocket, WebSocketServer } from "ws";
-import type { Cancel, Clock, WebSocketFactory } from "./ports.ts";
+import type { Cancel, Clock, WebSocketFactory, WebSocketLike } from "./ports.ts";
 
 interface Timer {
   at: number;
@@ -26,6 +26,11 @@ export class FakeClock implements Clock {
 
   every(ms: number, callback: () => void): Cancel {
     return this._add({ at: this._now + ms, period: ms, delay: ms, callback });
+  }
+
+  /** Time passes without any timer running, as in a hidden page whose timers are throttled. */
+  setNow(now: number): void {
+    this._now = now;
   }
 
   /** The pending timers, as "after N" or "every N". */
@@ -181,4 +186,58 @@ export function recordingFactory(target?: string): {
     return socket;
   };
   return { factory, urls, sockets };
+}
+
+/** An in-memory socket: opened, fed and closed by the test, recording the frames sent on it. */
+export class FakeSocket implements WebSocketLike {
+  binaryType = "blob";
+  readonly sent: string[] = [];
+  state: "opening" | "open" | "closed" = "opening";
+  private readonly _listeners = new Map<string, ((event: { readonly data: unknown }) => void)[]>();
+
+  addEventListener(type: string, listener: (event: { readonly data: unknown }) => void): void {
+    this._listeners.set(type, [...(this._listeners.get(type) ?? []), listener]);
+  }
+
+  send(data: string): void {
+    this.sent.push(data);
+  }
+
+  close(): void {
+    if (this.state === "closed") return;
+    this.state = "closed";
+    this._emit("close");
+  }
+
+  open(): void {
+    this.state = "open";
+    this._emit("open");
+  }
+
+  /** STOMP frame texts in one SockJS "a" message. */
+  receive(...frames: string[]): void {
+    this._emit("message", `a${JSON.stringify(frames)}`);
+  }
+
+  /** The commands of the frames sent, in order. */
+  commands(): string[] {
+    return this.sent.map((message) => wireFrame(message).command);
+  }
+
+  private _emit(type: string, data?: unknown): void {
+    for (const listener of this._listeners.get(type) ?? []) listener({ data });
+  }
+}
+
+/** A factory of fake sockets that keeps every one it made. */
+export function fakeSockets(): { factory: WebSocketFactory; sockets: FakeSocket[] } {
+  const sockets: FakeSocket[] = [];
+  return {
+    sockets,
+    factory: () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket;
+    },
+  };
 }

@@ -1,0 +1,277 @@
+import type { JsonObject, JsonValue } from "../core/json.ts";
+import { isJsonNumber, isJsonObject, jsonNumber, parseJson, stringifyJson } from "../core/json.ts";
+import { debugLog } from "../core/log.ts";
+import { serviceKey } from "../core/registry.ts";
+import type { DeviceData } from "../core/store/index.ts";
+import type { Headers } from "./stomp/client.ts";
+import type { IncomingFrame } from "./stomp/frame.ts";
+import { systemClock, type Cancel, type Clock } from "./stomp/ports.ts";
+
+/** A chat message as the patient sends it, keys in their wire order. */
+export interface OutgoingMessage {
+  readonly senderId: string;
+  readonly senderName: "patient";
+  readonly recipientId: string;
+  readonly frontEndId: string;
+  readonly type: "CHAT" | "PICTURE";
+  readonly content: string;
+}
+
+export type OutboxStatus = "pending" | "failed";
+
+export interface OutboxEntry {
+  readonly message: OutgoingMessage;
+  /** When the patient pressed send; entries go out in this order. */
+  readonly createdAt: number;
+  readonly status: OutboxStatus;
+  /** Why it failed: the broker's message, or none when no confirmation came in time. */
+  readonly reason?: string;
+}
+
+/** What the outbox uses of the channel. */
+export interface OutboxChannel {
+  readonly isConnected: boolean;
+  send(destination: string, body: string, headers: Headers): void;
+}
+
+export interface OutboxChannelOwner {
+  readonly stompClient: OutboxChannel;
+  addErrorListener(listener: (frame: IncomingFrame) => void): () => void;
+}
+
+/**
+ * A message still unconfirmed this long after it went out on a connected channel is marked not
+ * sent. Long enough for a dead socket to be noticed first (the broker's heart-beat check drops
+ * it within 30 s), since a reconnection sends it again and restarts the wait.
+ */
+export const CONFIRM_WITHIN_MS = 45_000;
+
+const PREFIX = "outbox/";
+const JSON_HEADERS = { "content-type": "application/json" } as const;
+const RECEIPT_PREFIX = "send-";
+
+export const sendDestination = (patientId: string, doctorId: string): string =>
+  `/app/sendMessage/${patientId}/${doctorId}`;
+
+/**
+ * Owns the patient's outgoing messages: each is kept on the device, sealed, under its
+ * `frontEndId` until a loaded conversation holds it; it goes out when the channel is connected,
+ * again with the same id after every reconnection and after a restart of the app.
+ */
+export class Outbox {
+  private readonly _entries = new Map<string, OutboxEntry>();
+  private readonly _timers = new Map<string, Cancel>();
+  private readonly _listeners = new Set<() => void>();
+  /** Device writes and deletes in the order they were made, so a late write cannot bring back a retired entry. */
+  private _io: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _data: DeviceData,
+    private readonly _owner: OutboxChannelOwner,
+    private readonly _clock: Clock = systemClock,
+    private readonly _confirmWithin = CONFIRM_WITHIN_MS,
+  ) {
+    _owner.addErrorListener((frame) => this._refused(frame));
+  }
+
+  private get _channel(): OutboxChannel {
+    return this._owner.stompClient;
+  }
+
+  /** Tells of every change of the entries. Returns the remover. */
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /**
+   * Takes in what an earlier run left on the device; entries already held are kept as they are,
+   * and those no longer on the device (cleared at sign-out) are let go.
+   */
+  async restore(): Promise<void> {
+    await this._io;
+    const names = await this._data.names(PREFIX);
+    let added = false;
+    const kept = new Set(names.map((name) => name.slice(PREFIX.length)));
+    for (const id of [...this._entries.keys()]) {
+      if (kept.has(id)) continue;
+      this._entries.delete(id);
+      this._stopTimer(id);
+      added = true;
+    }
+    for (const name of names) {
+      const id = name.slice(PREFIX.length);
+      if (this._entries.has(id)) continue;
+      const entry = decodeEntry(await this._data.read(name));
+      if (entry === undefined || entry.message.frontEndId !== id) {
+        debugLog(`outbox: dropping an unreadable entry ${id}`);
+        await this._data.delete(name);
+        continue;
+      }
+      this._entries.set(id, entry);
+      added = true;
+    }
+    if (added) this._changed();
+  }
+
+  /** The pair's entries not yet confirmed, oldest first. */
+  entries(patientId: string, doctorId: string): OutboxEntry[] {
+    return [...this._entries.values()]
+      .filter((entry) => entry.message.senderId === patientId && entry.message.recipientId === doctorId)
+      .sort((a, b) => a.createdAt - b.createdAt);
+  }
+
+  /** Held at once (the pending bubble shows on this turn), kept on the device, and sent when the channel allows. */
+  add(message: OutgoingMessage): void {
+    const entry: OutboxEntry = { message, createdAt: this._clock.now(), status: "pending" };
+    this._entries.set(message.frontEndId, entry);
+    this._persist(entry);
+    this._changed();
+    this._transmit(entry);
+  }
+
+  /** The channel is (again) connected and the conversation's topic is taken: everything pending goes out. */
+  sendPending(patientId: string, doctorId: string): void {
+    for (const entry of this.entries(patientId, doctorId)) if (entry.status === "pending") this._transmit(entry);
+  }
+
+  /** A loaded conversation: every entry it holds is delivered and leaves the outbox. */
+  confirm(frontEndIds: Iterable<string>): void {
+    let changed = false;
+    for (const id of frontEndIds) {
+      if (!this._entries.delete(id)) continue;
+      this._stopTimer(id);
+      this._queue(() => this._data.delete(PREFIX + id));
+      changed = true;
+    }
+    if (changed) this._changed();
+  }
+
+  retry(frontEndId: string): void {
+    const entry = this._entries.get(frontEndId);
+    if (entry === undefined || entry.status !== "failed") return;
+    const pending: OutboxEntry = { message: entry.message, createdAt: entry.createdAt, status: "pending" };
+    this._update(pending);
+    this._transmit(pending);
+  }
+
+  delete(frontEndId: string): void {
+    this.confirm([frontEndId]);
+  }
+
+  private _transmit(entry: OutboxEntry): void {
+    const { message } = entry;
+    if (!this._channel.isConnected) return;
+    try {
+      this._channel.send(sendDestination(message.senderId, message.recipientId), stringifyJson(toJson(message)), {
+        ...JSON_HEADERS,
+        receipt: RECEIPT_PREFIX + message.frontEndId,
+      });
+    } catch (error) {
+      // The socket went away between the check and the send; the next connection sends it.
+      debugLog(`outbox: ${message.frontEndId} waits for the channel: ${error instanceof Error ? error.message : ""}`);
+      return;
+    }
+    this._stopTimer(message.frontEndId);
+    this._timers.set(
+      message.frontEndId,
+      this._clock.after(this._confirmWithin, () => this._timedOut(message.frontEndId)),
+    );
+  }
+
+  private _timedOut(frontEndId: string): void {
+    this._timers.delete(frontEndId);
+    const entry = this._entries.get(frontEndId);
+    // Off the channel it is only waiting: the reconnection sends it again.
+    if (entry === undefined || entry.status !== "pending" || !this._channel.isConnected) return;
+    this._update({ ...entry, status: "failed" });
+  }
+
+  private _refused(frame: IncomingFrame): void {
+    const receipt = frame.headers["receipt-id"];
+    if (receipt === undefined || !receipt.startsWith(RECEIPT_PREFIX)) return;
+    const entry = this._entries.get(receipt.slice(RECEIPT_PREFIX.length));
+    if (entry === undefined) return;
+    this._stopTimer(entry.message.frontEndId);
+    const reason = frame.body ?? frame.headers.message;
+    this._update({ ...entry, status: "failed", ...(reason ? { reason } : {}) });
+  }
+
+  private _update(entry: OutboxEntry): void {
+    this._entries.set(entry.message.frontEndId, entry);
+    this._persist(entry);
+    this._changed();
+  }
+
+  private _persist(entry: OutboxEntry): void {
+    this._queue(() => this._data.write(PREFIX + entry.message.frontEndId, stringifyJson(encodeEntry(entry))));
+  }
+
+  /** A device that cannot keep it still sends it while the app runs. */
+  private _queue(operation: () => Promise<void>): void {
+    this._io = this._io.then(operation).catch((error: unknown) => {
+      debugLog(`outbox: device data: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  private _stopTimer(frontEndId: string): void {
+    this._timers.get(frontEndId)?.();
+    this._timers.delete(frontEndId);
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+function toJson(message: OutgoingMessage): JsonObject {
+  return {
+    senderId: message.senderId,
+    senderName: message.senderName,
+    recipientId: message.recipientId,
+    frontEndId: message.frontEndId,
+    type: message.type,
+    content: message.content,
+  };
+}
+
+function encodeEntry(entry: OutboxEntry): JsonObject {
+  return {
+    message: toJson(entry.message),
+    createdAt: jsonNumber(entry.createdAt),
+    status: entry.status,
+    ...(entry.reason === undefined ? {} : { reason: entry.reason }),
+  };
+}
+
+/** An entry as written by `encodeEntry`, or undefined for anything else. */
+function decodeEntry(text: string | undefined): OutboxEntry | undefined {
+  if (text === undefined) return undefined;
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(value) || !isJsonObject(value.message)) return undefined;
+  const m = value.message;
+  const texts = [m.senderId, m.recipientId, m.frontEndId, m.content];
+  if (!texts.every((t) => typeof t === "string")) return undefined;
+  if (m.senderName !== "patient" || (m.type !== "CHAT" && m.type !== "PICTURE")) return undefined;
+  if (value.status !== "pending" && value.status !== "failed") return undefined;
+  const created = value.createdAt;
+  const createdAt = isJsonNumber(created) ? Number(created.value) : NaN;
+  if (!Number.isFinite(createdAt)) return undefined;
+  const message: OutgoingMessage = {
+    senderId: m.senderId as string,
+    senderName: "patient",
+    recipientId: m.recipientId as string,
+    frontEndId: m.frontEndId as string,
+    type: m.type,
+    content: m.content as string,
+  };
+  const reason = typeof value.reason === "string" ? value.reason : undefined;
+  return { message, createdAt, status: value.status, ...(reason === undefined ? {} : { reason }) };
+}
+
+export const OutboxKey = serviceKey<Outbox>("Outbox");
