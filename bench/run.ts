@@ -1,24 +1,54 @@
-// `npm run bench`: every benchmark script in this folder, one after the other, each in its own process.
+// `npm run bench`: builds the app, starts the local backend on a loopback address, drives Debian's
+// Chromium, and prints one line per figure: the median, its baseline from the same run, the ratio,
+// the target, pass or fail. The same table goes to bench/results.json.
 import { execFileSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
+import { startBackend } from "../server/backend.ts";
+import { backendRow } from "./backend-load.ts";
+import { chatRows } from "./chat.ts";
+import { firstScreenRows } from "./first-screen.ts";
+import { storeRow } from "./store.ts";
+import { fixed, runs, type Row } from "./support.ts";
+import { idleRow } from "./unread-count.ts";
 
+const host = process.env.BENCH_HOST ?? "127.0.0.99";
+const distDir = `.e2e-dist/bench-${host}`;
 const here = dirname(fileURLToPath(import.meta.url));
-const only = process.argv.slice(2);
-const scripts = readdirSync(here)
-  .filter((name) => name.endsWith(".ts") && name !== "run.ts" && !name.includes(".test.") && !name.startsWith("_"))
-  .filter((name) => only.length === 0 || only.some((wanted) => name.startsWith(wanted)))
-  .sort();
 
-let failed = 0;
-for (const script of scripts) {
-  console.log(`\n== ${script}`);
-  try {
-    execFileSync(process.execPath, ["--import", "tsx", join(here, script)], { stdio: "inherit" });
-  } catch {
-    failed++;
-    console.log(`${script} failed`);
-  }
+function line(row: Row): string {
+  const baseline = row.baseline ? `${fixed(row.baseline.value)} ${row.baseline.unit} (${row.baseline.name})` : "—";
+  const ratio = row.ratio === undefined ? "—" : `${fixed(row.ratio, 2)}×`;
+  return `${row.pass ? "PASS" : "FAIL"} | ${row.name} | ${fixed(row.value)} ${row.unit} | baseline ${baseline} | ratio ${ratio} | target ${row.target}`;
 }
-if (failed > 0) process.exitCode = 1;
+
+// The bench's own pages (an empty page, plain bubbles, the store's) are built beside the app.
+execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", distDir], {
+  stdio: "inherit",
+  env: { ...process.env, E2E_HARNESS: "1" },
+});
+const backend = await startBackend({ host, port: 8080, distDir, devRoutes: true, log: () => {} });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+  args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+});
+const rows: Row[] = [];
+const report = (row: Row) => {
+  rows.push(row);
+  console.log(line(row));
+};
+try {
+  console.log(`median of ${runs} alternated runs per row, backend at ${backend.url}`);
+  for (const row of await firstScreenRows(browser, backend.url, runs)) report(row);
+  for (const row of await chatRows(browser, backend, runs)) report(row);
+  report(await storeRow(browser, backend.url, runs));
+  report(await backendRow(backend, runs));
+  report(await idleRow(browser, backend, runs));
+} finally {
+  await browser.close();
+  await backend.close();
+  writeFileSync(join(here, "results.json"), `${JSON.stringify({ date: new Date().toISOString(), runs, rows }, null, 2)}\n`);
+}
+if (rows.some((row) => !row.pass)) process.exitCode = 1;

@@ -1,24 +1,16 @@
 // The shell's unread-count refresh on an idle screen: how many count requests the built app sends in
-// 30 s on the timeline tab, against the paced ceiling of one at once plus one per 3 s pause.
-import { execFileSync } from "node:child_process";
-import { chromium } from "@playwright/test";
-import { startBackend } from "../server/backend.ts";
+// 30 s on the timeline tab, in several shells side by side.
+import type { Browser } from "@playwright/test";
+import type { Backend } from "../server/backend.ts";
 import { signIn } from "../e2e/chat.support.ts";
+import { median, type Row } from "./support.ts";
 
-const host = process.env.BENCH_HOST ?? "127.0.0.98";
 const idleMs = Number(process.env.BENCH_IDLE_MS ?? 30_000);
-const pauseMs = 3000;
-const distDir = `.e2e-dist/bench-${host}`;
+const CEILING = 11;
 
-execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", distDir], { stdio: "inherit" });
-const backend = await startBackend({ host, port: 8080, distDir, devRoutes: true, log: () => {} });
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
-try {
+async function idleShell(browser: Browser, backend: Backend, mobile: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
-  const mobile = backend.store.patient(backend.store.patientIds()[0] ?? "")?.mobileNumber;
-  if (mobile === undefined) throw new Error("the demo data has no patient");
-
   let counting = false;
   let requests = 0;
   page.on("request", (request) => {
@@ -30,14 +22,22 @@ try {
   counting = true;
   await page.waitForTimeout(idleMs);
   counting = false;
-
-  const ceiling = 1 + Math.floor(idleMs / pauseMs);
-  console.log(`unread-count requests in ${idleMs / 1000} s idle on the shell: ${requests}`);
-  console.log(
-    `  paced ceiling (one at once, then one per ${pauseMs / 1000} s): ${ceiling}; ratio ${(requests / ceiling).toFixed(2)}`,
-  );
   await context.close();
-} finally {
-  await browser.close();
-  await backend.close();
+  return requests;
+}
+
+export async function idleRow(browser: Browser, backend: Backend, runs: number): Promise<Row> {
+  const mobile = backend.store.patient(backend.store.patientIds()[0] ?? "")?.mobileNumber;
+  if (mobile === undefined) throw new Error("the demo data has no patient");
+  // A count, not a time: the shells run side by side, each over its own 30 s.
+  const counts = await Promise.all(Array.from({ length: runs }, () => idleShell(browser, backend, mobile)));
+  const value = median(counts);
+  return {
+    name: `idle shell, requests in ${idleMs / 1000} s`,
+    value,
+    unit: "requests",
+    target: `≤ ${CEILING} (keep)`,
+    pass: value <= CEILING,
+    detail: { counts },
+  };
 }
