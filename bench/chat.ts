@@ -140,7 +140,11 @@ function sendRow(name: string, measured: Sends): Row {
     name,
     value,
     unit: "ms",
-    baseline: { name: `one bare REST round trip from the page (median of ${measured.rest.length})`, value: rest, unit: "ms" },
+    baseline: {
+      name: `one bare REST round trip from the page (median of ${measured.rest.length})`,
+      value: rest,
+      unit: "ms",
+    },
     ratio: value / rest,
     target: "≤ 1×",
     pass: value / rest <= 1,
@@ -148,7 +152,14 @@ function sendRow(name: string, measured: Sends): Row {
   };
 }
 
-async function doctorRounds(page: Page, settled: () => Promise<void>, backend: Backend, pair: Pair, label: string, runs: number) {
+async function doctorRounds(
+  page: Page,
+  settled: () => Promise<void>,
+  backend: Backend,
+  pair: Pair,
+  label: string,
+  runs: number,
+) {
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     await settled();
@@ -172,7 +183,12 @@ export async function chatRows(browser: Browser, backend: Backend, runs: number)
 
   const rows: Row[] = [];
   const shortChat = await chatPage(browser, backend, short);
-  rows.push(sendRow("press send → own bubble painted, short conversation", await sends(shortChat.page, shortChat.settled, "short", runs, rest)));
+  rows.push(
+    sendRow(
+      "press send → own bubble painted, short conversation",
+      await sends(shortChat.page, shortChat.settled, "short", runs, rest),
+    ),
+  );
   await shortChat.context.close();
 
   const longChat = await chatPage(browser, backend, long);

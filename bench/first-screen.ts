@@ -24,6 +24,7 @@ interface Script {
   path: string;
   encoding: string | undefined;
   wireBytes: number;
+  bytes: number;
 }
 
 /** The scripts asked for before the first contentful paint, with what each cost on the wire. */
@@ -33,12 +34,16 @@ async function scriptsBeforePaint(page: Page, encodings: Map<string, string | un
     return performance
       .getEntriesByType("resource")
       .filter((entry) => entry.startTime < paint && new URL(entry.name).pathname.endsWith(".js"))
-      .map((entry) => ({ url: entry.name, wireBytes: (entry as PerformanceResourceTiming).encodedBodySize }));
+      .map((entry) => {
+        const timing = entry as PerformanceResourceTiming;
+        return { url: entry.name, wireBytes: timing.encodedBodySize, bytes: timing.decodedBodySize };
+      });
   });
-  return entries.map(({ url, wireBytes }) => ({
+  return entries.map(({ url, wireBytes, bytes }) => ({
     path: new URL(url).pathname,
     encoding: encodings.get(url),
     wireBytes,
+    bytes,
   }));
 }
 
@@ -80,7 +85,10 @@ export async function firstScreenRows(browser: Browser, origin: string, runs: nu
   const lcp = median(app);
   const baseline = median(empty);
   const scriptKib = scripts.reduce((sum, script) => sum + script.wireBytes, 0) / KIB;
-  const compressed = scripts.every((script) => script.encoding === "gzip" || script.encoding === "br");
+  // Below a kilobyte a compressed copy saves less than it costs, and the build writes none.
+  const compressed = scripts.every(
+    (script) => script.bytes < KIB || script.encoding === "gzip" || script.encoding === "br",
+  );
   return [
     {
       name: "sign-in screen's largest contentful paint, phone, cold cache",

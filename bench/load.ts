@@ -11,14 +11,18 @@ let failures = 0;
 function once(): Promise<void> {
   return new Promise((resolve) => {
     const start = performance.now();
-    const request = get(url, { agent, headers: { authorization: `Bearer ${token}`, "accept-encoding": "gzip, br" } }, (reply) => {
-      reply.on("data", () => undefined);
-      reply.on("end", () => {
-        if (reply.statusCode === 200) latencies.push(performance.now() - start);
-        else failures++;
-        resolve();
-      });
-    });
+    const request = get(
+      url,
+      { agent, headers: { authorization: `Bearer ${token}`, "accept-encoding": "gzip, br" } },
+      (reply) => {
+        reply.on("data", () => undefined);
+        reply.on("end", () => {
+          if (reply.statusCode === 200) latencies.push(performance.now() - start);
+          else failures++;
+          resolve();
+        });
+      },
+    );
     request.on("error", () => {
       failures++;
       resolve();

@@ -2,7 +2,7 @@
 // Chromium, and prints one line per figure: the median, its baseline from the same run, the ratio,
 // the target, pass or fail. The same table goes to bench/results.json.
 import { execFileSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
@@ -24,11 +24,18 @@ function line(row: Row): string {
   return `${row.pass ? "PASS" : "FAIL"} | ${row.name} | ${fixed(row.value)} ${row.unit} | baseline ${baseline} | ratio ${ratio} | target ${row.target}`;
 }
 
-// The bench's own pages (an empty page, plain bubbles, the store's) are built beside the app.
-execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", distDir], {
-  stdio: "inherit",
-  env: { ...process.env, E2E_HARNESS: "1" },
-});
+// The app as it ships; then the bench's own pages (an empty page, plain bubbles, the store's), built
+// apart so that they change nothing of the app's chunks, and copied in beside it.
+const harnessDir = `${distDir}-pages`;
+const build = (outDir: string, env: NodeJS.ProcessEnv) =>
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", outDir], { stdio: "inherit", env });
+build(distDir, { ...process.env, E2E_HARNESS: "0" });
+build(harnessDir, { ...process.env, E2E_HARNESS: "1" });
+cpSync(join(harnessDir, "e2e"), join(distDir, "e2e"), { recursive: true });
+for (const file of readdirSync(join(harnessDir, "assets"))) {
+  if (!existsSync(join(distDir, "assets", file)))
+    cpSync(join(harnessDir, "assets", file), join(distDir, "assets", file));
+}
 const backend = await startBackend({ host, port: 8080, distDir, devRoutes: true, log: () => {} });
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
@@ -49,6 +56,9 @@ try {
 } finally {
   await browser.close();
   await backend.close();
-  writeFileSync(join(here, "results.json"), `${JSON.stringify({ date: new Date().toISOString(), runs, rows }, null, 2)}\n`);
+  writeFileSync(
+    join(here, "results.json"),
+    `${JSON.stringify({ date: new Date().toISOString(), runs, rows }, null, 2)}\n`,
+  );
 }
 if (rows.some((row) => !row.pass)) process.exitCode = 1;

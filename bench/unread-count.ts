@@ -8,7 +8,8 @@ import { median, type Row } from "./support.ts";
 const idleMs = Number(process.env.BENCH_IDLE_MS ?? 30_000);
 const CEILING = 11;
 
-async function idleShell(browser: Browser, backend: Backend, mobile: string): Promise<number> {
+/** Signs a shell in; the returned function counts its requests over the idle window. */
+async function idleShell(browser: Browser, backend: Backend, mobile: string): Promise<() => Promise<number>> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   let counting = false;
@@ -17,20 +18,25 @@ async function idleShell(browser: Browser, backend: Backend, mobile: string): Pr
     if (counting && request.url().endsWith("/rest/chat/count_unread")) requests++;
   });
   await signIn(page, backend.url, mobile);
-  // Let the requests of the shell's first moments settle, then count over a clean window.
-  await page.waitForTimeout(1000);
-  counting = true;
-  await page.waitForTimeout(idleMs);
-  counting = false;
-  await context.close();
-  return requests;
+  return async () => {
+    // Let the requests of the shell's first moments settle, then count over a clean window.
+    await page.waitForTimeout(1000);
+    counting = true;
+    await page.waitForTimeout(idleMs);
+    counting = false;
+    await context.close();
+    return requests;
+  };
 }
 
 export async function idleRow(browser: Browser, backend: Backend, runs: number): Promise<Row> {
   const mobile = backend.store.patient(backend.store.patientIds()[0] ?? "")?.mobileNumber;
   if (mobile === undefined) throw new Error("the demo data has no patient");
-  // A count, not a time: the shells run side by side, each over its own 30 s.
-  const counts = await Promise.all(Array.from({ length: runs }, () => idleShell(browser, backend, mobile)));
+  // One sign-in at a time (a new login code replaces the last), then, a count and not a time, the
+  // shells idle side by side, each over its own window.
+  const shells: (() => Promise<number>)[] = [];
+  for (let i = 0; i < runs; i++) shells.push(await idleShell(browser, backend, mobile));
+  const counts = await Promise.all(shells.map((count) => count()));
   const value = median(counts);
   return {
     name: `idle shell, requests in ${idleMs / 1000} s`,

@@ -1,8 +1,10 @@
 import { JsonTypeError } from "../core/codec.ts";
 import { MultipartForm, type HttpClient, type RequestOptions, type UploadProgress } from "../core/http.ts";
 import { OCTET_STREAM } from "../core/http.multipart.ts";
+import { isJsonContentType } from "../core/http.wire.ts";
 import type { JsonObject, JsonValue } from "../core/json.ts";
 import { serviceKey } from "../core/registry.ts";
+import { ConversationDecoder } from "../models/conversation.decode.ts";
 import { Conversation } from "../models/conversation.model.ts";
 import { FromSurveyData } from "../models/from.survey.model.ts";
 import { Patient } from "../models/patient.model.ts";
@@ -63,6 +65,8 @@ export function uploadFormFromFile(path: string, bytes: Uint8Array): MultipartFo
 type ResultKind = "unconverted" | "record";
 
 export class _ApiService implements ApiService {
+  private readonly conversations = new ConversationDecoder();
+
   constructor(
     private readonly client: HttpClient,
     /** When absent, the client's own base URL is used. */
@@ -84,9 +88,16 @@ export class _ApiService implements ApiService {
     return { data: await this.fetch(request, "unconverted") };
   }
 
+  /** Read as text, so that the messages already known are not parsed and decoded again. */
   async getConversation(patientId: string, doctorId: string): Promise<ApiReply<Conversation[]>> {
-    const json = await this.fetch(get("/chat/loadConversations/" + patientId + "/" + doctorId), "record");
-    return { data: Conversation.listFromJson(json) };
+    const reply = await this.client.send({
+      ...get("/chat/loadConversations/" + patientId + "/" + doctorId),
+      baseUrl: this.baseUrl ?? this.client.baseUrl,
+      replyType: "plain",
+    });
+    if (typeof reply.data !== "string") throw new JsonTypeError("reply of /chat/loadConversations", "JSON", "bytes");
+    if (!isJsonContentType(reply.headers["content-type"])) return { data: Conversation.listFromJson(reply.data) };
+    return { data: this.conversations.decode(reply.data) };
   }
 
   async countUnread(): Promise<ApiReply<JsonValue>> {
