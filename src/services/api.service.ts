@@ -1,7 +1,7 @@
 import { JsonTypeError } from "../core/codec.ts";
 import { MultipartForm, type HttpClient, type RequestOptions, type UploadProgress } from "../core/http.ts";
 import { OCTET_STREAM } from "../core/http.multipart.ts";
-import { isJsonContentType } from "../core/http.wire.ts";
+import { isJsonContentType, utf8Text } from "../core/http.wire.ts";
 import type { JsonObject, JsonValue } from "../core/json.ts";
 import { serviceKey } from "../core/registry.ts";
 import { ConversationDecoder } from "../models/conversation.decode.ts";
@@ -88,15 +88,18 @@ export class _ApiService implements ApiService {
     return { data: await this.fetch(request, "unconverted") };
   }
 
-  /** Read as text, so that the messages already known are not parsed and decoded again. */
+  /** Read as bytes, so that the messages already known are neither turned into text nor decoded again. */
   async getConversation(patientId: string, doctorId: string): Promise<ApiReply<Conversation[]>> {
     const reply = await this.client.send({
       ...get("/chat/loadConversations/" + patientId + "/" + doctorId),
       baseUrl: this.baseUrl ?? this.client.baseUrl,
-      replyType: "plain",
+      replyType: "bytes",
     });
-    if (typeof reply.data !== "string") throw new JsonTypeError("reply of /chat/loadConversations", "JSON", "bytes");
-    if (!isJsonContentType(reply.headers["content-type"])) return { data: Conversation.listFromJson(reply.data) };
+    if (!(reply.data instanceof Uint8Array))
+      throw new JsonTypeError("reply of /chat/loadConversations", "bytes", "JSON");
+    if (!isJsonContentType(reply.headers["content-type"])) {
+      return { data: Conversation.listFromJson(utf8Text(reply.data)) };
+    }
     return { data: this.conversations.decode(reply.data) };
   }
 
