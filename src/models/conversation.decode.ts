@@ -66,7 +66,7 @@ export function arrayElements(bytes: Uint8Array, known: readonly ElementRange[] 
     const start = at;
     let depth = 0;
     scan: for (; at < end; at++) {
-      switch (bytes[at]) {
+      switch (bytes[at] ?? -1) {
         case QUOTE:
           at = endOfString(bytes, at);
           if (at < 0) return undefined;
@@ -82,6 +82,8 @@ export function arrayElements(bytes: Uint8Array, known: readonly ElementRange[] 
           break;
         case COMMA:
           if (depth === 0) break scan;
+          break;
+        default:
           break;
       }
     }
