@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { defineConfig } from "@playwright/test";
 import { assertAddressFree } from "./e2e/harness/free-address.ts";
 
@@ -19,6 +20,10 @@ function chromiumPath(): string {
 const host = process.env.E2E_HOST ?? "127.0.0.2";
 export const baseURL = `http://${host}:8080`;
 const distDir = `.e2e-dist/${host}`;
+/** Each run's backend keeps its data in a folder of its own, emptied when the run starts. */
+const dataDir = `.e2e-data/${host}`;
+// Made once, in the runner; its workers inherit it and sign the doctor console in with it.
+process.env.E2E_DOCTOR_PASSWORD ??= randomBytes(12).toString("base64url");
 // Workers load this file too, while the run's own backend holds the address.
 if (process.env.TEST_WORKER_INDEX === undefined) assertAddressFree(host, 8080);
 
@@ -44,9 +49,16 @@ export default defineConfig({
     trace: "retain-on-failure",
   },
   webServer: {
-    command: `vite build --logLevel warn --outDir ${distDir} && tsx server/main.ts`,
+    command: `rm -rf ${dataDir} && vite build --logLevel warn --outDir ${distDir} && tsx server/main.ts`,
     url: `${baseURL}/`,
-    env: { HOST: host, DIST_DIR: distDir, DEV_ROUTES: "1", E2E_HARNESS: "1" },
+    env: {
+      HOST: host,
+      DIST_DIR: distDir,
+      DATA_DIR: dataDir,
+      DEV_ROUTES: "1",
+      E2E_HARNESS: "1",
+      DOCTOR_PASSWORD: process.env.E2E_DOCTOR_PASSWORD,
+    },
     reuseExistingServer: false,
     timeout: 180_000,
     stdout: "pipe",

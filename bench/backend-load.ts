@@ -1,67 +1,58 @@
-// The local backend under 10 connections: the long conversation's GET against `count_unread`, each
-// run from a load generator in a process of its own, alternated.
+// The local backend under 10 connections, as conversation-get.ts measures it (the backend in a
+// process of its own, the 2,000-message conversation GET against count_unread): run several times,
+// its lines read back into one row. Runs on the bench's address once the bench's backend has closed.
 import { execFile } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import type { Backend } from "../server/backend.ts";
-import { fixed, median, tokenFor, type Row } from "./support.ts";
+import { fixed, median, type Row } from "./support.ts";
 
-const CONNECTIONS = 10;
-const RUN_MS = Number(process.env.BENCH_LOAD_MS ?? 2000);
 const here = dirname(fileURLToPath(import.meta.url));
+const RUN_SECONDS = process.env.BENCH_SECONDS ?? "3";
 
 interface Load {
-  requests: number;
-  failures: number;
   rps: number;
   p99: number;
+  errors: number;
 }
 
-async function load(url: string, token: string): Promise<Load> {
-  const { stdout } = await promisify(execFile)(process.execPath, [
-    "--import",
-    "tsx",
-    join(here, "load.ts"),
-    url,
-    token,
-    String(CONNECTIONS),
-    String(RUN_MS),
-  ]);
-  return JSON.parse(stdout) as Load;
+function parsed(output: string, name: RegExp): Load & { label: string } {
+  const line = output.split("\n").find((text) => name.test(text));
+  const figures = line?.match(/^(.*?)\s+(\d+) req\/s\s+p50 [\d.]+ ms\s+p99 ([\d.]+) ms\s+errors (\d+)/);
+  if (!figures) throw new Error(`conversation-get.ts printed no line for ${name}:\n${output}`);
+  return {
+    label: figures[1]?.trim() ?? "",
+    rps: Number(figures[2]),
+    p99: Number(figures[3]),
+    errors: Number(figures[4]),
+  };
 }
 
-export async function backendRow(backend: Backend, runs: number): Promise<Row> {
-  // The conversation of the run nearest to two thousand messages.
-  const { store } = backend;
-  const distance = (pair: readonly [string, string]) => Math.abs(store.conversation(pair[0], pair[1]).length - 2000);
-  const [patientId, doctorId] = store
-    .patientIds()
-    .flatMap((id) => store.doctorsOf(id).map((doctor) => [id, doctor.id] as const))
-    .sort((a, b) => distance(a) - distance(b))[0] ?? ["", ""];
-  const mobile = store.patient(patientId)?.mobileNumber ?? "";
-  const messages = store.conversation(patientId, doctorId).length;
-  const token = tokenFor(backend, mobile);
-  const conversation = `${backend.url}/rest/chat/loadConversations/${patientId}/${doctorId}`;
-  const count = `${backend.url}/rest/chat/count_unread`;
-  const conv: Load[] = [];
+export async function backendRow(host: string, runs: number): Promise<Row> {
+  const conversation: (Load & { label: string })[] = [];
   const unread: Load[] = [];
   for (let i = 0; i < runs; i++) {
-    if (i % 2 === 0) unread.push(await load(count, token));
-    conv.push(await load(conversation, token));
-    if (i % 2 === 1) unread.push(await load(count, token));
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", join(here, "conversation-get.ts")],
+      {
+        env: { ...process.env, BENCH_HOST: host, BENCH_SECONDS: RUN_SECONDS },
+      },
+    );
+    conversation.push(parsed(stdout, /^conversation GET/));
+    unread.push(parsed(stdout, /^count_unread/));
   }
-  const rps = median(conv.map((run) => run.rps));
-  const p99 = median(conv.map((run) => run.p99));
+  const rps = median(conversation.map((run) => run.rps));
+  const p99 = median(conversation.map((run) => run.p99));
   const baseline = median(unread.map((run) => run.rps));
   return {
-    name: `local backend: the ${messages}-message conversation GET, ${CONNECTIONS} connections`,
+    name: `local backend: the ${conversation[0]?.label.replace(/^conversation GET, /, "") ?? "2000 messages"} conversation GET, 10 connections`,
     value: rps,
     unit: "req/s",
     baseline: { name: "count_unread, same connections", value: baseline, unit: "req/s" },
     ratio: rps / baseline,
     target: `≥ 500 req/s, p99 ≤ 50 ms (measured p99 ${fixed(p99)} ms)`,
-    pass: rps >= 500 && p99 <= 50 && conv.every((run) => run.failures === 0),
-    detail: { conversation: conv, countUnread: unread, p99 },
+    pass: rps >= 500 && p99 <= 50 && conversation.every((run) => run.errors === 0),
+    detail: { conversation, countUnread: unread, p99, secondsPerRun: Number(RUN_SECONDS) },
   };
 }

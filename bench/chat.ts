@@ -4,7 +4,17 @@
 import type { Browser, Page } from "@playwright/test";
 import type { Backend } from "../server/backend.ts";
 import { MESSAGE_HINT, openChat, signIn } from "../e2e/chat.support.ts";
-import { chatContext, fixed, median, restRoundTrips, settleFrame, throttle, tokenFor, type Row } from "./support.ts";
+import {
+  chatContext,
+  DEMO_MOBILES,
+  fixed,
+  median,
+  restRoundTrips,
+  settleFrame,
+  throttle,
+  tokenFor,
+  type Row,
+} from "./support.ts";
 
 interface Pair {
   patientId: string;
@@ -18,20 +28,22 @@ const FRAME_TARGET = 2;
 const SLOW_TARGET_MS = 150;
 
 /** The demo patients, each with their first doctor, the conversation opened for writing. */
-function openConversations(backend: Backend): Pair[] {
+async function openConversations(backend: Backend): Promise<Pair[]> {
   const { store } = backend;
-  return store.patientIds().flatMap((patientId) => {
-    const patient = store.patient(patientId);
-    const doctor = store.doctorsOf(patientId)[0];
-    if (!patient || !doctor) return [];
-    const request = store.createPaymentRequest(patientId, doctor.id);
-    if (request.ok) store.completePayment(request.payment.id, true);
-    return [{ patientId, doctorId: doctor.id, mobile: patient.mobileNumber }];
-  });
+  const pairs: Pair[] = [];
+  for (const mobile of DEMO_MOBILES) {
+    const patient = await store.patientByMobile(mobile);
+    const doctor = patient && (await store.doctorsOf(patient.id))[0];
+    if (!patient || !doctor) continue;
+    const request = await store.createPaymentRequest(patient.id, doctor.id);
+    if (request.ok) await store.completePayment(request.payment.id, true);
+    pairs.push({ patientId: patient.id, doctorId: doctor.id, mobile });
+  }
+  return pairs;
 }
 
-function doctorSays(backend: Backend, pair: Pair, content: string): void {
-  const result = backend.store.appendMessage({
+async function doctorSays(backend: Backend, pair: Pair, content: string): Promise<void> {
+  const result = await backend.store.appendMessage({
     senderId: pair.doctorId,
     recipientId: pair.patientId,
     type: "CHAT",
@@ -40,20 +52,17 @@ function doctorSays(backend: Backend, pair: Pair, content: string): void {
   if (!result.ok) throw new Error(result.reason);
 }
 
-/** Messages, the two sides taking turns, until the conversation holds `total`; returns the last text. */
-function seed(backend: Backend, pair: Pair, total: number): string {
-  let text = "";
-  for (let i = backend.store.conversation(pair.patientId, pair.doctorId).length; i < total; i++) {
-    const fromDoctor = i % 2 === 0;
-    text = `پیام شماره ${i} برای آزمودن یک گفت و گوی بلند`;
-    backend.store.appendMessage({
-      senderId: fromDoctor ? pair.doctorId : pair.patientId,
-      recipientId: fromDoctor ? pair.patientId : pair.doctorId,
-      type: "CHAT",
-      content: text,
-    });
-  }
-  return text;
+/** Messages, the two sides taking turns, until the conversation holds `total`. */
+async function seed(backend: Backend, pair: Pair, total: number): Promise<void> {
+  const from = (await backend.store.conversation(pair.patientId, pair.doctorId)).length;
+  await backend.store.appendSeries(
+    pair.patientId,
+    pair.doctorId,
+    Array.from({ length: Math.max(0, total - from) }, (_, i) => ({
+      from: (from + i) % 2 === 0 ? ("doctor" as const) : ("patient" as const),
+      content: `پیام شماره ${from + i} برای آزمودن یک گفت و گوی بلند`,
+    })),
+  );
 }
 
 /** Counts the page's conversation reloads in flight, so that each measurement starts from rest. */
@@ -92,7 +101,7 @@ async function doctorToPainted(page: Page, backend: Backend, pair: Pair, text: s
   }, text);
   await page.evaluate(() => 0); // the observer is in place once this round trip is back
   const sentAt = await page.evaluate(() => performance.now());
-  doctorSays(backend, pair, text);
+  await doctorSays(backend, pair, text);
   const { painted, arrived } = await shown;
   // Were it shown from the channel's frame instead of a reply, the time runs from the doctor's message.
   return painted - (Number.isFinite(arrived) && arrived > sentAt ? arrived : sentAt);
@@ -170,14 +179,14 @@ async function doctorRounds(
 }
 
 export async function chatRows(browser: Browser, backend: Backend, runs: number): Promise<Row[]> {
-  const [short, long] = openConversations(backend);
+  const [short, long] = await openConversations(backend);
   if (!short || !long) throw new Error("the demo data needs two patients with a doctor");
-  seed(backend, long, SEEDED);
+  await seed(backend, long, SEEDED);
 
   const baselineContext = await chatContext(browser);
   const baselinePage = await baselineContext.newPage();
   await baselinePage.goto(`${backend.url}/e2e/harness/bubbles.html`);
-  const token = tokenFor(backend, short.mobile);
+  const token = await tokenFor(backend, short.mobile);
   const rest = () => restRoundTrips(baselinePage, `${backend.url}/rest/chat/count_unread`, token, 3);
   await rest(); // warm-up
 
@@ -250,7 +259,7 @@ export async function chatRows(browser: Browser, backend: Backend, runs: number)
   });
   await longChat.context.close();
 
-  seed(backend, short, LONGEST);
+  await seed(backend, short, LONGEST);
   const longest = await chatPage(browser, backend, short);
   const longestFrame = await longest.page.evaluate(() => window.__bench.frame(60));
   const more = await doctorRounds(longest.page, longest.settled, backend, short, "longest", runs);

@@ -2,7 +2,8 @@
 // Chromium, and prints one line per figure: the median, its baseline from the same run, the ratio,
 // the target, pass or fail. The same table goes to bench/results.json.
 import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, readdirSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
@@ -36,11 +37,27 @@ for (const file of readdirSync(join(harnessDir, "assets"))) {
   if (!existsSync(join(distDir, "assets", file)))
     cpSync(join(harnessDir, "assets", file), join(distDir, "assets", file));
 }
-const backend = await startBackend({ host, port: 8080, distDir, devRoutes: true, log: () => {} });
+const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-bench-"));
+const backend = await startBackend({
+  host,
+  port: 8080,
+  distDir,
+  devRoutes: true,
+  dataDir,
+  doctorPassword: "bench",
+  log: () => {},
+});
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
   args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
 });
+let open = true;
+const closeAll = async () => {
+  if (!open) return;
+  open = false;
+  await browser.close();
+  await backend.close();
+};
 const rows: Row[] = [];
 const report = (row: Row) => {
   rows.push(row);
@@ -51,11 +68,17 @@ try {
   for (const row of await firstScreenRows(browser, backend.url, runs)) report(row);
   for (const row of await chatRows(browser, backend, runs)) report(row);
   report(await storeRow(browser, backend.url, runs));
-  report(await backendRow(backend, runs));
-  report(await idleRow(browser, backend, runs));
+  const idle = await idleRow(browser, backend, runs);
+  console.log(line(idle));
+  await closeAll();
+  // The address is free again for the load benchmark's own backend process.
+  report(await backendRow(host, runs));
+  rows.push(idle);
+  console.log("\n== the table, in the order of the issue");
+  for (const row of rows) console.log(line(row));
 } finally {
-  await browser.close();
-  await backend.close();
+  await closeAll();
+  rmSync(dataDir, { recursive: true, force: true });
   writeFileSync(
     join(here, "results.json"),
     `${JSON.stringify({ date: new Date().toISOString(), runs, rows }, null, 2)}\n`,

@@ -124,12 +124,14 @@ declare global {
   }
 }
 
-export function tokenFor(backend: Backend, mobile: string): string {
-  backend.store.requestLoginCode(mobile);
-  const result = backend.store.signIn(mobile, backend.store.liveLoginCode(mobile) ?? "");
-  if (!result.ok) throw new Error(`bench sign-in failed for ${mobile}`);
-  return result.token;
+export async function tokenFor(backend: Backend, mobile: string): Promise<string> {
+  const patient = await backend.store.patientByMobile(mobile);
+  if (!patient) throw new Error(`no demo patient ${mobile}`);
+  return backend.store.openSession(patient.id);
 }
+
+/** The two demo patients. */
+export const DEMO_MOBILES = ["09121234567", "09351234567"] as const;
 
 /** Authenticated GETs from the page, each timed in the page up to the last byte of its body. */
 export async function restRoundTrips(page: Page, url: string, token: string, count: number): Promise<number[]> {

@@ -3,7 +3,7 @@
 import type { Browser } from "@playwright/test";
 import type { Backend } from "../server/backend.ts";
 import { signIn } from "../e2e/chat.support.ts";
-import { median, type Row } from "./support.ts";
+import { DEMO_MOBILES, median, type Row } from "./support.ts";
 
 const idleMs = Number(process.env.BENCH_IDLE_MS ?? 30_000);
 const CEILING = 11;
@@ -30,8 +30,7 @@ async function idleShell(browser: Browser, backend: Backend, mobile: string): Pr
 }
 
 export async function idleRow(browser: Browser, backend: Backend, runs: number): Promise<Row> {
-  const mobile = backend.store.patient(backend.store.patientIds()[0] ?? "")?.mobileNumber;
-  if (mobile === undefined) throw new Error("the demo data has no patient");
+  const [mobile] = DEMO_MOBILES;
   // One sign-in at a time (a new login code replaces the last), then, a count and not a time, the
   // shells idle side by side, each over its own window.
   const shells: (() => Promise<number>)[] = [];

@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { consolePatientId, signInDoctor } from "./chat.support.ts";
 import { startEachTestFromDemoData } from "./fresh_backend.ts";
 
 startEachTestFromDemoData();
@@ -8,11 +9,18 @@ async function keepScreenshot(page: Page, name: string): Promise<void> {
   if (process.env.SAVE_SCREENSHOTS === "1") await page.screenshot({ path: `docs/screenshots/${name}` });
 }
 
-async function signIn(request: APIRequestContext, mobile: string): Promise<string> {
+/** The patient's token and id, and their doctor's id. */
+async function signIn(
+  request: APIRequestContext,
+  mobile: string,
+): Promise<{ token: string; patientId: string; doctorId: string }> {
   await request.post("/rest/generate-token/PATIENT", { data: mobile, headers: { "content-type": "application/json" } });
   const { code } = (await (await request.get(`/dev/login-code?mobile=${mobile}`)).json()) as { code: string };
   const reply = await request.post("/rest/authenticate/PATIENT", { data: { username: mobile, password: code } });
-  return ((await reply.json()) as { token: string }).token;
+  const { token, patient } = (await reply.json()) as { token: string; patient: { id: string } };
+  const doctors = await request.get("/rest/patient/get-doctor-list", { headers: { authorization: `Bearer ${token}` } });
+  const { content } = (await doctors.json()) as { content: { id: string }[] };
+  return { token, patientId: patient.id, doctorId: content[0]?.id ?? "" };
 }
 
 /** A small ECG-like strip, 96 × 48. */
@@ -21,10 +29,21 @@ const png = Buffer.from(
   "base64",
 );
 
-test("the doctor console reads a conversation and answers with text and a picture", async ({ page }) => {
-  await page.goto("/doctor?patient=p1002");
+test("the doctor console signs in, reads a conversation and answers with text and a picture", async ({
+  page,
+  baseURL,
+}) => {
+  const origin = baseURL ?? "";
+  await page.goto("/doctor");
+  await expect(page.getByTestId("status")).toContainText("وارد شوید");
+  await page.getByTestId("password-input").fill("not the password");
+  await page.getByTestId("sign-in").click();
+  await expect(page.getByTestId("status")).toContainText("گذرواژه نادرست است");
+  await signInDoctor(page, origin);
+  const zahra = await consolePatientId(page, origin, "زهرا محمدی");
+  await page.goto(`/doctor?patient=${zahra}`);
   await expect(page.getByTestId("dev-note")).toContainText("کنسول محلی توسعه");
-  await expect(page.getByTestId("patient-select")).toHaveValue("p1002");
+  await expect(page.getByTestId("patient-select")).toHaveValue(zahra);
   const bubbles = page.getByTestId("bubble");
   await expect(bubbles).toHaveCount(6);
 
@@ -40,7 +59,7 @@ test("the doctor console reads a conversation and answers with text and a pictur
   await expect(bubbles.last().locator("img")).toBeVisible();
 
   // A message from the patient's side shows up without a reload.
-  await page.request.post("/dev/seed-conversation?patientId=p1002&count=1");
+  await page.request.post(`/dev/seed-conversation?patientId=${zahra}&count=1`);
   await expect(bubbles).toHaveCount(9);
   await expect(bubbles.last()).toHaveClass(/patient/);
   await expect(bubbles.last()).toBeInViewport();
@@ -48,8 +67,8 @@ test("the doctor console reads a conversation and answers with text and a pictur
 });
 
 test("the payment page opens the chat when paid and refuses a second payment", async ({ page, context, request }) => {
-  const token = await signIn(request, "09121234567");
-  const reply = await request.post("/rest/payment/create-payment-request?doctorId=d2001&patientId=p1001", {
+  const { token, patientId, doctorId } = await signIn(request, "09121234567");
+  const reply = await request.post(`/rest/payment/create-payment-request?doctorId=${doctorId}&patientId=${patientId}`, {
     headers: { authorization: `Bearer ${token}` },
   });
   const { url, data } = (await reply.json()) as { url: string; data: { amount: number } };
@@ -63,11 +82,11 @@ test("the payment page opens the chat when paid and refuses a second payment", a
   await expect(page.getByTestId("result")).toHaveText("پرداخت با موفقیت انجام شد");
   await expect(page.getByText("به برنامه برگردید")).toBeVisible();
 
-  const conversation = await request.get("/rest/chat/loadConversations/p1001/d2001", {
+  const conversation = await request.get(`/rest/chat/loadConversations/${patientId}/${doctorId}`, {
     headers: { authorization: `Bearer ${token}` },
   });
   const records = (await conversation.json()) as { canChat?: boolean; senderId?: string }[];
-  expect(records[0]).toMatchObject({ canChat: true, senderId: "d2001" });
+  expect(records[0]).toMatchObject({ canChat: true, senderId: doctorId });
 
   // The same form, still open in another tab.
   await stale.getByTestId("pay").click();

@@ -1,8 +1,17 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { startBackend } from "../server/backend.ts";
-import { createDemoStore } from "../server/data/demo-store.ts";
-import { ACTIVATE_TEXT, MESSAGE_HINT, openChat, signIn } from "./chat.support.ts";
+import {
+  ACTIVATE_TEXT,
+  consolePatientId,
+  doctorPassword,
+  MESSAGE_HINT,
+  openChat,
+  signIn,
+  signInDoctor,
+} from "./chat.support.ts";
 import { startEachTestFromDemoData } from "./fresh_backend.ts";
 
 startEachTestFromDemoData();
@@ -16,20 +25,11 @@ const unpaid = { mobile: "09121234567", name: "علی رضایی" };
 /** The patient whose conversation is open. */
 const paid = { mobile: "09351234567", name: "زهرا محمدی" };
 
-async function patientId(page: Page, base: string, name: string): Promise<string> {
-  const patients = (await (await page.request.get(`${base}/doctor/api/patients`)).json()) as {
-    id: string;
-    fullName: string;
-  }[];
-  const patient = patients.find((p) => p.fullName === name);
-  if (!patient) throw new Error(`no demo patient ${name}`);
-  return patient.id;
-}
-
 /** The doctor answers from the backend's console page, in a tab of their own. */
 async function doctorWrites(page: Page, base: string, name: string, text: string): Promise<void> {
   const console = await page.context().newPage();
-  await console.goto(`${base}/doctor?patient=${await patientId(page, base, name)}`);
+  await signInDoctor(console, base);
+  await console.goto(`${base}/doctor?patient=${await consolePatientId(console, base, name)}`);
   await console.getByTestId("message-input").fill(text);
   await console.getByTestId("send").click();
   await expect(console.getByTestId("messages")).toContainText(text);
@@ -126,12 +126,14 @@ test("after the backend restarts mid-conversation, the doctor's answers arrive l
   // A backend of this test's own, so that it can be stopped and started again; its data outlives the restart.
   const restartHost = host.replace(/\d+$/, (last) => String((Number(last) + 100) % 256));
   const base = `http://${restartHost}:8080`;
+  const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-e2e-restart-"));
   const options = {
     host: restartHost,
     port: 8080,
     distDir: `.e2e-dist/${host}`,
     devRoutes: true,
-    store: createDemoStore({ log: () => {} }),
+    dataDir,
+    doctorPassword,
     log: () => {},
   };
   let backend = await startBackend(options);
@@ -153,5 +155,6 @@ test("after the backend restarts mid-conversation, the doctor's answers arrive l
   } finally {
     await context.close();
     await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -6,6 +6,27 @@ export const CODE_HINT = "کد ورود";
 export const MESSAGE_HINT = "پیام خود را بنویسید";
 export const ACTIVATE_TEXT = "فعالسازی گفت و گو";
 
+/** The doctor console's password for this run's backend (the run makes one up, see playwright.config.ts). */
+export const doctorPassword = process.env.E2E_DOCTOR_PASSWORD ?? "";
+
+/** Signs the doctor console in for the page's whole context (its session is a cookie). */
+export async function signInDoctor(page: Page, origin: string): Promise<void> {
+  const reply = await page.request.post(`${origin}/doctor/api/session`, {
+    data: { password: doctorPassword },
+    headers: { origin },
+  });
+  if (!reply.ok()) throw new Error(`the doctor console refused the sign-in: HTTP ${reply.status()}`);
+}
+
+/** A demo patient's id, as the signed-in doctor console lists it. */
+export async function consolePatientId(page: Page, origin: string, name: string): Promise<string> {
+  const reply = await page.request.get(`${origin}/doctor/api/patients`);
+  const patients = (await reply.json()) as { id: string; fullName: string }[];
+  const patient = patients.find((p) => p.fullName === name);
+  if (!patient) throw new Error(`no demo patient ${name}`);
+  return patient.id;
+}
+
 export async function signIn(page: Page, origin: string, mobile: string): Promise<void> {
   await page.goto(`${origin}/`);
   // The field shows the leading zero itself.

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { expect, test, type Page, type Route } from "@playwright/test";
-import { MESSAGE_HINT, openChat, signIn } from "./chat.support.ts";
+import { consolePatientId, MESSAGE_HINT, openChat, signIn, signInDoctor } from "./chat.support.ts";
 import { startEachTestFromDemoData } from "./fresh_backend.ts";
 
 startEachTestFromDemoData();
@@ -11,18 +11,12 @@ const picture = readFileSync("src/assets/images/doctor.vector.png");
 /** The demo patient whose conversation is open. */
 const paid = { mobile: "09351234567", name: "زهرا محمدی" };
 
-async function patientId(page: Page, name: string): Promise<string> {
-  const patients = (await (await page.request.get(`${origin}/doctor/api/patients`)).json()) as {
-    id: string;
-    fullName: string;
-  }[];
-  const patient = patients.find((p) => p.fullName === name);
-  if (!patient) throw new Error(`no demo patient ${name}`);
-  return patient.id;
-}
-
+/** The doctor answers through the console's own route, as its page does. */
 async function doctorWrites(page: Page, id: string, content: string): Promise<void> {
-  const reply = await page.request.post(`${origin}/doctor/api/messages/${id}`, { data: { content } });
+  const reply = await page.request.post(`${origin}/doctor/api/messages/${id}`, {
+    data: { content },
+    headers: { origin },
+  });
   expect(reply.ok()).toBe(true);
 }
 
@@ -117,7 +111,8 @@ test.describe("a long conversation", () => {
     page,
   }) => {
     await signIn(page, origin, paid.mobile);
-    const id = await patientId(page, paid.name);
+    await signInDoctor(page, origin);
+    const id = await consolePatientId(page, origin, paid.name);
     const seeded = await page.request.post(`${origin}/dev/seed-conversation?patientId=${id}&count=2000`);
     expect(seeded.ok()).toBe(true);
     await openChat(page);

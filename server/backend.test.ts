@@ -1,28 +1,36 @@
 import { connect } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startBackend, type Backend } from "./backend.ts";
-import { createDemoStore } from "./data/demo-store.ts";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Backend } from "./backend.ts";
 import { maxUploadBytes } from "./rest/routes.ts";
+import {
+  demoIds,
+  openTestStore,
+  openTimeoutMs,
+  startTestBackend,
+  withIds,
+  type DemoIds,
+  type TestStore,
+} from "./test-support/store.ts";
 
 let clock = 0;
 let logs: string[] = [];
 let backend: Backend;
+let kept: TestStore;
+let id: DemoIds;
 
-async function start(devRoutes = true): Promise<Backend> {
-  const log = (line: string) => void logs.push(line);
-  return startBackend({
-    host: "127.0.0.1",
-    port: 0,
-    distDir: "no-such-dist",
-    devRoutes,
-    log,
-    store: createDemoStore({ now: () => clock, log }),
-  });
-}
+const start = (devRoutes = true): Promise<Backend> =>
+  startTestBackend(kept.store, { devRoutes, log: (line) => void logs.push(line) });
+
+beforeAll(async () => {
+  kept = await openTestStore({ now: () => clock, log: (line) => void logs.push(line) });
+}, openTimeoutMs);
+afterAll(() => kept.close());
 
 beforeEach(async () => {
   clock = Date.parse("2024-11-02T08:00:00Z");
   logs = [];
+  await kept.store.reset();
+  id = await demoIds(kept.store);
   backend = await start();
 });
 afterEach(() => backend.close());
@@ -39,7 +47,7 @@ async function call(
 ): Promise<Reply> {
   const headers: Record<string, string> = { ...init.headers };
   if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
-  const res = await fetch(backend.url + path, {
+  const res = await fetch(backend.url + withIds(path, id), {
     method: init.method ?? (init.body === undefined ? "GET" : "POST"),
     headers,
     body: init.body ?? null,
@@ -79,7 +87,8 @@ describe("sign-in", () => {
     const reply = await authenticate("09121234567", code ?? "");
     expect(reply.status).toBe(200);
     const body = reply.body as { token: string; name: string; patient: { id: string; age: number } };
-    expect(body).toMatchObject({ name: "علی رضایی", patient: { id: "p1001", age: 54 } });
+    expect(body).toMatchObject({ name: "علی رضایی", patient: { id: id.p1001, age: 54 } });
+    expect(id.p1001).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(Buffer.from(body.token, "base64url").length).toBeGreaterThanOrEqual(16);
     expect((await call("/rest/patient/get/p1001", { token: body.token })).status).toBe(200);
 
@@ -115,7 +124,7 @@ describe("sign-in", () => {
     expect((await authenticate("09121234567", live)).status).toBe(200);
   });
 
-  it("burns a code after five wrong guesses, and a new code replaces the old", async () => {
+  it("burns a code after five wrong guesses, and a new code a minute later replaces the old", async () => {
     await askCode("09121234567");
     const { code = "" } = await codeOf("09121234567");
     const wrong = code === "000000" ? "111111" : "000000";
@@ -126,12 +135,48 @@ describe("sign-in", () => {
     expect((fifth.body as { message: string }).message).toContain("کد تازه");
     expect((await authenticate("09121234567", code)).status).toBe(401);
 
+    clock += 61_000;
     await askCode("09121234567");
     const { code: first = "" } = await codeOf("09121234567");
+    clock += 61_000;
     await askCode("09121234567");
     const { code: second = "" } = await codeOf("09121234567");
     if (first !== second) expect((await authenticate("09121234567", first)).status).toBe(401);
     expect((await authenticate("09121234567", second)).status).toBe(200);
+  });
+
+  it("refuses a flood of code requests with a Persian 429, per number and per client address", async () => {
+    expect((await askCode("09121234567")).status).toBe(200);
+    const again = await askCode("09121234567");
+    expect(again).toMatchObject({ status: 429, body: { message: expect.stringContaining("کد ورود") as unknown } });
+    const flood = [];
+    for (let i = 0; i < 12; i++) flood.push((await askCode(`0912000${String(i).padStart(4, "0")}`)).status);
+    expect(flood.slice(0, 9)).toEqual(Array<number>(9).fill(200));
+    expect(flood.slice(9)).toEqual([429, 429, 429]);
+    const res = await fetch(`${backend.url}/rest/generate-token/PATIENT`, {
+      method: "POST",
+      headers: json,
+      body: "09351234567",
+    });
+    expect(Number(res.headers.get("retry-after"))).toBeGreaterThan(0);
+  });
+
+  it("stops a number's guessing after ten wrong codes, whatever new codes it asks for", async () => {
+    const statuses: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      clock += 61_000;
+      await askCode("09121234567");
+      const { code = "" } = await codeOf("09121234567");
+      const wrong = code === "000000" ? "111111" : "000000";
+      for (let i = 0; i < 5; i++) statuses.push((await authenticate("09121234567", wrong)).status);
+    }
+    expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
+    expect(statuses.slice(10)).toEqual([429, 429, 429, 429, 429]);
+    const { code = "" } = await codeOf("09121234567");
+    expect(await authenticate("09121234567", code)).toMatchObject({
+      status: 429,
+      body: { message: expect.stringContaining("تلاش‌های نادرست") as unknown },
+    });
   });
 
   it("has no code route when development routes are off", async () => {
@@ -179,21 +224,21 @@ describe("sessions and isolation", () => {
     const doctors = (await call("/rest/patient/get-doctor-list", { token: ali })).body as {
       content: { id: string; fullName: string }[];
     };
-    expect(doctors.content[0]).toMatchObject({ id: "d2001", fullName: anyText });
+    expect(doctors.content[0]).toMatchObject({ id: id.d2001, fullName: anyText });
     const zahraDoctors = (await call("/rest/patient/get-doctor-list", { token: zahra })).body as {
       content: { id: string }[];
     };
-    expect(zahraDoctors.content[0]?.id).toBe("d2002");
+    expect(zahraDoctors.content[0]?.id).toBe(id.d2002);
 
     const timeline = (await call("/rest/patient/get-time-line/?patientId=p1001", { token: ali })).body as {
       content: { patientId: string }[];
     };
-    expect(timeline.content.every((e) => e.patientId === "p1001")).toBe(true);
+    expect(timeline.content.every((e) => e.patientId === id.p1001)).toBe(true);
     const payments = (await call("/rest/payment/payment-list", { token: ali })).body as {
       content: { patient: { id: string } }[];
     };
     expect(payments.content.length).toBeGreaterThan(0);
-    expect(payments.content.every((p) => p.patient.id === "p1001")).toBe(true);
+    expect(payments.content.every((p) => p.patient.id === id.p1001)).toBe(true);
 
     for (const [path, status] of [
       ["/rest/patient/get/p1002", 403],
@@ -229,7 +274,12 @@ describe("conversation", () => {
     expect((await call("/rest/chat/count_unread", { token: zahra })).body).toBe(0);
 
     clock += 60_000;
-    backend.store.appendMessage({ senderId: "d2002", recipientId: "p1002", type: "CHAT", content: "حالتان چطور است؟" });
+    await backend.store.appendMessage({
+      senderId: id.d2002,
+      recipientId: id.p1002,
+      type: "CHAT",
+      content: "حالتان چطور است؟",
+    });
     expect((await call("/rest/chat/count_unread", { token: zahra })).body).toBe(1);
     const again = (await call("/rest/chat/loadConversations/p1002/d2002", { token: zahra })).body as {
       content: string;
@@ -257,12 +307,12 @@ describe("payment request", () => {
     expect(body.data.amount).toBe(250_000);
     expect(body.url).toBe(`${backend.url}/pay/${body.data.id}`);
 
-    backend.store.completePayment(body.data.id, true);
+    await backend.store.completePayment(body.data.id, true);
     const conversation = (await call("/rest/chat/loadConversations/p1001/d2001", { token: ali })).body as {
       canChat: boolean;
       senderId: string;
     }[];
-    expect(conversation[0]).toMatchObject({ canChat: true, senderId: "d2001" });
+    expect(conversation[0]).toMatchObject({ canChat: true, senderId: id.d2001 });
     const history = (await call("/rest/payment/payment-list", { token: ali })).body as {
       content: { id: string; paymentStatus: string }[];
     };
@@ -276,9 +326,77 @@ describe("payment request", () => {
 
     // The development reset brings back the closed conversation and drops the session.
     expect((await call("/dev/reset", { method: "POST" })).status).toBe(200);
+    id = await demoIds(kept.store);
     expect((await call("/rest/payment/payment-list", { token: ali })).status).toBe(401);
     const again = await signIn("09121234567");
     expect((await call("/rest/chat/loadConversations/p1001/d2001", { token: again })).body).toEqual([]);
+  });
+});
+
+describe("timeline pages", () => {
+  it("serves the page the app asks for, with the envelope's counts; no page is the first", async () => {
+    const token = await signIn("09191234567");
+    const page = async (query: string) =>
+      (await call(`/rest/patient/get-time-line?patientId=p1003${query}`, { token })).body as {
+        content: { id: string }[];
+        first: boolean;
+        last: boolean;
+        number: number;
+        numberOfElements: number;
+        totalElements: number;
+        totalPages: number;
+        pageable: { pageNumber: number; offset: number };
+      };
+    const first = await page("");
+    expect(await page("&page=0")).toEqual(first);
+    expect(first).toMatchObject({
+      first: true,
+      last: false,
+      number: 0,
+      numberOfElements: 20,
+      totalElements: 300,
+      totalPages: 15,
+    });
+    const second = await page("&page=1");
+    expect(second).toMatchObject({ first: false, last: false, number: 1, pageable: { pageNumber: 1, offset: 20 } });
+    expect(second.content[0]?.id).not.toBe(first.content[0]?.id);
+    expect(await page("&page=14")).toMatchObject({ last: true, numberOfElements: 20 });
+    expect(await page("&page=15")).toMatchObject({ last: true, numberOfElements: 0, content: [] });
+    expect((await call(`/rest/patient/get-time-line?patientId=p1003&page=-1`, { token })).status).toBe(400);
+  });
+});
+
+describe("compressed replies", () => {
+  it("sends a large JSON reply compressed when the request allows it, and says that it varies", async () => {
+    const token = await signIn("09351234567");
+    const path = `${backend.url}/rest/chat/loadConversations/${id.p1002}/${id.d2002}`;
+    const get = (encoding?: string) =>
+      fetch(path, {
+        headers: { authorization: `Bearer ${token}`, ...(encoding ? { "accept-encoding": encoding } : {}) },
+      });
+    const plain = await get("identity");
+    expect(plain.headers.get("content-encoding")).toBeNull();
+    expect(plain.headers.get("vary")).toBe("accept-encoding");
+    const records = (await plain.json()) as unknown[];
+    for (const [accepted, used] of [
+      ["gzip, deflate, br", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0, gzip", "gzip"],
+    ] as const) {
+      const res = await get(accepted);
+      expect(res.headers.get("content-encoding")).toBe(used);
+      expect(await res.json()).toEqual(records);
+    }
+    const small = await fetch(`${backend.url}/rest/chat/count_unread`, {
+      headers: { authorization: `Bearer ${token}`, "accept-encoding": "br" },
+    });
+    expect(small.headers.get("content-encoding")).toBeNull();
+  });
+});
+
+describe("health", () => {
+  it("says which database and fan-out serve", async () => {
+    expect((await call("/health")).body).toEqual({ status: "ok", database: "pglite", fanOut: "in-process" });
   });
 });
 

@@ -1,12 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { join } from "node:path";
 import { attachBroker, type Broker } from "./broker/broker.ts";
-import { createDemoStore, type DemoStore } from "./data/demo-store.ts";
+import { DemoStore, openDatabase } from "./data/demo-store.ts";
 import { doctorConsoleRoutes } from "./pages/doctor-console.ts";
 import { webAssets } from "./pages/html.ts";
 import { paymentRoutes } from "./pages/payment-page.ts";
 import { ApiError, messages, sendJson } from "./rest/http.ts";
-import type { Router } from "./rest/router.ts";
+import { Router } from "./rest/router.ts";
 import { restRoutes } from "./rest/routes.ts";
 import { seedRoutes } from "./rest/seed-route.ts";
 import { serveStatic } from "./static.ts";
@@ -20,8 +21,18 @@ export interface BackendOptions {
   devRoutes: boolean;
   /** The broker's heart-beat period in ms; tests shorten it. */
   brokerHeartbeatMs?: number;
-  /** The demo state; a fresh one when not given. */
+  /** The service's state; when not given, opened from `dataDir` or `databaseUrl`. */
   store?: DemoStore;
+  /** The data folder: the embedded database (unless `databaseUrl` is given) and the uploaded files. */
+  dataDir?: string;
+  /** A PostgreSQL server in place of the embedded database. */
+  databaseUrl?: string;
+  /** Start again from the demo data, whatever the database holds. */
+  reset?: boolean;
+  /** An AMQP address: changes then reach every backend on the same database through RabbitMQ. */
+  brokerUrl?: string;
+  /** What the doctor console signs in with. */
+  doctorPassword?: string;
   log?: (line: string) => void;
 }
 
@@ -30,11 +41,12 @@ export interface Backend {
   url: string;
   store: DemoStore;
   broker: Broker;
+  /** Stops serving; the store is closed too when the backend opened it. */
   close(): Promise<void>;
 }
 
 /** Paths the app itself never serves: an unknown one there is a JSON 404, not the app's page. */
-const serviceAreas = ["/rest/", "/files/", "/dev/", "/ws/", "/pay/", "/doctor/", "/web/"];
+const serviceAreas = ["/rest/", "/files/", "/dev/", "/ws/", "/pay/", "/doctor/", "/web/", "/health"];
 
 const cors = {
   // Bearer tokens, not cookies, carry the session, so any origin may call (the dev server runs on another port).
@@ -46,16 +58,43 @@ const cors = {
 
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const store = options.store ?? createDemoStore({ log });
+  const ownStore = options.store === undefined;
+  const store =
+    options.store ??
+    (await DemoStore.open({
+      database: await openDatabase({
+        dataDir: options.dataDir ?? ".data",
+        ...(options.databaseUrl === undefined ? {} : { databaseUrl: options.databaseUrl }),
+      }),
+      filesDir: join(options.dataDir ?? ".data", "files"),
+      keepCodesForDev: options.devRoutes,
+      reset: options.reset === true,
+      log,
+    }));
   const statics = serveStatic(options.distDir);
   let url = "";
   const origin = (): string => url;
+  // The route reads the broker, which is attached once the server exists.
+  const fanOutState = { of: (): Broker["fanOut"] => "in-process" };
+  const health = new Router().add("GET", "/health", ({ res }) => {
+    const fanOut = fanOutState.of();
+    sendJson(res, 200, {
+      status: fanOut === "degraded" ? "degraded" : "ok",
+      database: store.databaseKind,
+      fanOut,
+    });
+  });
   const routers: Router[] = [
-    restRoutes({ store, devRoutes: options.devRoutes, origin, log }),
+    health,
+    restRoutes({ store, devRoutes: options.devRoutes, origin }),
     paymentRoutes(store),
     webAssets(),
   ];
-  if (options.devRoutes) routers.push(doctorConsoleRoutes({ store, origin }), seedRoutes(store));
+  if (options.devRoutes) {
+    if (options.doctorPassword === undefined || options.doctorPassword === "")
+      throw new Error("the doctor console needs a password");
+    routers.push(doctorConsoleRoutes({ store, origin, password: options.doctorPassword }), seedRoutes(store));
+  }
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const target = requestTarget(req.url);
@@ -101,7 +140,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     store,
     log,
     ...(options.brokerHeartbeatMs === undefined ? {} : { heartbeatMs: options.brokerHeartbeatMs }),
+    ...(options.brokerUrl === undefined ? {} : { brokerUrl: options.brokerUrl }),
   });
+  fanOutState.of = () => broker.fanOut;
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.host, () => resolveListen());
@@ -113,13 +154,16 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     url,
     store,
     broker,
-    close: () =>
-      new Promise<void>((done) => {
-        broker.close();
+    close: async () => {
+      const closing = broker.close();
+      await new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();
         for (const socket of sockets) socket.destroy();
-      }),
+      });
+      await closing;
+      if (ownStore) await store.close();
+    },
   };
 }
 

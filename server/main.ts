@@ -1,25 +1,48 @@
+import { randomBytes } from "node:crypto";
 import { startBackend } from "./backend.ts";
 
 const devRoutes = process.env.DEV_ROUTES === "1";
+const dataDir = process.env.DATA_DIR ?? ".data";
+const databaseUrl = process.env.DATABASE_URL;
+const brokerUrl = process.env.BROKER_URL;
+// Made afresh at each start unless set: nothing built in signs anyone in.
+const doctorPassword = process.env.DOCTOR_PASSWORD ?? randomBytes(12).toString("base64url");
 const backend = await startBackend({
   host: process.env.HOST ?? "localhost",
-  port: 8080,
+  port: Number(process.env.PORT ?? 8080),
   distDir: process.env.DIST_DIR ?? "dist",
   devRoutes,
+  dataDir,
+  reset: process.argv.includes("--reset") || process.env.RESET_DATA === "1",
+  doctorPassword,
+  ...(databaseUrl ? { databaseUrl } : {}),
+  ...(brokerUrl ? { brokerUrl } : {}),
 });
 
-const patients = backend.store
-  .patientIds()
-  .map((id) => backend.store.patient(id))
-  .filter((p) => p !== undefined);
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  void backend.close().then(() => process.exit(0));
+};
+process.on("SIGTERM", stop);
+process.on("SIGINT", stop);
+
+const patients = await backend.store.patients();
 console.log(`nuvelora_patient local backend: open ${backend.url}/`);
-console.log(`REST under ${backend.url}/rest; demo data lives in memory and resets on restart.`);
+console.log(
+  `REST under ${backend.url}/rest; data in ${databaseUrl ? "PostgreSQL (DATABASE_URL)" : `${dataDir}/db`}, files in ${dataDir}/files (start with --reset for the demo data again).`,
+);
+console.log(`Fan-out: ${brokerUrl ? "RabbitMQ (BROKER_URL)" : "in-process"}; health at ${backend.url}/health`);
 console.log("Demo patients (sign in with the mobile number):");
 for (const p of patients) console.log(`  ${p.mobileNumber}  ${p.fullName}`);
 console.log(
   'Asking for a login code prints it here as "login code for <number>: <code>" (valid 5 minutes, single use).',
 );
-if (devRoutes) console.log(`Doctor console (answer the patient): ${backend.url}/doctor`);
+if (devRoutes) {
+  console.log(`Doctor console (answer the patient): ${backend.url}/doctor`);
+  if (process.env.DOCTOR_PASSWORD === undefined) console.log(`doctor console password: ${doctorPassword}`);
+}
 console.log(
   devRoutes
     ? `It can also be read at ${backend.url}/dev/login-code?mobile=${patients[0]?.mobileNumber ?? ""}`

@@ -1,27 +1,45 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { StompController } from "../../src/controllers/stomp.controller.ts";
 import type { IncomingFrame } from "../../src/controllers/stomp/frame.ts";
 import { systemClock } from "../../src/controllers/stomp/ports.ts";
-import { startBackend, type Backend } from "../backend.ts";
-import { createDemoStore } from "../data/demo-store.ts";
-import { frameText, WireClient } from "./test-client.ts";
+import type { Backend } from "../backend.ts";
+import {
+  demoIds,
+  openTestStore,
+  openTimeoutMs,
+  startTestBackend,
+  withIds,
+  type DemoIds,
+  type TestStore,
+} from "../test-support/store.ts";
+import { frameText as rawFrameText, WireClient } from "./test-client.ts";
 
 let backend: Backend;
 let running = false;
 let logs: string[];
+let kept: TestStore;
+let id: DemoIds;
 const clients: WireClient[] = [];
+
+/** Frames written with the demo keys ("p1002") carry the demo people's ids, once a test runs. */
+const real = (text: string): string => ((id as DemoIds | undefined) === undefined ? text : withIds(text, id));
+const frameText = (command: string, headers: Record<string, string> = {}, body = "") =>
+  rawFrameText(
+    command,
+    Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, real(value)])),
+    real(body),
+  );
+
+beforeAll(async () => {
+  kept = await openTestStore({ log: (line) => void logs.push(line) });
+}, openTimeoutMs);
+afterAll(() => kept.close());
 
 async function start(brokerHeartbeatMs?: number): Promise<void> {
   if (running) await backend.close();
-  const log = (line: string) => void logs.push(line);
-  backend = await startBackend({
-    host: "127.0.0.1",
-    port: 0,
-    distDir: "no-such-dist",
-    devRoutes: true,
-    log,
-    store: createDemoStore({ log }),
+  backend = await startTestBackend(kept.store, {
+    log: (line) => void logs.push(line),
     ...(brokerHeartbeatMs === undefined ? {} : { brokerHeartbeatMs }),
   });
   running = true;
@@ -68,10 +86,13 @@ async function stillServes(c: WireClient, tag: string): Promise<void> {
   expect(frame).toMatchObject({ command: "RECEIPT", headers: { "receipt-id": `probe-${tag}` } });
 }
 
-const messagesOf = (patientId: string, doctorId: string) => backend.store.conversation(patientId, doctorId);
+const messagesOf = (patientId: string, doctorId: string) =>
+  backend.store.conversation(withIds(patientId, id), withIds(doctorId, id));
 
 beforeEach(async () => {
   logs = [];
+  await kept.store.reset();
+  id = await demoIds(kept.store);
   await start();
 });
 
@@ -110,7 +131,7 @@ describe("session set-up", () => {
     c.send(text);
     expect(await c.next()).toMatchObject({ command: "ERROR", headers: { message } });
     await c.closed;
-    expect(backend.store.patientIds()).toContain("p1002");
+    expect((await backend.store.patients()).map((p) => p.id)).toContain(id.p1002);
   });
 
   it("refuses upgrades outside /ws", async () => {
@@ -126,14 +147,14 @@ describe("chat round trip", () => {
     other.send(subscribeFrame("/topic/private/p1001/d2001", "sub-0"));
     expect(await patient.next()).toMatchObject({ command: "RECEIPT", headers: { "receipt-id": "r-sub" } });
 
-    const before = messagesOf("p1002", "d2002").length;
+    const before = (await messagesOf("p1002", "d2002")).length;
     patient.send(sendFrame("/app/sendMessage/p1002/d2002", chat({}), { receipt: "r-send" }));
     expect(await patient.next()).toMatchObject({ command: "RECEIPT", headers: { "receipt-id": "r-send" } });
     const notice = await patient.next();
     expect(notice).toMatchObject({
       command: "MESSAGE",
       headers: {
-        destination: "/topic/private/p1002/d2002",
+        destination: real("/topic/private/p1002/d2002"),
         subscription: "sub-0",
         "content-type": "application/json",
         "content-length": String(notice.body.length),
@@ -141,11 +162,11 @@ describe("chat round trip", () => {
       body: '{"event":"changed"}',
     });
 
-    const stored = messagesOf("p1002", "d2002");
+    const stored = await messagesOf("p1002", "d2002");
     expect(stored).toHaveLength(before + 1);
     expect(stored.at(-1)).toMatchObject({
-      senderId: "p1002",
-      recipientId: "d2002",
+      senderId: id.p1002,
+      recipientId: id.d2002,
       messageType: "CHAT",
       content: "سلام دکتر",
       frontEndId: "0b7e3c1c-5a4f-4a57-9e0e-3f1f4b8c2d11",
@@ -160,7 +181,7 @@ describe("chat round trip", () => {
   it("keeps a resent SEND once, answering it as it answered the first", async () => {
     const c = await connected();
     c.send(subscribeFrame("/topic/private/p1002/d2002", "sub-0"));
-    const before = messagesOf("p1002", "d2002").length;
+    const before = (await messagesOf("p1002", "d2002")).length;
     for (const receipt of ["r-1", "r-2"]) {
       c.send(sendFrame("/app/sendMessage/p1002/d2002", chat({ content: "یک بار" }), { receipt }));
       expect(await c.next()).toMatchObject({ command: "RECEIPT", headers: { "receipt-id": receipt } });
@@ -168,11 +189,7 @@ describe("chat round trip", () => {
     }
     c.send(sendFrame("/app/sendMessage/p1002/d2002", chat({ content: "دیگری", frontEndId: "another" })));
     await c.next();
-    expect(
-      messagesOf("p1002", "d2002")
-        .slice(before)
-        .map((m) => [m.content, m.frontEndId]),
-    ).toEqual([
+    expect((await messagesOf("p1002", "d2002")).slice(before).map((m) => [m.content, m.frontEndId])).toEqual([
       ["یک بار", "0b7e3c1c-5a4f-4a57-9e0e-3f1f4b8c2d11"],
       ["دیگری", "another"],
     ]);
@@ -186,12 +203,17 @@ describe("chat round trip", () => {
     );
     await c.next();
 
-    backend.store.appendMessage({ senderId: "d2002", recipientId: "p1002", type: "CHAT", content: "پاسخ پزشک" });
+    await backend.store.appendMessage({
+      senderId: id.d2002,
+      recipientId: id.p1002,
+      type: "CHAT",
+      content: "پاسخ پزشک",
+    });
     expect(await c.next()).toMatchObject({ command: "MESSAGE", headers: { subscription: "a" } });
 
-    const request = backend.store.createPaymentRequest("p1001", "d2001");
+    const request = await backend.store.createPaymentRequest(id.p1001, id.d2001);
     if (!request.ok) throw new Error(request.reason);
-    backend.store.completePayment(request.payment.id, true);
+    await backend.store.completePayment(request.payment.id, true);
     expect(await c.next()).toMatchObject({ command: "MESSAGE", headers: { subscription: "b" } });
     await stillServes(c, "after");
     expect(c.frames.filter((f) => f.command === "MESSAGE")).toHaveLength(2);
@@ -201,7 +223,7 @@ describe("chat round trip", () => {
     const c = await connected();
     c.send(subscribeFrame("/topic/private/p1002/d2002", "s1"), frameText("UNSUBSCRIBE", { id: "s1", receipt: "u" }));
     expect(await c.next()).toMatchObject({ command: "RECEIPT", headers: { "receipt-id": "u" } });
-    backend.store.appendMessage({ senderId: "d2002", recipientId: "p1002", type: "CHAT", content: "x" });
+    await backend.store.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "x" });
     c.send(frameText("DISCONNECT", { receipt: "disconnect-0" }));
     expect(await c.next()).toMatchObject({ command: "RECEIPT", headers: { "receipt-id": "disconnect-0" } });
     await c.closed;
@@ -211,7 +233,7 @@ describe("chat round trip", () => {
   it("escapes headers both ways under 1.2 and reads a body by its byte count", async () => {
     const c = await connected();
     c.send(subscribeFrame("/topic/private/p1002/d2002", "sub\\c1\\n"));
-    const body = chat({ content: "سلام\0دکتر" });
+    const body = real(chat({ content: "سلام؛ دکتر" }));
     c.send(
       frameText(
         "SEND",
@@ -220,7 +242,7 @@ describe("chat round trip", () => {
       ),
     );
     expect(await c.next()).toMatchObject({ command: "MESSAGE", headers: { subscription: "sub\\c1\\n" } });
-    expect(messagesOf("p1002", "d2002").at(-1)?.content).toBe("سلام\0دکتر");
+    expect((await messagesOf("p1002", "d2002")).at(-1)?.content).toBe("سلام؛ دکتر");
   });
 });
 
@@ -273,12 +295,12 @@ describe("refusals", () => {
 
   it.each(malformed)("answers %s with ERROR and goes on serving", async (_case, data, message) => {
     const c = await connected();
-    c.sendRaw(data);
+    c.sendRaw(typeof data === "string" ? real(data) : data);
     const error = await c.next();
     expect(error).toMatchObject({ command: "ERROR", headers: { message, "content-type": "text/plain" } });
     expect(error.body).not.toBe("");
     await stillServes(c, "after");
-    expect(messagesOf("p1002", "d2002")).toHaveLength(6);
+    expect(await messagesOf("p1002", "d2002")).toHaveLength(6);
   });
 
   it("survives framing SockJS cannot read: it closes that socket, the backend goes on", async () => {
@@ -318,15 +340,18 @@ describe("refusals", () => {
     ["a doctor who is not the patient's", "/app/sendMessage/p1002/d2001", { recipientId: "d2001" }],
     ["the doctor's side of the pair", "/app/sendMessage/d2002/p1002", { senderId: "d2002", recipientId: "p1002" }],
     ["a chat not paid for", "/app/sendMessage/p1001/d2001", { senderId: "p1001", recipientId: "d2001" }],
+    ["a NUL character in the text", "/app/sendMessage/p1002/d2002", { content: "سلام\0دکتر" }],
   ])(
     "refuses a SEND with %s, stores nothing, and ties the ERROR to the receipt",
     async (_case, destination, fields) => {
       const c = await connected();
-      const before = [messagesOf("p1001", "d2001").length, messagesOf("p1002", "d2002").length];
+      const before = [(await messagesOf("p1001", "d2001")).length, (await messagesOf("p1002", "d2002")).length];
       c.send(sendFrame(destination, chat(fields), { receipt: "r-1" }));
       expect(await c.next()).toMatchObject({ command: "ERROR", headers: { message: "refused", "receipt-id": "r-1" } });
       await stillServes(c, "after");
-      expect([messagesOf("p1001", "d2001").length, messagesOf("p1002", "d2002").length]).toEqual(before);
+      expect([(await messagesOf("p1001", "d2001")).length, (await messagesOf("p1002", "d2002")).length]).toEqual(
+        before,
+      );
       expect(c.frames.filter((f) => f.command === "RECEIPT").map((f) => f.headers["receipt-id"])).toEqual([
         "probe-after",
       ]);
@@ -380,15 +405,20 @@ describe("with the app's own client", () => {
     stomp.activate();
     await until(() => stomp.isConnected);
     const frames: IncomingFrame[] = [];
-    stomp.subscribe("/topic/private/p1002/d2002", { "content-type": "application/json" }, (f) => frames.push(f));
-    stomp.send("/app/sendMessage/p1002/d2002", chat({ content: "فشار امروز ۱۲/۸" }), {
+    stomp.subscribe(`/topic/private/${id.p1002}/${id.d2002}`, { "content-type": "application/json" }, (f) =>
+      frames.push(f),
+    );
+    stomp.send(`/app/sendMessage/${id.p1002}/${id.d2002}`, withIds(chat({ content: "فشار امروز ۱۲/۸" }), id), {
       "content-type": "application/json",
     });
     await until(() => frames.length === 1);
-    expect(messagesOf("p1002", "d2002").at(-1)).toMatchObject({ senderId: "p1002", content: "فشار امروز ۱۲/۸" });
+    expect((await messagesOf("p1002", "d2002")).at(-1)).toMatchObject({
+      senderId: id.p1002,
+      content: "فشار امروز ۱۲/۸",
+    });
     expect(frames[0]?.body).toBe('{"event":"changed"}');
 
-    backend.store.appendMessage({ senderId: "d2002", recipientId: "p1002", type: "CHAT", content: "خوب است" });
+    await backend.store.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "خوب است" });
     await until(() => frames.length === 2);
 
     stomp.deactivate();

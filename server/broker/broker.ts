@@ -1,7 +1,8 @@
 import type { Server } from "node:http";
 import * as sockjs from "sockjs";
-import type { DemoStore } from "../data/demo-store.ts";
+import type { DemoStore, StoreChange } from "../data/demo-store.ts";
 import type { Pair } from "./destinations.ts";
+import { inProcessFanOut, rabbitFanOut, type FanOut, type FanOutState } from "./fan-out.ts";
 import { BrokerSession } from "./session.ts";
 
 export interface BrokerOptions {
@@ -10,12 +11,15 @@ export interface BrokerOptions {
   /** The broker's heart-beat period in ms, both ways; 0 turns them off. */
   heartbeatMs?: number;
   maxFrameBytes?: number;
+  /** An AMQP address: changes then reach every backend through RabbitMQ. */
+  brokerUrl?: string;
 }
 
 export interface Broker {
   /** Sessions open now. */
   readonly sessionCount: number;
-  close(): void;
+  readonly fanOut: FanOutState;
+  close(): Promise<void>;
 }
 
 export const defaultHeartbeatMs = 10_000;
@@ -73,19 +77,42 @@ export function attachBroker(server: Server, options: BrokerOptions): Broker {
     pending.clear();
     for (const pair of pairs) for (const session of [...sessions]) session.announce(pair);
   };
-  const stopListening = store.onAnyConversationChanged((patientId, doctorId) => {
-    if (pending.size === 0) queueMicrotask(flush);
-    const pair = { patientId, doctorId };
+  const deliver = (change: StoreChange, ownChange: boolean): void => {
+    if (!ownChange) store.changedElsewhere(change);
+    if (change.kind !== "conversation" || !change.announce) return;
+    // After the turn's frames are answered: a SEND's receipt comes before the notice of its change.
+    if (pending.size === 0) setImmediate(flush);
+    const pair = { patientId: change.patientId, doctorId: change.doctorId };
     pending.set(pairKey(pair), pair);
-  });
+  };
+  const fanOut: FanOut =
+    options.brokerUrl === undefined
+      ? inProcessFanOut({ deliver })
+      : rabbitFanOut(options.brokerUrl, {
+          deliver,
+          resumed: () => {
+            store.forgetAll();
+            store.cacheTrusted = true;
+          },
+          degraded: () => {
+            store.cacheTrusted = false;
+          },
+          log,
+        });
+  if (options.brokerUrl !== undefined) store.cacheTrusted = false;
+  const stopListening = store.onChange((change) => fanOut.publish(change));
 
   return {
     get sessionCount() {
       return sessions.size;
     },
-    close() {
+    get fanOut() {
+      return fanOut.state;
+    },
+    async close() {
       stopListening();
       for (const session of [...sessions]) session.close();
+      await fanOut.close();
     },
   };
 }

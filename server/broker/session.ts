@@ -50,6 +50,8 @@ export class BrokerSession {
   private messageCounter = 0;
   private lastReceivedAt = Date.now();
   private timers: NodeJS.Timeout[] = [];
+  /** Frames are handled one after the other, each to its end, so answers keep the order of the frames. */
+  private work: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly port: SessionPort,
@@ -63,13 +65,26 @@ export class BrokerSession {
     if (this.state === "closed") return;
     this.lastReceivedAt = Date.now();
     if (typeof data !== "string") {
-      this.refuse(new Refusal("malformed frame", "a SockJS message must be a JSON string"));
+      this.queue(() => this.refuse(new Refusal("malformed frame", "a SockJS message must be a JSON string")));
       return;
     }
-    for (const result of this.guard(() => this.parser.push(data)) ?? []) {
+    for (const result of this.guard(() => this.parser.push(data)) ?? []) this.queue(() => this.take(result));
+  }
+
+  /** Settles once every frame received so far is handled. */
+  get idle(): Promise<void> {
+    return this.work;
+  }
+
+  private queue(task: () => Promise<void> | void): void {
+    this.work = this.work.then(async () => {
       if (this.isClosed) return;
-      this.guard(() => this.take(result));
-    }
+      try {
+        await task();
+      } catch (error) {
+        this.failed(error);
+      }
+    });
   }
 
   /** Tells this session's subscribers of the pair's topic that the conversation changed. */
@@ -111,7 +126,7 @@ export class BrokerSession {
     this.port.close();
   }
 
-  private take(result: ParseResult): void {
+  private async take(result: ParseResult): Promise<void> {
     switch (result.kind) {
       case "heartbeat":
         return;
@@ -127,10 +142,10 @@ export class BrokerSession {
     }
   }
 
-  private handle(frame: ClientFrame): void {
+  private async handle(frame: ClientFrame): Promise<void> {
     const receipt = frame.headers.get("receipt");
     try {
-      this.dispatch(frame);
+      await this.dispatch(frame);
     } catch (error) {
       if (error instanceof Refusal) return this.refuse(error, receipt);
       throw error;
@@ -146,19 +161,20 @@ export class BrokerSession {
     try {
       return task();
     } catch (error) {
-      if (error instanceof Refusal) {
-        this.refuse(error);
-        return undefined;
-      }
-      this.config.log(
-        `broker: frame handling failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-      );
-      this.refuse(new Refusal("internal error", "the frame could not be handled", true));
+      this.failed(error);
       return undefined;
     }
   }
 
-  private dispatch(frame: ClientFrame): void {
+  private failed(error: unknown): void {
+    if (error instanceof Refusal) return this.refuse(error);
+    this.config.log(
+      `broker: frame handling failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    this.refuse(new Refusal("internal error", "the frame could not be handled", true));
+  }
+
+  private async dispatch(frame: ClientFrame): Promise<void> {
     if (this.state === "connecting") {
       if (frame.command !== "CONNECT" && frame.command !== "STOMP")
         throw new Refusal("not connected", "the first frame must be CONNECT", true);
@@ -239,7 +255,7 @@ export class BrokerSession {
     if (!this.subscriptions.delete(id)) throw new Refusal("unknown subscription", `no subscription ${id}`);
   }
 
-  private send(frame: ClientFrame): void {
+  private async send(frame: ClientFrame): Promise<void> {
     const destination = required(frame, "destination");
     const pair = sendPair(destination);
     if (!pair) throw new Refusal("unknown destination", "messages go to /app/sendMessage/{patient}/{doctor}");
@@ -248,12 +264,12 @@ export class BrokerSession {
     if (
       message.senderId !== pair.patientId ||
       message.recipientId !== pair.doctorId ||
-      !store.isCareTeam(pair.patientId, pair.doctorId)
+      !(await store.isCareTeam(pair.patientId, pair.doctorId))
     ) {
       this.config.log(`broker: refused a message on ${destination} from ${message.senderId} to ${message.recipientId}`);
       throw new Refusal("refused", "the sender must be the patient of the destination, writing to their doctor");
     }
-    const result = store.appendMessage(message);
+    const result = await store.appendMessage(message);
     if (!result.ok) throw new Refusal("refused", result.reason);
   }
 

@@ -59,6 +59,8 @@ export interface DemoSeed {
 }
 
 export const chatActivationFee = 250_000;
+/** Entries of the demo patient with a long history. */
+export const longTimelineLength = 300;
 const visitFee = 1_500_000;
 
 export function audit(createdAt: number, modifiedAt = createdAt): Required<AuditLabels> {
@@ -173,6 +175,22 @@ export function seedDemo(now: number): DemoSeed {
       ...audit(registered, at(6, "19:05")),
     },
   ];
+
+  // A patient with a long history, for paging through the timeline.
+  patients.push({
+    ...patients[0]!,
+    id: "p1003",
+    fullName: "مهدی کاظمی",
+    firstName: "مهدی",
+    lastName: "کاظمی",
+    mobileNumber: "09191234567",
+    age: 67,
+    birthDate: birth(67),
+    nationalId: "0000001003",
+    firstVisitDescription: "پیگیری دیابت نوع ۲ از ۱۲ سال پیش",
+    lastVisitDescription: "ادامه درمان؛ پیگیری ماهانه",
+    ...audit(registered, at(1, "08:00")),
+  });
 
   const files = new Map<string, StoredFile>();
   const ecgName = `${randomUUID()}.svg`;
@@ -418,6 +436,23 @@ export function seedDemo(now: number): DemoSeed {
     ],
   ]);
 
+  timelines.set(
+    "p1003",
+    Array.from({ length: longTimelineLength }, (_, i) =>
+      entry(
+        `tl-7${String(i).padStart(3, "0")}`,
+        "p1003",
+        "d2001",
+        at(i + 1, "09:30"),
+        "GENERAL_UPDATE",
+        `یادداشت پیگیری ${longTimelineLength - i}`,
+        {
+          value: `<p>قند ناشتا و فشار خون در یادداشت ${longTimelineLength - i} ثبت شد.</p>`,
+        },
+      ),
+    ),
+  );
+
   const message = (
     id: string,
     patientId: string,
@@ -526,6 +561,7 @@ export function seedDemo(now: number): DemoSeed {
     doctorOf: new Map([
       ["p1001", "d2001"],
       ["p1002", "d2002"],
+      ["p1003", "d2001"],
     ]),
     timelines,
     surveys,

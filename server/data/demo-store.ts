@@ -1,8 +1,12 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomInt, randomUUID } from "node:crypto";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { migrate, openPglite, openPostgres, type Database, type Queryable } from "./database.ts";
 import { audit, chatActivationFee, seedDemo } from "./demo-data.ts";
-import type { DemoSeed, Party, StoredFile, StoredMessage, StoredPayment, StoredSurvey } from "./demo-data.ts";
+import type { Party, PaymentPurpose, PaymentState, StoredPayment, StoredSurvey } from "./demo-data.ts";
 import type { ImageType } from "./image-type.ts";
 import { dateLabels } from "./persian-date.ts";
+import { PreparedReply } from "./prepared-reply.ts";
 import type {
   BlockContentRecord,
   ConversationRecord,
@@ -11,18 +15,30 @@ import type {
   PatientRecord,
   PaymentRecord,
 } from "./records.ts";
-import { LoginCodes, Sessions } from "./sign-in.ts";
+import { pageSize } from "./records.ts";
+import { seedInto } from "./seed.ts";
+import { codeDigest, codeLifetimeMs, attemptsPerCode, loginLimits, matchesDigest, tokenDigest } from "./sign-in.ts";
 
 export interface DemoStoreOptions {
+  database: Database;
+  /** Where uploaded pictures are kept, one file each. */
+  filesDir: string;
   /** The clock, in epoch milliseconds; tests pass their own. */
   now?: () => number;
   /** Stands in for the SMS that carries a login code. */
   deliverCode?: (mobile: string, code: string) => void;
+  /** Keeps live codes in memory for the development route; never on in a deployment. */
+  keepCodesForDev?: boolean;
+  /** Starts again from the demo data, whatever the database holds. */
+  reset?: boolean;
   log?: (line: string) => void;
 }
 
+export type CodeRequestResult = { ok: true } | { ok: false; retryAfterSeconds: number };
+
 export type SignInResult =
-  { ok: true; token: string; patient: PatientRecord } | { ok: false; reason: "invalid" | "exhausted" };
+  | { ok: true; token: string; patient: PatientRecord }
+  | { ok: false; reason: "invalid" | "exhausted" | "locked"; retryAfterSeconds?: number };
 
 export interface NewMessage {
   senderId: string;
@@ -37,215 +53,488 @@ export type AppendResult = { ok: true; message: ConversationRecord } | { ok: fal
 export type PaymentRequestResult =
   { ok: true; payment: StoredPayment } | { ok: false; reason: "not-care-team" | "already-active" };
 
-export type ConversationListener = () => void;
-export type AnyConversationListener = (patientId: string, doctorId: string) => void;
+/** What changed, for this process's subscribers and for other backends on the same database. */
+export type StoreChange =
+  { kind: "conversation"; patientId: string; doctorId: string; announce: boolean } | { kind: "reset" };
+
+export type ChangeListener = (change: StoreChange) => void;
 
 export const maxMessageLength = 4000;
+/** A patient's bearer token is looked up again after this long, so a reset elsewhere ends it. */
+const sessionCacheMs = 60_000;
 
 const pairKey = (patientId: string, doctorId: string): string => `${patientId}\u0000${doctorId}`;
 
+interface MessageRow {
+  id: string;
+  patient_id: string;
+  doctor_id: string;
+  sender: Party;
+  type: MessageType;
+  content: string;
+  front_end_id: string | null;
+  at: number;
+  seen_by_patient_at: number | null;
+  seen_by_doctor_at: number | null;
+}
+
+interface PaymentRow {
+  id: string;
+  patient_id: string;
+  doctor_id: string;
+  purpose: PaymentPurpose;
+  amount: number;
+  status: PaymentState | "VOID";
+  created_at: number;
+  modified_at: number;
+}
+
+export type PaymentStatus = PaymentRow["status"];
+export type KeptPayment = Omit<StoredPayment, "status"> & { status: PaymentStatus };
+
+const paymentOf = (row: PaymentRow): KeptPayment => ({
+  id: row.id,
+  patientId: row.patient_id,
+  doctorId: row.doctor_id,
+  purpose: row.purpose,
+  amount: row.amount,
+  status: row.status,
+  createdAt: row.created_at,
+  modifiedAt: row.modified_at,
+});
+
+export async function openDatabase(settings: { databaseUrl?: string; dataDir: string }): Promise<Database> {
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openPglite(join(settings.dataDir, "db"));
+}
+
 /**
- * The demo service's whole state, in memory. HTTP routes and the chat broker both work on it;
- * a conversation change is announced to its listeners so the broker can tell subscribers.
+ * The service's state, in one SQL database behind the repository port. HTTP routes and the chat
+ * broker both work on it; each change is told to its listeners, which hand it on to the
+ * subscribers of this process and to the other backends.
  */
 export class DemoStore {
   readonly now: () => number;
+  private readonly db: Database;
+  private readonly filesDir: string;
   private readonly deliverCode: (mobile: string, code: string) => void;
   private readonly log: (line: string) => void;
-  private codes!: LoginCodes;
-  private sessions!: Sessions;
-  private patients!: Map<string, PatientRecord>;
-  private doctors!: Map<string, DoctorRecord>;
-  private doctorOf!: Map<string, string>;
-  private timelines!: Map<string, BlockContentRecord[]>;
-  private surveys!: Map<string, StoredSurvey>;
-  private messages!: StoredMessage[];
-  private payments!: Map<string, StoredPayment>;
-  private activated!: Set<string>;
-  private files!: Map<string, StoredFile>;
-  private readonly listeners = new Map<string, Set<ConversationListener>>();
-  private readonly anyListeners = new Set<AnyConversationListener>();
+  private readonly devCodes: Map<string, string> | undefined;
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly sessionCache = new Map<string, { patient: PatientRecord; until: number }>();
+  private readonly replies = new Map<string, PreparedReply & { unreadByPatient: boolean }>();
+  private readonly generations = new Map<string, number>();
+  /**
+   * Whether every change made by any backend reaches this one (always so for a lone backend):
+   * then a prepared reply stays good until a change says otherwise; else its version is checked.
+   */
+  cacheTrusted = true;
 
-  constructor(seed: DemoSeed, options: DemoStoreOptions = {}) {
+  private constructor(options: DemoStoreOptions) {
+    this.db = options.database;
+    this.filesDir = options.filesDir;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
     this.deliverCode = options.deliverCode ?? ((mobile, code) => this.log(`login code for ${mobile}: ${code}`));
-    this.load(seed);
+    this.devCodes = options.keepCodesForDev === false ? undefined : new Map();
   }
 
-  /** Back to a fresh copy of the demo data, as after a restart: sessions and codes go too. */
-  reset(): void {
-    this.load(seedDemo(this.now()));
+  static async open(options: DemoStoreOptions): Promise<DemoStore> {
+    const store = new DemoStore(options);
+    mkdirSync(store.filesDir, { recursive: true });
+    await migrate(store.db, async (tx) => {
+      const seeded = await tx.query("SELECT 1 FROM meta WHERE key = 'seeded'");
+      if (seeded.length > 0 && options.reset !== true) return;
+      await store.reseed(tx);
+    });
+    return store;
   }
 
-  private load(seed: DemoSeed): void {
-    this.codes = new LoginCodes(this.now);
-    this.sessions = new Sessions();
-    this.patients = new Map(seed.patients.map((p) => [p.id, p]));
-    this.doctors = new Map(seed.doctors.map((d) => [d.id, d]));
-    this.doctorOf = seed.doctorOf;
-    this.timelines = seed.timelines;
-    this.surveys = seed.surveys;
-    this.messages = seed.messages;
-    this.payments = new Map(seed.payments.map((p) => [p.id, p]));
-    this.activated = new Set(seed.activated.map(([p, d]) => pairKey(p, d)));
-    this.files = seed.files;
+  get databaseKind(): Database["kind"] {
+    return this.db.kind;
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+
+  /** Back to a fresh copy of the demo data: sessions, codes and uploads go too. */
+  async reset(): Promise<void> {
+    await this.db.transaction((tx) => this.reseed(tx));
+    this.forgetAll();
+    this.devCodes?.clear();
+    this.emit({ kind: "reset" });
+  }
+
+  /** A change another backend made: what this one prepared for it is stale. */
+  changedElsewhere(change: StoreChange): void {
+    if (change.kind === "reset") {
+      this.forgetAll();
+      this.devCodes?.clear();
+    } else this.forget(change.patientId, change.doctorId);
+  }
+
+  /** Drops every prepared reply, as after a time in which changes elsewhere may have been missed. */
+  forgetAll(): void {
+    for (const key of this.replies.keys()) this.bump(key);
+    this.replies.clear();
+    this.sessionCache.clear();
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private async reseed(tx: Queryable): Promise<void> {
+    await tx.query(
+      "TRUNCATE meta, doctors, patients, timeline_entries, surveys, conversations, messages, payments, login_codes, login_events, sessions, doctor_sessions, uploads",
+    );
+    rmSync(this.filesDir, { recursive: true, force: true });
+    mkdirSync(this.filesDir, { recursive: true });
+    await seedInto(tx, seedDemo(this.now()), (name, bytes) => writeFileSync(join(this.filesDir, name), bytes));
+    await tx.query("INSERT INTO meta (key, value) VALUES ('seeded', $1)", [new Date(this.now()).toISOString()]);
   }
 
   // Sign-in
 
-  /** Issues a code when the number belongs to a patient; says whether it did. */
-  requestLoginCode(mobile: string): boolean {
-    if (!this.patientByMobile(mobile)) return false;
-    this.deliverCode(mobile, this.codes.issue(mobile));
-    return true;
+  /** Issues a code when the number belongs to a patient, within the limits per number and per client address. */
+  async requestLoginCode(mobile: string, client: string): Promise<CodeRequestResult> {
+    const now = this.now();
+    const outcome = await this.db.transaction(async (tx) => {
+      await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`login:${mobile}`]);
+      const wait = await limitWait(tx, now, [
+        ["request", "mobile", mobile, loginLimits.codesPerNumber],
+        ["request", "client", client, loginLimits.codesPerClient],
+      ]);
+      if (wait > 0) return { ok: false as const, retryAfterSeconds: wait };
+      await tx.query("INSERT INTO login_events (kind, mobile, client, at) VALUES ('request', $1, $2, $3)", [
+        mobile,
+        client,
+        now,
+      ]);
+      const known = await tx.query("SELECT 1 FROM patients WHERE mobile = $1", [mobile]);
+      return { ok: true as const, issued: known.length > 0 };
+    });
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    // The slow digest is made outside the transaction, once the limits allowed a code.
+    if (outcome.ok && outcome.issued)
+      await this.db.query(
+        `INSERT INTO login_codes (mobile, digest, expires_at, attempts_left) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (mobile) DO UPDATE SET digest = $2, expires_at = $3, attempts_left = $4`,
+        [mobile, await codeDigest(code), now + codeLifetimeMs, attemptsPerCode],
+      );
+    if (!outcome.ok) return outcome;
+    if (outcome.issued) {
+      this.devCodes?.set(mobile, code);
+      this.deliverCode(mobile, code);
+    } else this.log(`login code asked for ${mobile}, which no patient has: none issued`);
+    return { ok: true };
   }
 
-  liveLoginCode(mobile: string): string | undefined {
-    return this.codes.peek(mobile);
+  /** The live code for a number, for the development route only (codes issued by this process). */
+  async liveLoginCode(mobile: string): Promise<string | undefined> {
+    const code = this.devCodes?.get(mobile);
+    if (code === undefined) return undefined;
+    const row = (
+      await this.db.query<{ digest: string }>("SELECT digest FROM login_codes WHERE mobile = $1 AND expires_at > $2", [
+        mobile,
+        this.now(),
+      ])
+    )[0];
+    return row && (await matchesDigest(code, row.digest)) ? code : undefined;
   }
 
-  signIn(mobile: string, code: string): SignInResult {
-    const patient = this.patientByMobile(mobile);
-    if (!patient) return { ok: false, reason: "invalid" };
-    const check = this.codes.check(mobile, code);
-    if (check !== "ok") return { ok: false, reason: check };
-    return { ok: true, token: this.sessions.open(patient.id), patient };
+  async signIn(mobile: string, code: string, client: string): Promise<SignInResult> {
+    const now = this.now();
+    return this.db.transaction(async (tx) => {
+      await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`login:${mobile}`]);
+      const wait = await limitWait(tx, now, [["wrong-guess", "mobile", mobile, loginLimits.wrongGuessesPerNumber]]);
+      if (wait > 0) return { ok: false, reason: "locked", retryAfterSeconds: wait };
+      const issued = (
+        await tx.query<{ digest: string; attempts_left: number }>(
+          "SELECT digest, attempts_left FROM login_codes WHERE mobile = $1 AND expires_at > $2",
+          [mobile, now],
+        )
+      )[0];
+      if (!issued) return { ok: false, reason: "invalid" };
+      if (await matchesDigest(code, issued.digest)) {
+        await tx.query("DELETE FROM login_codes WHERE mobile = $1", [mobile]);
+        const patient = await patientByMobile(tx, mobile);
+        if (!patient) return { ok: false, reason: "invalid" };
+        const token = await openSession(tx, patient.id, now);
+        this.devCodes?.delete(mobile);
+        return { ok: true, token, patient };
+      }
+      await tx.query("INSERT INTO login_events (kind, mobile, client, at) VALUES ('wrong-guess', $1, $2, $3)", [
+        mobile,
+        client,
+        now,
+      ]);
+      if (issued.attempts_left > 1) {
+        await tx.query("UPDATE login_codes SET attempts_left = attempts_left - 1 WHERE mobile = $1", [mobile]);
+        return { ok: false, reason: "invalid" };
+      }
+      await tx.query("DELETE FROM login_codes WHERE mobile = $1", [mobile]);
+      this.devCodes?.delete(mobile);
+      return { ok: false, reason: "exhausted" };
+    });
   }
 
-  patientByToken(token: string): PatientRecord | undefined {
-    const id = this.sessions.patientId(token);
-    return id === undefined ? undefined : this.patients.get(id);
+  /** A bearer token for a patient without a login code: for benchmarks that sign in many times. */
+  openSession(patientId: string): Promise<string> {
+    return openSession(this.db, patientId, this.now());
+  }
+
+  async patientByToken(token: string): Promise<PatientRecord | undefined> {
+    const digest = tokenDigest(token);
+    const cached = this.sessionCache.get(digest);
+    if (cached && cached.until > this.now()) return cached.patient;
+    const patient = (
+      await this.db.query<{ record: PatientRecord }>(
+        "SELECT p.record FROM sessions s JOIN patients p ON p.id = s.patient_id WHERE s.digest = $1",
+        [digest],
+      )
+    )[0]?.record;
+    if (patient) this.sessionCache.set(digest, { patient, until: this.now() + sessionCacheMs });
+    return patient;
+  }
+
+  // Doctor console sessions
+
+  async openDoctorSession(lifetimeMs: number): Promise<string> {
+    const token = randomBytes(32).toString("base64url");
+    await this.db.query("INSERT INTO doctor_sessions (digest, expires_at) VALUES ($1, $2)", [
+      tokenDigest(token),
+      this.now() + lifetimeMs,
+    ]);
+    return token;
+  }
+
+  async isDoctorSession(token: string): Promise<boolean> {
+    const rows = await this.db.query("SELECT 1 FROM doctor_sessions WHERE digest = $1 AND expires_at > $2", [
+      tokenDigest(token),
+      this.now(),
+    ]);
+    return rows.length > 0;
   }
 
   // Records
 
-  patient(id: string): PatientRecord | undefined {
-    return this.patients.get(id);
+  async patient(id: string): Promise<PatientRecord | undefined> {
+    return (await this.db.query<{ record: PatientRecord }>("SELECT record FROM patients WHERE id = $1", [id]))[0]
+      ?.record;
   }
 
-  patientIds(): string[] {
-    return [...this.patients.keys()];
+  patientByMobile(mobile: string): Promise<PatientRecord | undefined> {
+    return patientByMobile(this.db, mobile);
   }
 
-  doctor(id: string): DoctorRecord | undefined {
-    return this.doctors.get(id);
-  }
-
-  doctorsOf(patientId: string): DoctorRecord[] {
-    const doctor = this.doctors.get(this.doctorOf.get(patientId) ?? "");
-    return doctor ? [doctor] : [];
-  }
-
-  isCareTeam(patientId: string, doctorId: string): boolean {
-    return this.doctorOf.get(patientId) === doctorId && this.doctors.has(doctorId);
-  }
-
-  /** Record pictures are kept as paths on this backend; `origin` makes them addresses. */
-  timeline(patientId: string, origin: string): BlockContentRecord[] {
-    return (this.timelines.get(patientId) ?? []).map((entry) =>
-      entry.serviceType === "MEDICAL_RECORD" && entry.value?.startsWith("/")
-        ? { ...entry, value: origin + entry.value }
-        : { ...entry },
+  /** Every patient, in the order of their mobile numbers. */
+  async patients(): Promise<PatientRecord[]> {
+    return (await this.db.query<{ record: PatientRecord }>("SELECT record FROM patients ORDER BY mobile")).map(
+      (r) => r.record,
     );
   }
 
-  survey(respondId: string): StoredSurvey | undefined {
-    return this.surveys.get(respondId);
+  async doctor(id: string): Promise<DoctorRecord | undefined> {
+    return (await this.db.query<{ record: DoctorRecord }>("SELECT record FROM doctors WHERE id = $1", [id]))[0]?.record;
+  }
+
+  async doctorsOf(patientId: string): Promise<DoctorRecord[]> {
+    return (
+      await this.db.query<{ record: DoctorRecord }>(
+        "SELECT d.record FROM patients p JOIN doctors d ON d.id = p.doctor_id WHERE p.id = $1",
+        [patientId],
+      )
+    ).map((r) => r.record);
+  }
+
+  async isCareTeam(patientId: string, doctorId: string): Promise<boolean> {
+    return (
+      (
+        await this.db.query("SELECT 1 FROM conversations WHERE patient_id = $1 AND doctor_id = $2", [
+          patientId,
+          doctorId,
+        ])
+      ).length > 0
+    );
+  }
+
+  /** One page of the timeline; record pictures are kept as paths on this backend, `origin` makes them addresses. */
+  async timeline(
+    patientId: string,
+    origin: string,
+    page: number,
+  ): Promise<{ entries: BlockContentRecord[]; total: number }> {
+    const [rows, count] = await Promise.all([
+      this.db.query<{ entry: BlockContentRecord }>(
+        "SELECT entry FROM timeline_entries WHERE patient_id = $1 ORDER BY position LIMIT $2 OFFSET $3",
+        [patientId, pageSize, page * pageSize],
+      ),
+      this.db.query<{ total: number }>(
+        "SELECT count(*)::integer AS total FROM timeline_entries WHERE patient_id = $1",
+        [patientId],
+      ),
+    ]);
+    const entries = rows.map(({ entry }) =>
+      entry.serviceType === "MEDICAL_RECORD" && entry.value?.startsWith("/")
+        ? { ...entry, value: origin + entry.value }
+        : entry,
+    );
+    return { entries, total: count[0]?.total ?? 0 };
+  }
+
+  async survey(respondId: string): Promise<StoredSurvey | undefined> {
+    const row = (
+      await this.db.query<{ patient_id: string; items: StoredSurvey["items"] }>(
+        "SELECT patient_id, items FROM surveys WHERE respond_id = $1",
+        [respondId],
+      )
+    )[0];
+    return row && { patientId: row.patient_id, items: row.items };
   }
 
   // Chat
 
-  canChat(patientId: string, doctorId: string): boolean {
-    return this.activated.has(pairKey(patientId, doctorId));
+  async canChat(patientId: string, doctorId: string): Promise<boolean> {
+    const row = (
+      await this.db.query<{ activated: boolean }>(
+        "SELECT activated FROM conversations WHERE patient_id = $1 AND doctor_id = $2",
+        [patientId, doctorId],
+      )
+    )[0];
+    return row?.activated === true;
   }
 
   /** The conversation oldest first, each record carrying whether the patient may write. */
-  conversation(patientId: string, doctorId: string): ConversationRecord[] {
-    const canChat = this.canChat(patientId, doctorId);
-    return this.thread(patientId, doctorId).map((m) => ({ ...this.toRecord(m), canChat }));
+  async conversation(patientId: string, doctorId: string): Promise<ConversationRecord[]> {
+    return (await this.build(this.db, patientId, doctorId))?.records ?? [];
   }
 
-  /** Marks what the other side sent as seen by `reader`; not announced, since reading changes nothing a subscriber shows. */
-  markRead(patientId: string, doctorId: string, reader: Party): void {
-    const at = this.now();
-    for (const m of this.thread(patientId, doctorId)) {
-      if (m.from === reader) continue;
-      if (reader === "patient") m.seenByPatientAt ??= at;
-      else m.seenByDoctorAt ??= at;
-    }
+  /**
+   * The patient's conversation reply, read by the patient: prepared once per change and kept
+   * until the next. Undefined when the doctor is not the patient's.
+   */
+  async conversationReply(patientId: string, doctorId: string): Promise<PreparedReply | undefined> {
+    const key = pairKey(patientId, doctorId);
+    let kept = this.replies.get(key);
+    if (kept && !this.cacheTrusted && kept.version !== (await this.version(patientId, doctorId))) kept = undefined;
+    if (kept && !kept.unreadByPatient) return kept;
+    await this.markRead(patientId, doctorId, "patient");
+    const generation = this.generations.get(key) ?? 0;
+    const built = await this.build(this.db, patientId, doctorId);
+    if (!built) return undefined;
+    const reply = Object.assign(new PreparedReply(built.version, built.records), {
+      unreadByPatient: built.records.some((r) => r.senderId === doctorId && !r.patientDelivery),
+    });
+    if ((this.generations.get(key) ?? 0) === generation) this.replies.set(key, reply);
+    return reply;
   }
 
-  unreadForPatient(patientId: string): number {
-    return this.messages.filter(
-      (m) => m.patientId === patientId && m.from === "doctor" && m.seenByPatientAt === undefined,
-    ).length;
+  /** Marks what the other side sent as seen by `reader`; told to other backends, not to subscribers. */
+  async markRead(patientId: string, doctorId: string, reader: Party): Promise<void> {
+    const column = reader === "patient" ? "seen_by_patient_at" : "seen_by_doctor_at";
+    const changed = await this.db.transaction(async (tx) => {
+      const rows = await tx.query(
+        `UPDATE messages SET ${column} = $3 WHERE patient_id = $1 AND doctor_id = $2 AND sender <> $4 AND ${column} IS NULL RETURNING id`,
+        [patientId, doctorId, this.now(), reader],
+      );
+      if (rows.length > 0) await bumpVersion(tx, patientId, doctorId);
+      return rows.length > 0;
+    });
+    if (changed) this.changed(patientId, doctorId, false);
+  }
+
+  async unreadForPatient(patientId: string): Promise<number> {
+    const rows = await this.db.query<{ unread: number }>(
+      "SELECT count(*)::integer AS unread FROM messages WHERE patient_id = $1 AND sender = 'doctor' AND seen_by_patient_at IS NULL",
+      [patientId],
+    );
+    return rows[0]?.unread ?? 0;
   }
 
   /**
    * Adds a message from a patient to their doctor or from a doctor to one of their patients.
-   * A patient may write only once the conversation is paid for.
+   * A patient may write only once the conversation is paid for. A message whose front-end id
+   * that side already sent is the same message sent again: it is kept once.
    */
-  appendMessage(input: NewMessage): AppendResult {
-    const side = this.sides(input.senderId, input.recipientId);
-    if (!side) return { ok: false, reason: "sender and recipient are not patient and treating doctor" };
-    if (side.from === "patient" && !this.canChat(side.patientId, side.doctorId))
-      return { ok: false, reason: "conversation not activated" };
+  async appendMessage(input: NewMessage): Promise<AppendResult> {
     if (input.type !== "CHAT" && input.type !== "PICTURE") return { ok: false, reason: "unknown message type" };
     if (input.content.length === 0 || input.content.length > maxMessageLength)
       return { ok: false, reason: "content empty or too long" };
+    // SQL text cannot hold it, and no keyboard types it.
+    if (input.content.includes("\0") || input.frontEndId?.includes("\0") === true)
+      return { ok: false, reason: "content holds a NUL character" };
     if (input.frontEndId !== undefined && input.frontEndId.length > 100)
       return { ok: false, reason: "front-end id too long" };
     if (input.type === "PICTURE" && !isWebAddress(input.content))
       return { ok: false, reason: "picture content is not a web address" };
-    // A client resends a message it is not sure arrived; the one already kept answers for it.
-    const kept =
-      input.frontEndId === undefined
-        ? undefined
-        : this.thread(side.patientId, side.doctorId).find(
-            (m) => m.from === side.from && m.frontEndId === input.frontEndId,
-          );
-    if (kept) {
-      this.announce(side.patientId, side.doctorId);
-      return { ok: true, message: { ...this.toRecord(kept), canChat: this.canChat(side.patientId, side.doctorId) } };
+    const result = await this.db.transaction(async (tx): Promise<AppendResult & { pair?: [string, string] }> => {
+      const side = await sides(tx, input.senderId, input.recipientId);
+      if (!side) return { ok: false, reason: "sender and recipient are not patient and treating doctor" };
+      if (side.from === "patient" && !side.activated) return { ok: false, reason: "conversation not activated" };
+      const id = await this.insertMessage(tx, side.patientId, side.doctorId, side.from, input);
+      const record = (await this.build(tx, side.patientId, side.doctorId, id))?.records[0];
+      if (!record) return { ok: false, reason: "message not kept" };
+      return { ok: true, message: record, pair: [side.patientId, side.doctorId] };
+    });
+    if (result.pair) this.changed(result.pair[0], result.pair[1], true);
+    return result.ok ? { ok: true, message: result.message } : result;
+  }
+
+  /** Many plain texts into one conversation at once, in the given order (long conversations for tests and benchmarks). */
+  async appendSeries(patientId: string, doctorId: string, series: { from: Party; content: string }[]): Promise<void> {
+    const at = this.now();
+    const rows = series.map((m) => ({ id: randomUUID(), sender: m.from, content: m.content, at }));
+    await this.db.transaction(async (tx) => {
+      await tx.query(
+        `INSERT INTO messages (id, patient_id, doctor_id, sender, type, content, at)
+         SELECT x.id, $1, $2, x.sender, 'CHAT', x.content, x.at
+         FROM json_to_recordset($3::json) AS x(id text, sender text, content text, at double precision)`,
+        [patientId, doctorId, JSON.stringify(rows)],
+      );
+      await bumpVersion(tx, patientId, doctorId);
+    });
+    this.changed(patientId, doctorId, true);
+  }
+
+  /** The id of the stored message: a new one, or the one already sent with this front-end id. */
+  private async insertMessage(
+    tx: Queryable,
+    patientId: string,
+    doctorId: string,
+    from: Party,
+    input: NewMessage,
+  ): Promise<string> {
+    if (input.frontEndId !== undefined) {
+      const kept = await tx.query<{ id: string }>(
+        "SELECT id FROM messages WHERE patient_id = $1 AND doctor_id = $2 AND sender = $3 AND front_end_id = $4",
+        [patientId, doctorId, from, input.frontEndId],
+      );
+      if (kept[0]) return kept[0].id;
     }
-    const message: StoredMessage = {
-      id: randomUUID(),
-      patientId: side.patientId,
-      doctorId: side.doctorId,
-      from: side.from,
-      type: input.type,
-      content: input.content,
-      at: this.now(),
-      ...(input.frontEndId === undefined ? {} : { frontEndId: input.frontEndId }),
-    };
-    this.messages.push(message);
-    this.announce(side.patientId, side.doctorId);
-    return { ok: true, message: { ...this.toRecord(message), canChat: this.canChat(side.patientId, side.doctorId) } };
-  }
-
-  onConversationChanged(patientId: string, doctorId: string, listener: ConversationListener): () => void {
-    const key = pairKey(patientId, doctorId);
-    let set = this.listeners.get(key);
-    if (!set) this.listeners.set(key, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0) this.listeners.delete(key);
-    };
-  }
-
-  onAnyConversationChanged(listener: AnyConversationListener): () => void {
-    this.anyListeners.add(listener);
-    return () => this.anyListeners.delete(listener);
+    const id = randomUUID();
+    await tx.query(
+      `INSERT INTO messages (id, patient_id, doctor_id, sender, type, content, front_end_id, at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [id, patientId, doctorId, from, input.type, input.content, input.frontEndId ?? null, this.now()],
+    );
+    await bumpVersion(tx, patientId, doctorId);
+    return id;
   }
 
   // Payments
 
   /** A pending chat activation, completed later by the payment page through {@link completePayment}. */
-  createPaymentRequest(patientId: string, doctorId: string): PaymentRequestResult {
-    if (!this.isCareTeam(patientId, doctorId)) return { ok: false, reason: "not-care-team" };
-    if (this.canChat(patientId, doctorId)) return { ok: false, reason: "already-active" };
+  async createPaymentRequest(patientId: string, doctorId: string): Promise<PaymentRequestResult> {
+    const row = (
+      await this.db.query<{ activated: boolean }>(
+        "SELECT activated FROM conversations WHERE patient_id = $1 AND doctor_id = $2",
+        [patientId, doctorId],
+      )
+    )[0];
+    if (!row) return { ok: false, reason: "not-care-team" };
+    if (row.activated) return { ok: false, reason: "already-active" };
     const at = this.now();
     const payment: StoredPayment = {
       id: randomUUID(),
@@ -257,137 +546,276 @@ export class DemoStore {
       createdAt: at,
       modifiedAt: at,
     };
-    this.payments.set(payment.id, payment);
+    await this.db.query(
+      `INSERT INTO payments (id, patient_id, doctor_id, purpose, amount, status, created_at, modified_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [payment.id, patientId, doctorId, payment.purpose, payment.amount, payment.status, at, at],
+    );
     return { ok: true, payment };
   }
 
-  payment(id: string): StoredPayment | undefined {
-    return this.payments.get(id);
+  async payment(id: string): Promise<KeptPayment | undefined> {
+    const row = (await this.db.query<PaymentRow>("SELECT * FROM payments WHERE id = $1", [id]))[0];
+    return row && paymentOf(row);
   }
 
   /**
    * Settles a pending payment once: paid opens the conversation (with the doctor's greeting when
-   * it is still empty); not paid records a failed payment. Returns undefined for an unknown or settled id.
+   * it is still empty) and voids the conversation's other pending requests, so one activation is
+   * paid once; not paid records a failed payment. Undefined for an unknown or settled id.
    */
-  completePayment(id: string, ok: boolean): StoredPayment | undefined {
-    const payment = this.payments.get(id);
-    if (payment?.status !== "PENDING") return undefined;
-    payment.status = ok ? "OK" : "FAILED";
-    payment.modifiedAt = this.now();
-    if (ok && payment.purpose === "CHAT_ACTIVATION") this.activate(payment.patientId, payment.doctorId);
-    return payment;
+  async completePayment(id: string, ok: boolean): Promise<KeptPayment | undefined> {
+    const outcome = await this.db.transaction(async (tx) => {
+      const found = (await tx.query<PaymentRow>("SELECT * FROM payments WHERE id = $1", [id]))[0];
+      if (!found) return undefined;
+      // One conversation's payments settle one at a time.
+      await tx.query("SELECT 1 FROM conversations WHERE patient_id = $1 AND doctor_id = $2 FOR UPDATE", [
+        found.patient_id,
+        found.doctor_id,
+      ]);
+      const settled = (
+        await tx.query<PaymentRow>(
+          "UPDATE payments SET status = $2, modified_at = $3 WHERE id = $1 AND status = 'PENDING' RETURNING *",
+          [id, ok ? "OK" : "FAILED", this.now()],
+        )
+      )[0];
+      if (!settled) return undefined;
+      const opened = ok && settled.purpose === "CHAT_ACTIVATION";
+      if (opened) {
+        await tx.query(
+          `UPDATE payments SET status = 'VOID', modified_at = $3
+           WHERE patient_id = $1 AND doctor_id = $2 AND purpose = 'CHAT_ACTIVATION' AND status = 'PENDING'`,
+          [settled.patient_id, settled.doctor_id, this.now()],
+        );
+        await this.activate(tx, settled.patient_id, settled.doctor_id);
+      }
+      return { payment: paymentOf(settled), opened };
+    });
+    if (outcome?.opened) this.changed(outcome.payment.patientId, outcome.payment.doctorId, true);
+    return outcome?.payment;
   }
 
   /** Settled payments of one patient, newest first. */
-  paymentHistory(patientId: string): PaymentRecord[] {
-    const patient = this.patients.get(patientId);
+  async paymentHistory(patientId: string): Promise<PaymentRecord[]> {
+    const patient = await this.patient(patientId);
     if (!patient) return [];
-    return [...this.payments.values()]
-      .filter((p) => p.patientId === patientId && p.status !== "PENDING")
-      .sort((a, b) => b.modifiedAt - a.modifiedAt)
-      .map((p) => ({
-        id: p.id,
-        deleted: false,
-        ...audit(p.createdAt, p.modifiedAt),
-        patient: {
-          id: patient.id,
-          fullName: patient.fullName,
-          firstName: patient.firstName,
-          lastName: patient.lastName,
-          mobileNumber: patient.mobileNumber,
-        },
-        paymentStatus: p.status,
-        paymentProvider: "درگاه آزمایشی",
-        merchantId: "demo-merchant-01",
-        amount: p.amount,
-      }));
+    const rows = await this.db.query<PaymentRow>(
+      "SELECT * FROM payments WHERE patient_id = $1 AND status IN ('OK', 'FAILED') ORDER BY modified_at DESC, id",
+      [patientId],
+    );
+    return rows.map((p) => ({
+      id: p.id,
+      deleted: false,
+      ...audit(p.created_at, p.modified_at),
+      patient: {
+        id: patient.id,
+        fullName: patient.fullName,
+        firstName: patient.firstName,
+        lastName: patient.lastName,
+        mobileNumber: patient.mobileNumber,
+      },
+      paymentStatus: p.status,
+      paymentProvider: "درگاه آزمایشی",
+      merchantId: "demo-merchant-01",
+      amount: p.amount,
+    }));
   }
 
   // Files
 
   /** Keeps an uploaded picture under a name of our own making. */
-  putUpload(bytes: Uint8Array, type: ImageType, ownerId: string): string {
+  async putUpload(bytes: Uint8Array, type: ImageType, ownerId: string): Promise<string> {
     const name = `${randomUUID()}.${type.extension}`;
-    this.files.set(name, { bytes, contentType: type.contentType, ownerId });
+    writeFileSync(join(this.filesDir, name), bytes);
+    await this.db.query(
+      "INSERT INTO uploads (name, content_type, size, owner_id, created_at) VALUES ($1, $2, $3, $4, $5)",
+      [name, type.contentType, bytes.length, ownerId, this.now()],
+    );
     return name;
   }
 
-  file(name: string): StoredFile | undefined {
-    return this.files.get(name);
-  }
-
-  private patientByMobile(mobile: string): PatientRecord | undefined {
-    for (const patient of this.patients.values()) if (patient.mobileNumber === mobile) return patient;
-    return undefined;
-  }
-
-  private thread(patientId: string, doctorId: string): StoredMessage[] {
-    return this.messages
-      .filter((m) => m.patientId === patientId && m.doctorId === doctorId)
-      .sort((a, b) => a.at - b.at);
-  }
-
-  private sides(
-    senderId: string,
-    recipientId: string,
-  ): { patientId: string; doctorId: string; from: Party } | undefined {
-    if (this.isCareTeam(senderId, recipientId)) return { patientId: senderId, doctorId: recipientId, from: "patient" };
-    if (this.isCareTeam(recipientId, senderId)) return { patientId: recipientId, doctorId: senderId, from: "doctor" };
-    return undefined;
-  }
-
-  private activate(patientId: string, doctorId: string): void {
-    this.activated.add(pairKey(patientId, doctorId));
-    if (this.thread(patientId, doctorId).length > 0) {
-      this.announce(patientId, doctorId);
-      return;
+  async file(name: string): Promise<{ bytes: Uint8Array; contentType: string } | undefined> {
+    const row = (
+      await this.db.query<{ content_type: string }>("SELECT content_type FROM uploads WHERE name = $1", [name])
+    )[0];
+    // The name is one we made and found in the table, so it names a file in the folder and nothing else.
+    if (!row) return undefined;
+    try {
+      return { bytes: readFileSync(join(this.filesDir, name)), contentType: row.content_type };
+    } catch {
+      return undefined;
     }
-    const patient = this.patients.get(patientId);
-    this.appendMessage({
+  }
+
+  private async activate(tx: Queryable, patientId: string, doctorId: string): Promise<void> {
+    await tx.query("UPDATE conversations SET activated = true WHERE patient_id = $1 AND doctor_id = $2", [
+      patientId,
+      doctorId,
+    ]);
+    await bumpVersion(tx, patientId, doctorId);
+    const existing = await tx.query("SELECT 1 FROM messages WHERE patient_id = $1 AND doctor_id = $2 LIMIT 1", [
+      patientId,
+      doctorId,
+    ]);
+    if (existing.length > 0) return;
+    const patient = (
+      await tx.query<{ record: PatientRecord }>("SELECT record FROM patients WHERE id = $1", [patientId])
+    )[0];
+    await this.insertMessage(tx, patientId, doctorId, "doctor", {
       senderId: doctorId,
       recipientId: patientId,
       type: "CHAT",
-      content: `سلام ${patient?.fullName ?? ""}، وقت بخیر. گفت و گو فعال شد؛ پرسش‌ها و اندازه‌گیری‌های قند و فشار خود را همین‌جا بنویسید.`,
+      content: `سلام ${patient?.record.fullName ?? ""}، وقت بخیر. گفت و گو فعال شد؛ پرسش‌ها و اندازه‌گیری‌های قند و فشار خود را همین‌جا بنویسید.`,
     });
   }
 
-  private announce(patientId: string, doctorId: string): void {
-    const listeners = [
-      ...(this.listeners.get(pairKey(patientId, doctorId)) ?? []),
-      ...[...this.anyListeners].map((l) => () => l(patientId, doctorId)),
-    ];
-    for (const listener of listeners) {
+  private async version(patientId: string, doctorId: string): Promise<number | undefined> {
+    return (
+      await this.db.query<{ version: number }>(
+        "SELECT version FROM conversations WHERE patient_id = $1 AND doctor_id = $2",
+        [patientId, doctorId],
+      )
+    )[0]?.version;
+  }
+
+  /** The conversation as the patient's reply shows it, with the version it was read at. */
+  private async build(
+    on: Queryable,
+    patientId: string,
+    doctorId: string,
+    onlyId?: string,
+  ): Promise<{ version: number; records: ConversationRecord[] } | undefined> {
+    const head = (
+      await on.query<{ version: number; activated: boolean; patient: PatientRecord; doctor: DoctorRecord }>(
+        `SELECT c.version, c.activated, p.record AS patient, d.record AS doctor
+         FROM conversations c JOIN patients p ON p.id = c.patient_id JOIN doctors d ON d.id = c.doctor_id
+         WHERE c.patient_id = $1 AND c.doctor_id = $2`,
+        [patientId, doctorId],
+      )
+    )[0];
+    if (!head) return undefined;
+    const rows = await on.query<MessageRow>(
+      onlyId === undefined
+        ? "SELECT * FROM messages WHERE patient_id = $1 AND doctor_id = $2 ORDER BY at, seq"
+        : "SELECT * FROM messages WHERE patient_id = $1 AND doctor_id = $2 AND id = $3",
+      onlyId === undefined ? [patientId, doctorId] : [patientId, doctorId, onlyId],
+    );
+    const canChat = head.activated;
+    const names = { patient: head.patient.fullName, doctor: head.doctor.fullName };
+    return { version: head.version, records: rows.map((m) => ({ ...toRecord(m, names), canChat })) };
+  }
+
+  private changed(patientId: string, doctorId: string, announce: boolean): void {
+    this.forget(patientId, doctorId);
+    this.emit({ kind: "conversation", patientId, doctorId, announce });
+  }
+
+  private forget(patientId: string, doctorId: string): void {
+    const key = pairKey(patientId, doctorId);
+    this.bump(key);
+    this.replies.delete(key);
+  }
+
+  private bump(key: string): void {
+    this.generations.set(key, (this.generations.get(key) ?? 0) + 1);
+  }
+
+  private emit(change: StoreChange): void {
+    for (const listener of [...this.listeners]) {
       try {
-        listener();
+        listener(change);
       } catch (error) {
-        this.log(`conversation listener failed: ${String(error)}`);
+        this.log(`change listener failed: ${String(error)}`);
       }
     }
   }
+}
 
-  private toRecord(m: StoredMessage): ConversationRecord {
-    const patient = this.patients.get(m.patientId);
-    const doctor = this.doctors.get(m.doctorId);
-    const fromPatient = m.from === "patient";
-    const seenAt = fromPatient ? m.seenByDoctorAt : m.seenByPatientAt;
-    return {
-      id: m.id,
-      content: m.content,
-      deleted: false,
-      doctorDelivery: !fromPatient || m.seenByDoctorAt !== undefined,
-      patientDelivery: fromPatient || m.seenByPatientAt !== undefined,
-      ...(m.frontEndId === undefined ? {} : { frontEndId: m.frontEndId }),
-      messageType: m.type,
-      ...audit(m.at),
-      recipientId: fromPatient ? m.doctorId : m.patientId,
-      recipientName: (fromPatient ? doctor?.fullName : patient?.fullName) ?? "",
-      ...(fromPatient ? {} : { recipientPatientId: m.patientId }),
-      ...(seenAt === undefined ? {} : { seenTime: dateLabels(seenAt).dateTime }),
-      senderId: fromPatient ? m.patientId : m.doctorId,
-      senderName: (fromPatient ? patient?.fullName : doctor?.fullName) ?? "",
-      ...(fromPatient ? { senderPatientId: m.patientId } : {}),
-    };
+async function patientByMobile(on: Queryable, mobile: string): Promise<PatientRecord | undefined> {
+  return (await on.query<{ record: PatientRecord }>("SELECT record FROM patients WHERE mobile = $1", [mobile]))[0]
+    ?.record;
+}
+
+async function openSession(on: Queryable, patientId: string, now: number): Promise<string> {
+  const token = randomBytes(32).toString("base64url");
+  await on.query("INSERT INTO sessions (digest, patient_id, created_at) VALUES ($1, $2, $3)", [
+    tokenDigest(token),
+    patientId,
+    now,
+  ]);
+  return token;
+}
+
+async function bumpVersion(tx: Queryable, patientId: string, doctorId: string): Promise<void> {
+  await tx.query("UPDATE conversations SET version = version + 1 WHERE patient_id = $1 AND doctor_id = $2", [
+    patientId,
+    doctorId,
+  ]);
+}
+
+type Limit = readonly [
+  kind: "request" | "wrong-guess",
+  by: "mobile" | "client",
+  value: string,
+  windows: readonly (readonly [count: number, ms: number])[],
+];
+
+/** Seconds until every limit allows one more event; 0 when they do now. */
+async function limitWait(tx: Queryable, now: number, limits: readonly Limit[]): Promise<number> {
+  let wait = 0;
+  for (const [kind, by, value, windows] of limits) {
+    for (const [count, ms] of windows) {
+      const rows = await tx.query<{ at: number }>(
+        `SELECT at FROM login_events WHERE kind = $1 AND ${by === "mobile" ? "mobile" : "client"} = $2 AND at > $3 ORDER BY at DESC LIMIT $4`,
+        [kind, value, now - ms, count],
+      );
+      const oldest = rows[count - 1]?.at;
+      if (oldest !== undefined) wait = Math.max(wait, Math.ceil((oldest + ms - now) / 1000));
+    }
   }
+  return wait;
+}
+
+async function sides(
+  tx: Queryable,
+  senderId: string,
+  recipientId: string,
+): Promise<{ patientId: string; doctorId: string; from: Party; activated: boolean } | undefined> {
+  const rows = await tx.query<{ patient_id: string; doctor_id: string; activated: boolean }>(
+    `SELECT patient_id, doctor_id, activated FROM conversations
+     WHERE (patient_id = $1 AND doctor_id = $2) OR (patient_id = $2 AND doctor_id = $1) FOR UPDATE`,
+    [senderId, recipientId],
+  );
+  const row = rows[0];
+  if (!row) return undefined;
+  return {
+    patientId: row.patient_id,
+    doctorId: row.doctor_id,
+    from: row.patient_id === senderId ? "patient" : "doctor",
+    activated: row.activated,
+  };
+}
+
+function toRecord(m: MessageRow, names: { patient: string; doctor: string }): ConversationRecord {
+  const fromPatient = m.sender === "patient";
+  const seenAt = fromPatient ? m.seen_by_doctor_at : m.seen_by_patient_at;
+  return {
+    id: m.id,
+    content: m.content,
+    deleted: false,
+    doctorDelivery: !fromPatient || m.seen_by_doctor_at !== null,
+    patientDelivery: fromPatient || m.seen_by_patient_at !== null,
+    ...(m.front_end_id === null ? {} : { frontEndId: m.front_end_id }),
+    messageType: m.type,
+    ...audit(m.at),
+    recipientId: fromPatient ? m.doctor_id : m.patient_id,
+    recipientName: fromPatient ? names.doctor : names.patient,
+    ...(fromPatient ? {} : { recipientPatientId: m.patient_id }),
+    ...(seenAt === null ? {} : { seenTime: dateLabels(seenAt).dateTime }),
+    senderId: fromPatient ? m.patient_id : m.doctor_id,
+    senderName: fromPatient ? names.patient : names.doctor,
+    ...(fromPatient ? { senderPatientId: m.patient_id } : {}),
+  };
 }
 
 function isWebAddress(text: string): boolean {
@@ -397,10 +825,4 @@ function isWebAddress(text: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** A fresh demo service; everything is lost on restart. */
-export function createDemoStore(options: DemoStoreOptions = {}): DemoStore {
-  const now = options.now ?? Date.now;
-  return new DemoStore(seedDemo(now()), { ...options, now });
 }

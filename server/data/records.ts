@@ -114,7 +114,7 @@ export interface PaymentRecord extends AuditLabels {
   amount: number;
 }
 
-/** The envelope of a paged reply; the app asks only for the first page. */
+/** The envelope of a paged reply. */
 export interface Page<T> {
   content: T[];
   empty: boolean;
@@ -130,16 +130,21 @@ export interface Page<T> {
 export const pageSize = 20;
 
 export function firstPage<T>(items: readonly T[]): Page<T> {
-  const content = items.slice(0, pageSize);
+  return pageOf(items.slice(0, pageSize), 0, items.length);
+}
+
+/** Page `number` (0-based) of `totalElements`, holding `content`. */
+export function pageOf<T>(content: T[], number: number, totalElements: number): Page<T> {
+  const totalPages = Math.ceil(totalElements / pageSize);
   return {
     content,
     empty: content.length === 0,
-    first: true,
-    last: items.length <= pageSize,
-    number: 0,
+    first: number === 0,
+    last: number >= totalPages - 1,
+    number,
     numberOfElements: content.length,
     size: pageSize,
-    totalElements: items.length,
-    totalPages: Math.ceil(items.length / pageSize),
+    totalElements,
+    totalPages,
   };
 }

@@ -1,76 +1,47 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
 export const codeLifetimeMs = 5 * 60_000;
 export const attemptsPerCode = 5;
 
-interface IssuedCode {
-  code: string;
-  expiresAt: number;
-  attemptsLeft: number;
+const minute = 60_000;
+const hour = 60 * minute;
+
+/** Windows as [most events, window length in ms]. */
+export const loginLimits = {
+  codesPerNumber: [
+    [1, minute],
+    [5, hour],
+  ],
+  codesPerClient: [
+    [10, minute],
+    [30, hour],
+  ],
+  /** Wrong guesses of a number, whichever of its codes they were made against. */
+  wrongGuessesPerNumber: [[10, hour]],
+} as const;
+
+// A six-digit code has a million values, so its digest is a slow one: a copy of the table does not give live codes away in seconds.
+const scryptCost = { N: 1 << 14, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
+function derive(code: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(code, salt, 32, scryptCost, (error, key) => (error ? reject(error) : resolve(key))),
+  );
 }
 
-export type CodeCheck = "ok" | "invalid" | "exhausted";
-
-/** One-time login codes: one live code per number, single use, short-lived, few guesses. */
-export class LoginCodes {
-  private readonly codes = new Map<string, IssuedCode>();
-
-  constructor(private readonly now: () => number) {}
-
-  issue(mobile: string): string {
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    this.codes.set(mobile, { code, expiresAt: this.now() + codeLifetimeMs, attemptsLeft: attemptsPerCode });
-    return code;
-  }
-
-  /** The live code for a number, for the development route only. */
-  peek(mobile: string): string | undefined {
-    const issued = this.live(mobile);
-    return issued?.code;
-  }
-
-  check(mobile: string, code: string): CodeCheck {
-    const issued = this.live(mobile);
-    if (!issued) return "invalid";
-    if (sameText(issued.code, code)) {
-      this.codes.delete(mobile);
-      return "ok";
-    }
-    issued.attemptsLeft -= 1;
-    if (issued.attemptsLeft > 0) return "invalid";
-    this.codes.delete(mobile);
-    return "exhausted";
-  }
-
-  private live(mobile: string): IssuedCode | undefined {
-    const issued = this.codes.get(mobile);
-    if (issued && issued.expiresAt <= this.now()) {
-      this.codes.delete(mobile);
-      return undefined;
-    }
-    return issued;
-  }
+/** "salt:key", both base64url. */
+export async function codeDigest(code: string): Promise<string> {
+  const salt = randomBytes(16);
+  return `${salt.toString("base64url")}:${(await derive(code, salt)).toString("base64url")}`;
 }
 
-function sameText(expected: string, given: string): boolean {
-  const a = Buffer.from(expected);
-  const b = Buffer.from(given);
-  return a.length === b.length && timingSafeEqual(a, b);
+export async function matchesDigest(code: string, digest: string): Promise<boolean> {
+  const [salt, key] = digest.split(":");
+  if (salt === undefined || key === undefined) return false;
+  const expected = Buffer.from(key, "base64url");
+  const given = await derive(code, Buffer.from(salt, "base64url"));
+  return expected.length === given.length && timingSafeEqual(expected, given);
 }
 
-const digest = (token: string): string => createHash("sha256").update(token).digest("hex");
-
-/** Bearer tokens; only their digests are kept, so a dump of the store holds no usable token. */
-export class Sessions {
-  private readonly owners = new Map<string, string>();
-
-  open(patientId: string): string {
-    const token = randomBytes(32).toString("base64url");
-    this.owners.set(digest(token), patientId);
-    return token;
-  }
-
-  patientId(token: string): string | undefined {
-    return this.owners.get(digest(token));
-  }
-}
+/** Bearer tokens and console cookies are kept by digest only, so a dump of the store holds no usable token. */
+export const tokenDigest = (token: string): string => createHash("sha256").update(token).digest("hex");

@@ -11,6 +11,8 @@ const composer = document.getElementById("composer");
 const text = document.getElementById("text");
 const picture = document.getElementById("picture");
 const send = document.getElementById("send");
+const signInForm = document.getElementById("sign-in");
+const password = document.getElementById("password");
 
 let patientId = "";
 let shown = "";
@@ -31,11 +33,27 @@ function say(message, isError = false) {
   status.classList.toggle("error", isError);
 }
 
+class CallError extends Error {
+  constructor(message, status) {
+    super(message);
+    this.status = status;
+  }
+}
+
 async function call(path, init) {
   const res = await fetch(path, init);
   const body = await res.json().catch(() => ({}));
-  if (!res.ok) throw new Error(typeof body.message === "string" ? body.message : `HTTP ${res.status}`);
+  if (!res.ok) throw new CallError(typeof body.message === "string" ? body.message : `HTTP ${res.status}`, res.status);
   return body;
+}
+
+const postJson = (path, value) =>
+  call(path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(value) });
+
+function base64(bytes) {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
 }
 
 function enable(on) {
@@ -137,9 +155,27 @@ picture.addEventListener("change", () => {
   const file = picture.files?.[0];
   picture.value = "";
   if (!file || patientId === "") return;
-  const form = new FormData();
-  form.append("file", file, file.name);
-  void answer(`/doctor/api/pictures/${encodeURIComponent(patientId)}`, { method: "POST", body: form });
+  const id = patientId;
+  void file.arrayBuffer().then((buffer) =>
+    answer(`/doctor/api/pictures/${encodeURIComponent(id)}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ data: base64(new Uint8Array(buffer)) }),
+    }),
+  );
+});
+
+signInForm.addEventListener("submit", (event) => {
+  event.preventDefault();
+  const given = password.value;
+  void postJson("/doctor/api/session", { password: given }).then(
+    () => {
+      password.value = "";
+      signInForm.hidden = true;
+      void start();
+    },
+    (error) => say(String(error.message ?? error), true),
+  );
 });
 
 select.addEventListener("change", () => choose(select.value));
@@ -150,7 +186,7 @@ async function start() {
     for (const p of patients) {
       const option = document.createElement("option");
       option.value = p.id;
-      option.textContent = `${p.fullName} (${p.id}) — ${p.doctorName}`;
+      option.textContent = `${p.fullName} — ${p.doctorName}`;
       select.append(option);
     }
     const wanted = new URL(location.href).searchParams.get("patient") ?? "";
@@ -159,6 +195,10 @@ async function start() {
       choose(wanted);
     }
   } catch (error) {
+    if (error.status === 401) {
+      signInForm.hidden = false;
+      password.focus();
+    }
     say(String(error.message ?? error), true);
   }
 }

@@ -1,16 +1,17 @@
+import { createHash, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import type { DemoStore } from "../data/demo-store.ts";
 import { detectImageType } from "../data/image-type.ts";
 import type { DoctorRecord, PatientRecord } from "../data/records.ts";
 import { ApiError, messages, readBody, readJson, requestOrigin, sendJson } from "../rest/http.ts";
-import { Router } from "../rest/router.ts";
+import { Router, type RouteContext } from "../rest/router.ts";
 import { maxUploadBytes } from "../rest/routes.ts";
 import { html, page, sendHtml } from "./html.ts";
 
 export const consoleTexts = {
   title: "کنسول پزشک",
-  note: "کنسول محلی توسعه: این صفحه ورود ندارد و فقط برای آزمایش روی پشتیبان محلی است. پاسخ‌ها به نام پزشک معالج همان بیمار فرستاده می‌شوند.",
+  note: "کنسول محلی توسعه: فقط برای آزمایش روی پشتیبان محلی است. پاسخ‌ها به نام پزشک معالج همان بیمار فرستاده می‌شوند.",
   patient: "بیمار",
   choose: "یک بیمار را برگزینید",
   empty: "هنوز پیامی نیست",
@@ -19,6 +20,15 @@ export const consoleTexts = {
   picture: "تصویر",
   notActive: "گفت و گو هنوز از سوی بیمار فعال نشده است؛ پاسخ شما پس از فعالسازی هم دیده می‌شود.",
   patientNotFound: "این بیمار پزشک معالجی ندارد یا وجود ندارد",
+  signInTitle: "ورود پزشک",
+  password: "گذرواژه کنسول",
+  signIn: "ورود",
+  wrongPassword: "گذرواژه نادرست است",
+  tooManyTries: "تلاش‌های نادرست بیش از حد مجاز بود؛ لطفاً کمی بعد دوباره تلاش کنید",
+  signedOut: "برای دیدن گفت و گوها وارد شوید",
+  foreignOrigin: "درخواست از نشانی دیگری آمده است و پذیرفته نیست",
+  notJson: "بدنه درخواست باید JSON باشد (application/json)",
+  badPicture: "تصویر خوانا نیست",
 } as const;
 
 /** The page's script names "img-src" sources: pictures are on this backend under whichever address the sender used. */
@@ -27,32 +37,60 @@ const consolePolicy =
 
 const script = readFileSync(new URL("./doctor-console.client.js", import.meta.url));
 
+export const sessionCookie = "nuvelora_doctor";
+const sessionLifetimeMs = 12 * 3_600_000;
+/** Wrong passwords one client address may try in a minute. */
+const wrongPasswordsPerMinute = 10;
+
 export interface ConsoleConfig {
   store: DemoStore;
   /** This backend's own address, for a request without a usable Host header. */
   origin: () => string;
+  /** What the doctor signs in with. */
+  password: string;
 }
 
 /**
- * The doctor's side of the chat, at /doctor: pick a patient, read, answer with text or a
- * picture. Answers go through the store, which announces them on the patient's topic.
+ * The doctor's side of the chat, at /doctor: sign in, pick a patient, read, answer with text or
+ * a picture. Answers go through the store, which announces them on the patient's topic. The API
+ * answers only a signed-in console, only from its own origin, and only JSON bodies, so another
+ * site can neither read it nor post through it.
  */
-export function doctorConsoleRoutes({ store, origin }: ConsoleConfig): Router {
+export function doctorConsoleRoutes({ store, origin, password }: ConsoleConfig): Router {
   const router = new Router();
+  const wrongTries = new Map<string, number[]>();
 
-  const pairOf = (patientId: string): { patient: PatientRecord; doctor: DoctorRecord } => {
-    const patient = store.patient(patientId);
-    const doctor = store.doctorsOf(patientId)[0];
-    if (!patient || !doctor) throw new ApiError(404, consoleTexts.patientNotFound);
-    return { patient, doctor };
+  const pairOf = async (patientId: string): Promise<{ patient: PatientRecord; doctor: DoctorRecord }> => {
+    const [patient, doctor] = await Promise.all([store.patient(patientId), store.doctorsOf(patientId)]);
+    if (!patient || !doctor[0]) throw new ApiError(404, consoleTexts.patientNotFound);
+    return { patient, doctor: doctor[0] };
   };
 
-  const answer = (patientId: string, type: "CHAT" | "PICTURE", content: string) => {
-    const { doctor } = pairOf(patientId);
-    const result = store.appendMessage({ senderId: doctor.id, recipientId: patientId, type, content });
+  const answer = async (patientId: string, type: "CHAT" | "PICTURE", content: string) => {
+    const { doctor } = await pairOf(patientId);
+    const result = await store.appendMessage({ senderId: doctor.id, recipientId: patientId, type, content });
     if (!result.ok) throw new ApiError(400, result.reason);
     return result.message;
   };
+
+  /** The checks every API request passes; a body, when there is one, must be JSON. */
+  const guard = async (req: IncomingMessage, signedIn: boolean): Promise<void> => {
+    const from = req.headers.origin;
+    if ((from !== undefined && from !== requestOrigin(req, origin())) || req.headers["sec-fetch-site"] === "cross-site")
+      throw new ApiError(403, consoleTexts.foreignOrigin);
+    if (req.method === "POST" && !/^application\/json\s*(;|$)/i.test(req.headers["content-type"] ?? ""))
+      throw new ApiError(415, consoleTexts.notJson);
+    if (signedIn) {
+      const token = cookieValue(req.headers.cookie, sessionCookie);
+      if (token === undefined || !(await store.isDoctorSession(token))) throw new ApiError(401, consoleTexts.signedOut);
+    }
+  };
+  const api =
+    (handler: (ctx: RouteContext) => Promise<void>) =>
+    async (ctx: RouteContext): Promise<void> => {
+      await guard(ctx.req, true);
+      await handler(ctx);
+    };
 
   router.add("GET", "/doctor", ({ res }) => sendHtml(res, 200, consolePage(), consolePolicy));
   router.add("GET", "/doctor/console.js", ({ res }) => {
@@ -65,70 +103,121 @@ export function doctorConsoleRoutes({ store, origin }: ConsoleConfig): Router {
     res.end(script);
   });
 
-  router.add("GET", "/doctor/api/patients", ({ res }) => {
-    const list = store.patientIds().flatMap((id) => {
-      const patient = store.patient(id);
-      const doctor = store.doctorsOf(id)[0];
-      if (!patient || !doctor) return [];
-      return [
-        {
-          id,
+  router.add("POST", "/doctor/api/session", async ({ req, res }) => {
+    await guard(req, false);
+    const client = req.socket.remoteAddress ?? "";
+    const now = Date.now();
+    const recent = (wrongTries.get(client) ?? []).filter((at) => at > now - 60_000);
+    if (recent.length >= wrongPasswordsPerMinute)
+      throw new ApiError(429, consoleTexts.tooManyTries, { "retry-after": "60" });
+    const body = readJson(await readBody(req, 4096));
+    const given = typeof body === "object" && body !== null ? (body as Record<string, unknown>).password : undefined;
+    if (typeof given !== "string" || !sameText(given, password)) {
+      wrongTries.set(client, [...recent, now]);
+      throw new ApiError(401, consoleTexts.wrongPassword);
+    }
+    const token = await store.openDoctorSession(sessionLifetimeMs);
+    const secure = isHttps(req) ? "; Secure" : "";
+    sendJson(
+      res,
+      200,
+      { signedIn: true },
+      {
+        "set-cookie": `${sessionCookie}=${token}; Path=/doctor; HttpOnly; SameSite=Strict; Max-Age=${sessionLifetimeMs / 1000}${secure}`,
+      },
+    );
+  });
+
+  router.add(
+    "GET",
+    "/doctor/api/patients",
+    api(async ({ res }) => {
+      const list = [];
+      for (const patient of await store.patients()) {
+        const doctor = (await store.doctorsOf(patient.id))[0];
+        if (!doctor) continue;
+        list.push({
+          id: patient.id,
           fullName: patient.fullName,
           doctorId: doctor.id,
           doctorName: doctor.fullName,
-          canChat: store.canChat(id, doctor.id),
-        },
-      ];
-    });
-    sendJson(res, 200, list);
-  });
+          canChat: await store.canChat(patient.id, doctor.id),
+        });
+      }
+      sendJson(res, 200, list);
+    }),
+  );
 
-  router.add("GET", "/doctor/api/conversation/:patientId", ({ res, params }) => {
-    const { patient, doctor } = pairOf(params.patientId ?? "");
-    store.markRead(patient.id, doctor.id, "doctor");
-    sendJson(res, 200, {
-      patient: { id: patient.id, fullName: patient.fullName },
-      doctor: { id: doctor.id, fullName: doctor.fullName },
-      canChat: store.canChat(patient.id, doctor.id),
-      messages: store.conversation(patient.id, doctor.id),
-    });
-  });
+  router.add(
+    "GET",
+    "/doctor/api/conversation/:patientId",
+    api(async ({ res, params }) => {
+      const { patient, doctor } = await pairOf(params.patientId ?? "");
+      await store.markRead(patient.id, doctor.id, "doctor");
+      sendJson(res, 200, {
+        patient: { id: patient.id, fullName: patient.fullName },
+        doctor: { id: doctor.id, fullName: doctor.fullName },
+        canChat: await store.canChat(patient.id, doctor.id),
+        messages: await store.conversation(patient.id, doctor.id),
+      });
+    }),
+  );
 
-  router.add("POST", "/doctor/api/messages/:patientId", async ({ req, res, params }) => {
-    const body = readJson(await readBody(req, 64 * 1024));
-    const content = typeof body === "object" && body !== null ? (body as Record<string, unknown>).content : undefined;
-    if (typeof content !== "string") throw new ApiError(400, messages.badJson);
-    sendJson(res, 200, answer(params.patientId ?? "", "CHAT", content));
-  });
+  router.add(
+    "POST",
+    "/doctor/api/messages/:patientId",
+    api(async ({ req, res, params }) => {
+      const body = readJson(await readBody(req, 64 * 1024));
+      const content = typeof body === "object" && body !== null ? (body as Record<string, unknown>).content : undefined;
+      if (typeof content !== "string") throw new ApiError(400, messages.badJson);
+      sendJson(res, 200, await answer(params.patientId ?? "", "CHAT", content));
+    }),
+  );
 
-  router.add("POST", "/doctor/api/pictures/:patientId", async ({ req, res, params }) => {
-    const { doctor } = pairOf(params.patientId ?? "");
-    const bytes = await pictureOf(req);
-    const type = detectImageType(bytes);
-    if (!type) throw new ApiError(415, messages.notImage);
-    const name = store.putUpload(bytes, type, doctor.id);
-    const url = `${requestOrigin(req, origin())}/files/${name}`;
-    sendJson(res, 200, answer(params.patientId ?? "", "PICTURE", url));
-  });
+  router.add(
+    "POST",
+    "/doctor/api/pictures/:patientId",
+    api(async ({ req, res, params }) => {
+      const { doctor } = await pairOf(params.patientId ?? "");
+      const bytes = await pictureOf(req);
+      const type = detectImageType(bytes);
+      if (!type) throw new ApiError(415, messages.notImage);
+      const name = await store.putUpload(bytes, type, doctor.id);
+      const url = `${requestOrigin(req, origin())}/files/${name}`;
+      sendJson(res, 200, await answer(params.patientId ?? "", "PICTURE", url));
+    }),
+  );
 
   return router;
 }
 
-/** The "file" part of a multipart form. */
-async function pictureOf(req: IncomingMessage): Promise<Uint8Array> {
-  const contentType = req.headers["content-type"] ?? "";
-  if (!/^multipart\/form-data\s*;/i.test(contentType)) throw new ApiError(415, messages.notMultipart);
-  const body = await readBody(req, maxUploadBytes + 64 * 1024);
-  let form: FormData;
-  try {
-    form = await new Response(new Uint8Array(body), { headers: { "content-type": contentType } }).formData();
-  } catch {
-    throw new ApiError(400, messages.badMultipart);
+function isHttps(req: IncomingMessage): boolean {
+  return ("encrypted" in req.socket && req.socket.encrypted === true) || req.headers["x-forwarded-proto"] === "https";
+}
+
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? "").split(";")) {
+    const [key, ...rest] = part.trim().split("=");
+    if (key === name) return rest.join("=");
   }
-  const file = form.get("file");
-  if (file === null || typeof file === "string") throw new ApiError(400, messages.noFilePart);
-  if (file.size > maxUploadBytes) throw new ApiError(413, messages.fileTooLarge);
-  return new Uint8Array(await file.arrayBuffer());
+  return undefined;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = createHash("sha256").update(a).digest();
+  const y = createHash("sha256").update(b).digest();
+  return timingSafeEqual(x, y);
+}
+
+/** The picture as JSON: {"data": base64 of its bytes}. */
+async function pictureOf(req: IncomingMessage): Promise<Uint8Array> {
+  const body = readJson(await readBody(req, Math.ceil((maxUploadBytes * 4) / 3) + 1024));
+  const data = typeof body === "object" && body !== null ? (body as Record<string, unknown>).data : undefined;
+  if (typeof data !== "string" || !/^[A-Za-z0-9+/]*={0,2}$/.test(data))
+    throw new ApiError(400, consoleTexts.badPicture);
+  const bytes = Buffer.from(data, "base64");
+  if (bytes.length > maxUploadBytes) throw new ApiError(413, messages.fileTooLarge);
+  return new Uint8Array(bytes);
 }
 
 function consolePage(): string {
@@ -137,6 +226,14 @@ function consolePage(): string {
     title: t.title,
     script: "/doctor/console.js",
     body: html`<main class="console" data-empty="${t.empty}" data-not-active="${t.notActive}">
+      <form id="sign-in" class="sign-in" autocomplete="off" hidden>
+        <h2>${t.signInTitle}</h2>
+        <label
+          >${t.password}
+          <input id="password" type="password" autocomplete="current-password" data-testid="password-input"
+        /></label>
+        <button class="button primary" type="submit" data-testid="sign-in">${t.signIn}</button>
+      </form>
       <header>
         <h1>${t.title}</h1>
         <p class="note" data-testid="dev-note">${t.note}</p>

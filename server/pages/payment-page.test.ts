@@ -1,26 +1,33 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startBackend, type Backend } from "../backend.ts";
-import { createDemoStore } from "../data/demo-store.ts";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Backend } from "../backend.ts";
+import {
+  demoIds,
+  openTestStore,
+  openTimeoutMs,
+  startTestBackend,
+  type DemoIds,
+  type TestStore,
+} from "../test-support/store.ts";
 import { escapeHtml, html } from "./html.ts";
 import { paymentTexts } from "./payment-page.ts";
 
 let backend: Backend;
+let kept: TestStore;
+let id: DemoIds;
 
+beforeAll(async () => {
+  kept = await openTestStore();
+}, openTimeoutMs);
+afterAll(() => kept.close());
 beforeEach(async () => {
-  const log = () => {};
-  backend = await startBackend({
-    host: "127.0.0.1",
-    port: 0,
-    distDir: "no-such-dist",
-    devRoutes: false,
-    log,
-    store: createDemoStore({ log }),
-  });
+  await kept.store.reset();
+  id = await demoIds(kept.store);
+  backend = await startTestBackend(kept.store, { devRoutes: false });
 });
 afterEach(() => backend.close());
 
-function newPayment(): string {
-  const request = backend.store.createPaymentRequest("p1001", "d2001");
+async function newPayment(): Promise<string> {
+  const request = await backend.store.createPaymentRequest(id.p1001, id.d2001);
   if (!request.ok) throw new Error(request.reason);
   return request.payment.id;
 }
@@ -41,11 +48,12 @@ async function decide(id: string, fields: Record<string, string>) {
   return { status: res.status, location: res.headers.get("location"), text: await res.text() };
 }
 
-const historyOf = (id: string) => backend.store.paymentHistory("p1001").filter((p) => p.id === id);
+const historyOf = async (paymentId: string) =>
+  (await backend.store.paymentHistory(id.p1001)).filter((p) => p.id === paymentId);
 
 describe("payment page", () => {
   it("shows the fee in rials with pay and cancel, as a page that runs no script", async () => {
-    const { res, text, nonce } = await open(newPayment());
+    const { res, text, nonce } = await open(await newPayment());
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
     expect(res.headers.get("content-security-policy")).toContain("default-src 'none'");
@@ -59,40 +67,62 @@ describe("payment page", () => {
   });
 
   it("pays: a successful payment in the history, the chat open, the doctor's greeting, then the result page", async () => {
-    const id = newPayment();
-    const { nonce = "" } = await open(id);
-    expect(await decide(id, { nonce, decision: "pay" })).toMatchObject({ status: 303, location: `/pay/${id}` });
+    const paymentId = await newPayment();
+    const { nonce = "" } = await open(paymentId);
+    expect(await decide(paymentId, { nonce, decision: "pay" })).toMatchObject({
+      status: 303,
+      location: `/pay/${paymentId}`,
+    });
 
-    expect(historyOf(id)).toMatchObject([{ paymentStatus: "OK", amount: 250000 }]);
-    const conversation = backend.store.conversation("p1001", "d2001");
+    expect(await historyOf(paymentId)).toMatchObject([{ paymentStatus: "OK", amount: 250000 }]);
+    const conversation = await backend.store.conversation(id.p1001, id.d2001);
     expect(conversation).toHaveLength(1);
-    expect(conversation[0]).toMatchObject({ senderId: "d2001", canChat: true, messageType: "CHAT" });
-    const after = await open(id);
+    expect(conversation[0]).toMatchObject({ senderId: id.d2001, canChat: true, messageType: "CHAT" });
+    const after = await open(paymentId);
     expect(after.text).toContain(paymentTexts.paid);
     expect(after.text).toContain("به برنامه برگردید");
     expect(after.nonce).toBeUndefined();
   });
 
   it("cancels: a failed payment in the history and the chat still closed", async () => {
-    const id = newPayment();
-    const { nonce = "" } = await open(id);
-    expect((await decide(id, { nonce, decision: "cancel" })).status).toBe(303);
-    expect(historyOf(id)).toMatchObject([{ paymentStatus: "FAILED" }]);
-    expect(backend.store.canChat("p1001", "d2001")).toBe(false);
-    expect((await open(id)).text).toContain(paymentTexts.cancelled);
+    const paymentId = await newPayment();
+    const { nonce = "" } = await open(paymentId);
+    expect((await decide(paymentId, { nonce, decision: "cancel" })).status).toBe(303);
+    expect(await historyOf(paymentId)).toMatchObject([{ paymentStatus: "FAILED" }]);
+    expect(await backend.store.canChat(id.p1001, id.d2001)).toBe(false);
+    expect((await open(paymentId)).text).toContain(paymentTexts.cancelled);
   });
 
   it("settles a payment once: paying again, or cancelling after paying, is refused", async () => {
-    const id = newPayment();
-    const { nonce = "" } = await open(id);
-    await decide(id, { nonce, decision: "pay" });
+    const paymentId = await newPayment();
+    const { nonce = "" } = await open(paymentId);
+    await decide(paymentId, { nonce, decision: "pay" });
     for (const decision of ["pay", "cancel"]) {
-      const again = await decide(id, { nonce, decision });
+      const again = await decide(paymentId, { nonce, decision });
       expect(again.status).toBe(409);
       expect(again.text).toContain(paymentTexts.settledBefore);
     }
-    expect(historyOf(id)).toMatchObject([{ paymentStatus: "OK" }]);
-    expect(backend.store.conversation("p1001", "d2001")).toHaveLength(1);
+    expect(await historyOf(paymentId)).toMatchObject([{ paymentStatus: "OK" }]);
+    expect(await backend.store.conversation(id.p1001, id.d2001)).toHaveLength(1);
+  });
+
+  it("paying one of several requests voids the others: the page says the chat is open, and nothing is paid twice", async () => {
+    const pages: { paymentId: string; nonce: string }[] = [];
+    for (let i = 0; i < 3; i++) {
+      const paymentId = await newPayment();
+      pages.push({ paymentId, nonce: (await open(paymentId)).nonce ?? "" });
+    }
+    const [first, ...others] = pages;
+    expect((await decide(first?.paymentId ?? "", { nonce: first?.nonce ?? "", decision: "pay" })).status).toBe(303);
+    for (const other of others) {
+      const refused = await decide(other.paymentId, { nonce: other.nonce, decision: "pay" });
+      expect(refused.status).toBe(409);
+      expect(refused.text).toContain(paymentTexts.alreadyOpen);
+      expect((await open(other.paymentId)).text).toContain(paymentTexts.alreadyOpen);
+    }
+    const paid = (await backend.store.paymentHistory(id.p1001)).filter((p) => pages.some((g) => g.paymentId === p.id));
+    expect(paid.map((p) => p.paymentStatus)).toEqual(["OK"]);
+    expect(await backend.store.conversation(id.p1001, id.d2001)).toHaveLength(1);
   });
 
   it.each<[string, Record<string, string>, number]>([
@@ -102,25 +132,25 @@ describe("payment page", () => {
     ["no decision", { nonce: "from-page" }, 400],
     ["an unknown decision", { decision: "refund", nonce: "from-page" }, 400],
   ])("refuses a choice with %s and leaves the payment pending", async (_case, fields, status) => {
-    const id = newPayment();
-    const other = await open(newPayment());
-    const { nonce = "" } = await open(id);
+    const paymentId = await newPayment();
+    const other = await open(await newPayment());
+    const { nonce = "" } = await open(paymentId);
     const sent = { ...fields };
     if (sent.nonce === "from-page") sent.nonce = nonce;
     if (sent.nonce === "other") sent.nonce = other.nonce ?? "";
-    expect((await decide(id, sent)).status).toBe(status);
-    expect(backend.store.payment(id)?.status).toBe("PENDING");
+    expect((await decide(paymentId, sent)).status).toBe(status);
+    expect((await backend.store.payment(paymentId))?.status).toBe("PENDING");
   });
 
   it("refuses a choice that is not a form, and answers an unknown payment with 404", async () => {
-    const id = newPayment();
-    const json = await fetch(`${backend.url}/pay/${id}`, {
+    const paymentId = await newPayment();
+    const json = await fetch(`${backend.url}/pay/${paymentId}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ decision: "pay" }),
     });
     expect(json.status).toBe(400);
-    expect(backend.store.payment(id)?.status).toBe("PENDING");
+    expect((await backend.store.payment(paymentId))?.status).toBe("PENDING");
     expect((await open("no-such-payment")).res.status).toBe(404);
     expect((await decide("no-such-payment", { decision: "pay" })).status).toBe(404);
   });

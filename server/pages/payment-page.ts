@@ -1,6 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import type { DemoStore } from "../data/demo-store.ts";
-import type { StoredPayment } from "../data/demo-data.ts";
+import type { DemoStore, KeptPayment } from "../data/demo-store.ts";
 import { readBody } from "../rest/http.ts";
 import { Router, type RouteContext } from "../rest/router.ts";
 import { html, page, sendHtml, type Html } from "./html.ts";
@@ -16,6 +15,7 @@ export const paymentTexts = {
   cancelled: "پرداخت لغو شد",
   cancelledDetail: "مبلغی کسر نشد. برای فعالسازی گفت و گو به برنامه برگردید و دوباره تلاش کنید.",
   settledBefore: "این پرداخت پیش‌تر انجام شده است و دوباره پرداخت نمی‌شود.",
+  alreadyOpen: "گفت و گو پیش‌تر با پرداختی دیگر فعال شده است؛ این درخواست باطل شد و مبلغی کسر نمی‌شود.",
   staleForm: "این فرم دیگر معتبر نیست؛ صفحه پرداخت را دوباره باز کنید.",
   notFound: "چنین پرداختی پیدا نشد.",
   badRequest: "درخواست پرداخت خوانا نیست.",
@@ -37,26 +37,36 @@ export function paymentRoutes(store: DemoStore): Router {
   };
 
   const router = new Router();
-  router.add("GET", "/pay/:id", ({ res, params }) => {
-    const payment = store.payment(params.id ?? "");
+  router.add("GET", "/pay/:id", async ({ res, params }) => {
+    const payment = await store.payment(params.id ?? "");
     if (!payment) return sendHtml(res, 404, message(paymentTexts.notFound));
-    const body = payment.status === "PENDING" ? paymentForm(store, payment, nonceOf(payment.id)) : result(payment);
+    if (payment.status === "VOID") return sendHtml(res, 200, message(paymentTexts.alreadyOpen));
+    const body =
+      payment.status === "PENDING" ? await paymentForm(store, payment, nonceOf(payment.id)) : result(payment);
     sendHtml(res, 200, body);
   });
 
   router.add("POST", "/pay/:id", async ({ req, res, params }: RouteContext) => {
-    const payment = store.payment(params.id ?? "");
+    const payment = await store.payment(params.id ?? "");
     if (!payment) return sendHtml(res, 404, message(paymentTexts.notFound));
     const form = /^application\/x-www-form-urlencoded\b/i.test(req.headers["content-type"] ?? "")
       ? new URLSearchParams((await readBody(req, 4096)).toString("utf8"))
       : undefined;
     const decision = form?.get("decision");
     if (decision !== "pay" && decision !== "cancel") return sendHtml(res, 400, message(paymentTexts.badRequest));
+    if (payment.status === "VOID") return sendHtml(res, 409, message(paymentTexts.alreadyOpen));
     if (payment.status !== "PENDING") return sendHtml(res, 409, message(paymentTexts.settledBefore));
     if (!sameText(form?.get("nonce") ?? "", nonceOf(payment.id)))
       return sendHtml(res, 403, message(paymentTexts.staleForm));
-    if (!store.completePayment(payment.id, decision === "pay"))
-      return sendHtml(res, 409, message(paymentTexts.settledBefore));
+    const settled = await store.completePayment(payment.id, decision === "pay");
+    if (!settled) {
+      const now = await store.payment(payment.id);
+      return sendHtml(
+        res,
+        409,
+        message(now?.status === "VOID" ? paymentTexts.alreadyOpen : paymentTexts.settledBefore),
+      );
+    }
     nonces.delete(payment.id);
     // Back to GET, so a reload shows the result instead of posting again.
     res.writeHead(303, { location: `/pay/${encodeURIComponent(payment.id)}`, "cache-control": "no-store" }).end();
@@ -84,17 +94,18 @@ function message(text: string): string {
   return frame(html`<p data-testid="message">${text}</p>`);
 }
 
-function purposeOf(store: DemoStore, payment: StoredPayment): string {
-  const doctor = store.doctor(payment.doctorId)?.fullName ?? "پزشک";
+async function purposeOf(store: DemoStore, payment: KeptPayment): Promise<string> {
+  const doctor = (await store.doctor(payment.doctorId))?.fullName ?? "پزشک";
   return payment.purpose === "CHAT_ACTIVATION" ? `فعالسازی گفت و گو با ${doctor}` : `هزینه ویزیت ${doctor}`;
 }
 
-function paymentForm(store: DemoStore, payment: StoredPayment, nonce: string): string {
+async function paymentForm(store: DemoStore, payment: KeptPayment, nonce: string): Promise<string> {
+  const purpose = await purposeOf(store, payment);
   return frame(
     html`<p class="note">${paymentTexts.note}</p>
       <dl>
         <dt>بابت</dt>
-        <dd data-testid="purpose">${purposeOf(store, payment)}</dd>
+        <dd data-testid="purpose">${purpose}</dd>
         <dt>پذیرنده</dt>
         <dd>${merchant}</dd>
         <dt>مبلغ</dt>
@@ -110,7 +121,7 @@ function paymentForm(store: DemoStore, payment: StoredPayment, nonce: string): s
   );
 }
 
-function result(payment: StoredPayment): string {
+function result(payment: KeptPayment): string {
   const ok = payment.status === "OK";
   const detail = ok
     ? payment.purpose === "CHAT_ACTIVATION"

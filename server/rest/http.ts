@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { compress, compressAbove, type ContentEncoding, type PreparedReply } from "../data/prepared-reply.ts";
 
 /** A refusal with the Persian text the app shows the user. */
 export class ApiError extends Error {
@@ -34,7 +35,10 @@ export const messages = {
   notImage: "فقط تصویر PNG، JPEG، GIF یا WebP پذیرفته می‌شود",
   fileTooLarge: "حجم تصویر بیش از ۵ مگابایت است",
   badPath: "نشانی درخواست خوانا نیست",
+  badPage: "شماره صفحه نامعتبر است",
   internal: "خطای داخلی سرور",
+  tooManyCodes: "درخواست کد ورود بیش از حد مجاز بود؛ لطفاً کمی بعد دوباره تلاش کنید",
+  tooManyGuesses: "تلاش‌های نادرست برای این شماره بیش از حد مجاز بود؛ لطفاً کمی بعد دوباره تلاش کنید",
 } as const;
 
 export function sendJson(
@@ -44,13 +48,47 @@ export function sendJson(
   headers: Record<string, string> = {},
 ): void {
   const body = Buffer.from(JSON.stringify(value));
+  const encoding = body.length > compressAbove ? acceptedEncoding(res.req.headers["accept-encoding"]) : undefined;
+  sendBody(res, status, encoding === undefined ? body : compress(body, encoding), encoding, headers);
+}
+
+/** A reply made once for many requests, in the form the request accepts. */
+export function sendPrepared(res: ServerResponse, reply: PreparedReply): void {
+  const encoding = reply.body.length > compressAbove ? acceptedEncoding(res.req.headers["accept-encoding"]) : undefined;
+  sendBody(res, 200, encoding === undefined ? reply.body : reply.encodedAs(encoding), encoding, {});
+}
+
+function sendBody(
+  res: ServerResponse,
+  status: number,
+  bytes: Buffer,
+  encoding: ContentEncoding | undefined,
+  headers: Record<string, string>,
+): void {
   res.writeHead(status, {
     ...headers,
     "content-type": "application/json; charset=utf-8",
-    "content-length": String(body.length),
+    "content-length": String(bytes.length),
+    ...(encoding === undefined ? {} : { "content-encoding": encoding }),
+    vary: "accept-encoding",
     "cache-control": "no-store",
   });
-  res.end(body);
+  res.end(bytes);
+}
+
+/** Brotli, else gzip, when the accept-encoding header allows it (a q of 0 refuses). */
+export function acceptedEncoding(header: string | undefined): ContentEncoding | undefined {
+  if (header === undefined) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of header.split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    weights.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const weight = (name: ContentEncoding): number => weights.get(name) ?? weights.get("*") ?? 0;
+  if (weight("br") > 0 && weight("br") >= weight("gzip")) return "br";
+  if (weight("gzip") > 0) return "gzip";
+  return undefined;
 }
 
 /** Reads the whole body, refusing more than `limit` bytes with 413. */

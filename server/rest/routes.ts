@@ -1,9 +1,9 @@
 import type { IncomingMessage } from "node:http";
 import type { DemoStore } from "../data/demo-store.ts";
 import { detectImageType } from "../data/image-type.ts";
-import { firstPage, pageSize } from "../data/records.ts";
+import { firstPage, pageOf, pageSize } from "../data/records.ts";
 import type { PatientRecord } from "../data/records.ts";
-import { ApiError, asciiDigits, messages, readBody, readJson, requestOrigin, sendJson } from "./http.ts";
+import { ApiError, asciiDigits, messages, readBody, readJson, requestOrigin, sendJson, sendPrepared } from "./http.ts";
 import { Router } from "./router.ts";
 import type { RouteContext } from "./router.ts";
 
@@ -17,18 +17,17 @@ export interface RestConfig {
   devRoutes: boolean;
   /** This backend's own address, for a request without a usable Host header. */
   origin: () => string;
-  log: (line: string) => void;
 }
 
-export function restRoutes({ store, devRoutes, origin, log }: RestConfig): Router {
+export function restRoutes({ store, devRoutes, origin }: RestConfig): Router {
   const router = new Router();
   const originOf = (req: IncomingMessage): string => requestOrigin(req, origin());
 
   /** The signed-in patient, or 401. */
-  const patientOf = (req: IncomingMessage): PatientRecord => {
+  const patientOf = async (req: IncomingMessage): Promise<PatientRecord> => {
     const header = req.headers.authorization;
     const token = header === undefined ? undefined : /^Bearer +(\S+)$/i.exec(header)?.[1];
-    const patient = token === undefined ? undefined : store.patientByToken(token);
+    const patient = token === undefined ? undefined : await store.patientByToken(token);
     if (!patient) throw new ApiError(401, messages.unauthenticated);
     return patient;
   };
@@ -41,12 +40,13 @@ export function restRoutes({ store, devRoutes, origin, log }: RestConfig): Route
   };
 
   const authed =
-    (handler: (ctx: RouteContext, patient: PatientRecord) => Promise<void> | void) => (ctx: RouteContext) =>
-      handler(ctx, patientOf(ctx.req));
+    (handler: (ctx: RouteContext, patient: PatientRecord) => Promise<void> | void) => async (ctx: RouteContext) =>
+      handler(ctx, await patientOf(ctx.req));
 
   router.add("POST", "/rest/generate-token/PATIENT", async ({ req, res }) => {
     const mobile = mobileFromBody((await readBody(req, smallBody)).toString("utf8"));
-    if (!store.requestLoginCode(mobile)) log(`login code asked for ${mobile}, which no patient has: none issued`);
+    const result = await store.requestLoginCode(mobile, clientAddress(req));
+    if (!result.ok) throw new ApiError(429, messages.tooManyCodes, { "retry-after": String(result.retryAfterSeconds) });
     // The same reply either way, so the route does not tell which numbers are registered.
     sendJson(res, 200, { message: messages.codeRequested });
   });
@@ -56,44 +56,49 @@ export function restRoutes({ store, devRoutes, origin, log }: RestConfig): Route
     const username = field(body, "username");
     const password = field(body, "password");
     if (username === undefined || password === undefined) throw new ApiError(400, messages.badJson);
-    const result = store.signIn(asciiDigits(username.trim()), asciiDigits(password.trim()));
-    if (!result.ok)
+    const result = await store.signIn(asciiDigits(username.trim()), asciiDigits(password.trim()), clientAddress(req));
+    if (!result.ok) {
+      if (result.reason === "locked")
+        throw new ApiError(429, messages.tooManyGuesses, { "retry-after": String(result.retryAfterSeconds ?? 60) });
       throw new ApiError(401, result.reason === "exhausted" ? messages.codeExhausted : messages.wrongCode);
+    }
     sendJson(res, 200, { token: result.token, name: result.patient.fullName, patient: result.patient });
   });
 
   router.add(
     "GET",
     "/rest/patient/get-doctor-list",
-    authed(({ res }, patient) => sendJson(res, 200, firstPage(store.doctorsOf(patient.id)))),
+    authed(async ({ res }, patient) => sendJson(res, 200, firstPage(await store.doctorsOf(patient.id)))),
   );
 
   router.add(
     "GET",
     "/rest/chat/loadConversations/:patientId/:doctorId",
-    authed(({ res, params }, patient) => {
+    authed(async ({ res, params }, patient) => {
       requireOwn(patient, params.patientId);
       const doctorId = params.doctorId ?? "";
       // The app asks before it knows its doctor; an empty list leaves its screen as it was.
       if (doctorId === "") return sendJson(res, 200, []);
-      if (!store.isCareTeam(patient.id, doctorId)) throw new ApiError(404, messages.doctorNotFound);
-      store.markRead(patient.id, doctorId, "patient");
-      sendJson(res, 200, store.conversation(patient.id, doctorId));
+      const reply = await store.conversationReply(patient.id, doctorId);
+      if (!reply) throw new ApiError(404, messages.doctorNotFound);
+      sendPrepared(res, reply);
     }),
   );
 
   router.add(
     "GET",
     "/rest/chat/count_unread",
-    authed(({ res }, patient) => sendJson(res, 200, store.unreadForPatient(patient.id))),
+    authed(async ({ res }, patient) => sendJson(res, 200, await store.unreadForPatient(patient.id))),
   );
 
-  const timeline = authed(({ req, res, query }, patient) => {
+  const timeline = authed(async ({ req, res, query }, patient) => {
     requireOwn(patient, query.get("patientId"));
+    const page = pageNumber(query.get("page"));
+    const { entries, total } = await store.timeline(patient.id, originOf(req), page);
     const sort = { empty: false, sorted: true, unsorted: false };
     sendJson(res, 200, {
-      ...firstPage(store.timeline(patient.id, originOf(req))),
-      pageable: { offset: 0, pageNumber: 0, pageSize, paged: true, unpaged: false, sort },
+      ...pageOf(entries, page, total),
+      pageable: { offset: page * pageSize, pageNumber: page, pageSize, paged: true, unpaged: false, sort },
       sort,
     });
   });
@@ -103,8 +108,8 @@ export function restRoutes({ store, devRoutes, origin, log }: RestConfig): Route
   router.add(
     "GET",
     "/rest/survey/parse/:surveyRespondId",
-    authed(({ res, params }, patient) => {
-      const survey = store.survey(params.surveyRespondId ?? "");
+    authed(async ({ res, params }, patient) => {
+      const survey = await store.survey(params.surveyRespondId ?? "");
       // Another patient's answers look exactly like missing ones.
       if (survey?.patientId !== patient.id) throw new ApiError(404, messages.surveyNotFound);
       sendJson(res, 200, survey.items);
@@ -123,7 +128,7 @@ export function restRoutes({ store, devRoutes, origin, log }: RestConfig): Route
   router.add(
     "GET",
     "/rest/payment/payment-list",
-    authed(({ res }, patient) => sendJson(res, 200, firstPage(store.paymentHistory(patient.id)))),
+    authed(async ({ res }, patient) => sendJson(res, 200, firstPage(await store.paymentHistory(patient.id)))),
   );
 
   router.add(
@@ -140,7 +145,7 @@ export function restRoutes({ store, devRoutes, origin, log }: RestConfig): Route
       // The sender's file name and content type are ignored: the bytes say what this is.
       const type = detectImageType(bytes);
       if (!type) throw new ApiError(415, messages.notImage);
-      const name = store.putUpload(bytes, type, patient.id);
+      const name = await store.putUpload(bytes, type, patient.id);
       sendJson(res, 200, { url: `${originOf(req)}/files/${name}` });
     }),
   );
@@ -154,13 +159,13 @@ export function restRoutes({ store, devRoutes, origin, log }: RestConfig): Route
       const doctorId = query.get("doctorId");
       if (doctorId === null || doctorId === "") throw new ApiError(400, messages.doctorIdMissing);
       requireOwn(patient, query.get("patientId"));
-      const result = store.createPaymentRequest(patient.id, doctorId);
+      const result = await store.createPaymentRequest(patient.id, doctorId);
       if (!result.ok) {
         if (result.reason === "already-active") throw new ApiError(409, messages.alreadyActive);
         throw new ApiError(404, messages.doctorNotFound);
       }
       const { payment } = result;
-      const doctor = store.doctor(doctorId);
+      const doctor = await store.doctor(doctorId);
       sendJson(res, 200, {
         url: `${originOf(req)}/pay/${payment.id}`,
         data: {
@@ -175,8 +180,8 @@ export function restRoutes({ store, devRoutes, origin, log }: RestConfig): Route
     }),
   );
 
-  const serveFile = ({ res, params }: RouteContext): void => {
-    const file = store.file(params.name ?? "");
+  const serveFile = async ({ res, params }: RouteContext): Promise<void> => {
+    const file = await store.file(params.name ?? "");
     if (!file) throw new ApiError(404, messages.notFound);
     res.writeHead(200, {
       "content-type": file.contentType,
@@ -191,19 +196,29 @@ export function restRoutes({ store, devRoutes, origin, log }: RestConfig): Route
   router.add("HEAD", "/files/:name", serveFile);
 
   if (devRoutes) {
-    router.add("GET", "/dev/login-code", ({ res, query }) => {
-      const code = store.liveLoginCode(asciiDigits(query.get("mobile") ?? "").trim());
+    router.add("GET", "/dev/login-code", async ({ res, query }) => {
+      const code = await store.liveLoginCode(asciiDigits(query.get("mobile") ?? "").trim());
       if (code === undefined) throw new ApiError(404, messages.noCode);
       sendJson(res, 200, { code });
     });
     // Browser tests share one backend; each starts from the demo data.
-    router.add("POST", "/dev/reset", ({ res }) => {
-      store.reset();
+    router.add("POST", "/dev/reset", async ({ res }) => {
+      await store.reset();
       sendJson(res, 200, { reset: true });
     });
   }
 
   return router;
+}
+
+/** The caller's address, for the limits per client. */
+export const clientAddress = (req: IncomingMessage): string => req.socket.remoteAddress ?? "";
+
+/** "page", 0-based; absent is the first page. */
+function pageNumber(text: string | null): number {
+  if (text === null || text === "") return 0;
+  if (!/^\d{1,6}$/.test(text)) throw new ApiError(400, messages.badPage);
+  return Number(text);
 }
 
 /** The app sends the number as bare text under a JSON content type; a quoted JSON string is taken too. */

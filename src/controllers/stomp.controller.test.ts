@@ -214,14 +214,18 @@ describe("StompController users", () => {
     expect(sockets).toHaveLength(2);
   });
 
-  it("hands ERROR frames of the current connection to its listeners", () => {
-    const { controller, up } = channel();
+  it("hands ERROR frames of the current connection to its listeners, and tells of a loss", () => {
+    const { controller, sockets, up } = channel();
     const errors: string[] = [];
     controller.addErrorListener((frame) => errors.push(`${frame.headers["receipt-id"]}: ${frame.headers.message}`));
     controller.activate();
     up(0).receive("ERROR\nmessage:refused\nreceipt-id:send-1\ncontent-type:text/plain\n\ntoo long\0");
     expect(errors).toEqual(["send-1: refused"]);
     expect(controller.stompClient.isConnected).toBe(true);
+    let losses = 0;
+    controller.addDisconnectedListener(() => losses++);
+    sockets[0]?.close();
+    expect(losses).toBe(1);
   });
 
   it("shown again after a long absence: a pending reconnect runs at once, a silent session is replaced at once", () => {

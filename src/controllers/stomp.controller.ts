@@ -40,6 +40,7 @@ export class StompController {
   private readonly _ports: StompControllerPorts;
   private readonly _connectedListeners = new Set<ConnectedListener>();
   private readonly _errorListeners = new Set<ErrorListener>();
+  private readonly _disconnectedListeners = new Set<ConnectedListener>();
   /** One token per screen that wants the channel; the session lives while any is held. */
   private readonly _holds = new Set<symbol>();
 
@@ -64,6 +65,9 @@ export class StompController {
         heartbeatIncoming: HEARTBEAT,
         debug: (text) => this.onConnect(text),
         onConnect: () => this._sessionConnected(),
+        onDisconnect: () => {
+          for (const listener of [...this._disconnectedListeners]) callSafely(listener);
+        },
         onError: (frame) => {
           for (const listener of [...this._errorListeners]) callSafely(() => listener(frame));
         },
@@ -91,6 +95,12 @@ export class StompController {
 
   get users(): number {
     return this._holds.size;
+  }
+
+  /** Called when the session is lost while wanted; the next connected call follows it. Returns the remover. */
+  addDisconnectedListener(listener: ConnectedListener): () => void {
+    this._disconnectedListeners.add(listener);
+    return () => this._disconnectedListeners.delete(listener);
   }
 
   /** ERROR frames of the broker: each names the refused frame by its receipt. Returns the remover. */

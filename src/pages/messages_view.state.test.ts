@@ -122,11 +122,13 @@ describe("opening the chat", () => {
 
 describe("live updates", () => {
   it("subscribes again and reloads after every reconnection, and frames on the new connection reload", async () => {
-    const { api, channel, firstLayout } = await openScreen();
+    const { state, api, channel, firstLayout } = await openScreen();
     await firstLayout;
     for (let round = 1; round <= 2; round++) {
       channel.drop();
+      expect(state.connecting).toBe(true);
       channel.connect();
+      expect(state.connecting).toBe(false);
       await vi.advanceTimersByTimeAsync(0);
       expect(channel.live().map((s) => s.destination)).toEqual([TOPIC]);
       expect(api.callsOf("getConversation")).toHaveLength(2 * round);

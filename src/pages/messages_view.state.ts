@@ -24,6 +24,7 @@ export interface ChatChannelController extends OutboxChannelOwner {
   readonly stompClient: ChatChannel;
   activate(): () => void;
   addConnectedListener(listener: () => void): () => void;
+  addDisconnectedListener(listener: () => void): () => void;
 }
 
 export interface MessagesViewDependencies {
@@ -79,7 +80,7 @@ export class _MessagesViewPageState extends ScreenState {
   amount = -1n;
   /** On from the first frame: the bars need the patient id, which is read after it. */
   loading = true;
-  /** No session yet: the screen says it is connecting, over what it already has. */
+  /** No session (yet, or since a loss): the screen says it is connecting, over what it already has. */
   connecting = true;
   paymentLoading = false;
   paymentDialog = false;
@@ -98,6 +99,7 @@ export class _MessagesViewPageState extends ScreenState {
   private _removeLifecycleObserver: (() => void) | undefined;
   private _removeConnectedListener: (() => void) | undefined;
   private _removeOutboxListener: (() => void) | undefined;
+  private _removeDisconnectedListener: (() => void) | undefined;
   private _stopWaiting: (() => void) | undefined;
   /** The bubbles of the last loaded conversation, before the pending ones are put behind them. */
   private _loadedBubbles: readonly ChatBubbleData[] = [];
@@ -161,6 +163,10 @@ export class _MessagesViewPageState extends ScreenState {
     this._removeConnectedListener = this._stomp.addConnectedListener(() => {
       sessionUp();
       if (!this.loading) void this.loadConversation();
+    });
+    this._removeDisconnectedListener = this._stomp.addDisconnectedListener(() => {
+      this.connecting = true;
+      this.rebuild();
     });
     if (this._channel.isConnected) sessionUp();
     await connected;
@@ -507,6 +513,7 @@ export class _MessagesViewPageState extends ScreenState {
     this._removeConnectedListener?.();
     this._removeLifecycleObserver?.();
     this._removeOutboxListener?.();
+    this._removeDisconnectedListener?.();
     super.dispose();
     this._stopWaiting?.();
     // Uploads under way go on and reach the outbox; their previews are no longer shown.

@@ -31,6 +31,12 @@ export class FakeChannel implements ChatChannel, ChatChannelController {
   private connection = 0;
   private readonly listeners = new Set<() => void>();
   private readonly errorListeners = new Set<(frame: IncomingFrame) => void>();
+  private readonly lossListeners = new Set<() => void>();
+
+  addDisconnectedListener(listener: () => void): () => void {
+    this.lossListeners.add(listener);
+    return () => this.lossListeners.delete(listener);
+  }
 
   get stompClient(): ChatChannel {
     return this;
@@ -92,8 +98,11 @@ export class FakeChannel implements ChatChannel, ChatChannelController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The session is lost; a release (no screen wants it) is no loss to report. */
   drop(): void {
+    const wasConnected = this.isConnected;
     this.isConnected = false;
+    if (wasConnected && this.active) for (const listener of [...this.lossListeners]) listener();
   }
 
   /** The subscriptions a MESSAGE on the current connection can reach. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { startBackend, type Backend } from "../../server/backend.ts";
+import type { Backend } from "../../server/backend.ts";
+import { openTestStore, openTimeoutMs, startTestBackend, type TestStore } from "../../server/test-support/store.ts";
 import { createHttp, TransportFailure } from "../core/http.ts";
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from "../core/json.ts";
 import { createValueStore, MemoryCredentialStorage, MemoryDirectory } from "../core/store/index.ts";
@@ -14,6 +15,7 @@ const png = Uint8Array.from(
 );
 
 let backend: Backend;
+let kept: TestStore;
 let api: _ApiService;
 const store = createValueStore(new MemoryDirectory(), new MemoryCredentialStorage());
 
@@ -23,21 +25,19 @@ function member(value: JsonValue, key: string): JsonValue {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({
-    host: "127.0.0.25",
-    port: 0,
-    distDir: "no-such-dist",
-    devRoutes: true,
-    log: () => undefined,
-  });
+  kept = await openTestStore();
+  backend = await startTestBackend(kept.store, { host: "127.0.0.25" });
   await store.open();
   api = new _ApiService(
     createHttp(store, () => undefined),
     `${backend.url}/rest`,
   );
-});
+}, openTimeoutMs);
 
-afterAll(() => backend.close());
+afterAll(async () => {
+  await backend.close();
+  await kept.close();
+});
 
 describe("against the local backend", () => {
   it("signs in with the issued code and then serves every operation, decoded for real", async () => {
@@ -47,28 +47,28 @@ describe("against the local backend", () => {
     const session = (await api.authenticate("PATIENT", { username: mobile, password: code })).data;
     const token = member(session, "token");
     expect(typeof token).toBe("string");
-    const patientId = member(member(session, "patient"), "id");
-    expect(patientId).toBe("p1001");
+    const patientId = member(member(session, "patient"), "id") as string;
+    expect(patientId).toBe((await kept.store.patientByMobile(mobile))?.id);
     await store.put("TOKEN", token as string);
 
     const doctors = member((await api.getDoctorList()).data, "content") as JsonObject[];
     const doctorId = member(doctors[0]!, "id") as string;
     expect(doctorId).toMatch(/\S/);
 
-    expect((await api.getConversation("p1001", doctorId)).data).toStrictEqual([]);
-    expect((await api.getConversation("p1001", "")).data).toStrictEqual([]);
+    expect((await api.getConversation(patientId, doctorId)).data).toStrictEqual([]);
+    expect((await api.getConversation(patientId, "")).data).toStrictEqual([]);
 
     expect(isJsonInteger((await api.countUnread()).data)).toBe(true);
 
-    const timeline = (await api.getTimeline("p1001")).data;
+    const timeline = (await api.getTimeline(patientId)).data;
     const surveyRespondId = timeline.content.find((entry) => entry.surveyRespondId !== undefined)?.surveyRespondId;
     expect(surveyRespondId).toBeDefined();
     const survey = (await api.getSurvey(surveyRespondId!)).data;
     expect(survey.length).toBeGreaterThan(0);
     expect(survey.every((item) => typeof item.title === "string")).toBe(true);
 
-    const profile = (await api.patientProfile("p1001")).data;
-    expect([profile.id, profile.age, profile.mobileNumber]).toStrictEqual(["p1001", 54n, mobile]);
+    const profile = (await api.patientProfile(patientId)).data;
+    expect([profile.id, profile.age, profile.mobileNumber]).toStrictEqual([patientId, 54n, mobile]);
 
     const history = (await api.paymentHistory()).data;
     expect(history.content?.length).toBeGreaterThan(0);
@@ -78,13 +78,13 @@ describe("against the local backend", () => {
     const served = await fetch(member(upload, "url") as string);
     expect(new Uint8Array(await served.arrayBuffer())).toStrictEqual(png);
 
-    const payment = (await api.paymentRequest(doctorId, "p1001")).data;
+    const payment = (await api.paymentRequest(doctorId, patientId)).data;
     expect(member(payment, "url")).toMatch(/\/pay\//);
     expect(isJsonInteger(member(member(payment, "data"), "amount"))).toBe(true);
     // Stands in for the patient paying on the payment page.
-    backend.store.completePayment(member(member(payment, "data"), "id") as string, true);
+    await backend.store.completePayment(member(member(payment, "data"), "id") as string, true);
 
-    const conversation = (await api.getConversation("p1001", doctorId)).data;
+    const conversation = (await api.getConversation(patientId, doctorId)).data;
     expect(conversation.length).toBeGreaterThan(0);
     expect(conversation[0]!.canChat).toBe(true);
     expect(conversation.every((message) => typeof message.id === "string")).toBe(true);

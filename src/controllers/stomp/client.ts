@@ -15,6 +15,8 @@ export interface StompClientConfig {
   readonly heartbeatIncoming: number;
   readonly debug: (text: string) => void;
   readonly onConnect: (frame: IncomingFrame) => void;
+  /** The current connection was lost while active; a reconnect follows. */
+  readonly onDisconnect?: () => void;
   /** An ERROR frame of the current connection: the broker refused something the caller sent. */
   readonly onError?: (frame: IncomingFrame) => void;
 }
@@ -382,6 +384,8 @@ export class StompClient {
 
   private _lost(connection: Connection): void {
     if (!this._active || connection !== this._current) return;
+    const { onDisconnect } = this._config;
+    if (onDisconnect) callSafely(onDisconnect);
     this._stopReconnect();
     const { reconnectDelay } = this._config;
     this._config.debug(`Reconnecting in ${reconnectDelay}ms`);

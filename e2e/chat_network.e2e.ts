@@ -1,0 +1,295 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test, type APIRequestContext, type Page, type WebSocketRoute } from "@playwright/test";
+import { startBackend } from "../server/backend.ts";
+import { consolePatientId, doctorPassword, MESSAGE_HINT, openChat, signIn, signInDoctor } from "./chat.support.ts";
+import { startEachTestFromDemoData } from "./fresh_backend.ts";
+import { placesHolding, scanStorage } from "./storage_scan.ts";
+
+startEachTestFromDemoData();
+
+const host = process.env.E2E_HOST ?? "127.0.0.2";
+const origin = `http://${host}:8080`;
+/** The demo patient whose conversation is open. */
+const paid = { mobile: "09351234567", name: "زهرا محمدی" };
+
+interface ConsoleMessage {
+  senderId?: string;
+  content?: string;
+  messageType?: string;
+  frontEndId?: string;
+}
+
+/** Signs the doctor console in for the page's context and names the demo patient's id there. */
+async function doctorConsole(page: Page, base: string, name: string): Promise<string> {
+  await signInDoctor(page, base);
+  return consolePatientId(page, base, name);
+}
+
+/** The conversation as the backend holds it. */
+async function stored(request: APIRequestContext, base: string, patientId: string): Promise<ConsoleMessage[]> {
+  const reply = await request.get(`${base}/doctor/api/conversation/${patientId}`);
+  return ((await reply.json()) as { messages: ConsoleMessage[] }).messages;
+}
+
+/** The doctor answers through the console's own API; true when the backend took it. */
+async function doctorSays(request: APIRequestContext, base: string, patientId: string, text: string): Promise<boolean> {
+  try {
+    const reply = await request.post(`${base}/doctor/api/messages/${patientId}`, {
+      data: { content: text },
+      timeout: 2000,
+    });
+    return reply.ok();
+  } catch {
+    return false;
+  }
+}
+
+const bubbles = (page: Page, text: string) =>
+  page
+    .locator(".chat-bubble__text")
+    .filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) });
+const pendingClock = (page: Page) => page.locator(".chat-bubble--pending");
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder(MESSAGE_HINT).fill(text);
+  await page.getByRole("button", { name: "send" }).click();
+}
+
+/**
+ * Every channel socket of the page passes through here: `cut` closes the open ones and refuses
+ * new ones, as a network gone away does; `swallowAfterSend` lets the next SEND reach the broker
+ * and then kills the socket before anything comes back.
+ */
+async function channelSwitch(page: Page) {
+  const open = new Set<WebSocketRoute>();
+  const control = { cut: false, swallowAfterSend: false, sends: [] as string[] };
+  await page.routeWebSocket(/\/ws\//, (ws) => {
+    if (control.cut) {
+      void ws.close();
+      return;
+    }
+    const server = ws.connectToServer();
+    open.add(ws);
+    let swallowing = false;
+    ws.onMessage((message) => {
+      server.send(message);
+      if (String(message).includes("SEND\\n")) control.sends.push(String(message));
+      if (control.swallowAfterSend && String(message).includes("SEND\\n")) {
+        control.swallowAfterSend = false;
+        swallowing = true;
+        setTimeout(() => {
+          void ws.close();
+          void server.close();
+        }, 300);
+      }
+    });
+    server.onMessage((message) => {
+      if (!swallowing) ws.send(message);
+    });
+    ws.onClose(() => {
+      open.delete(ws);
+      void server.close();
+    });
+    server.onClose(() => void ws.close());
+  });
+  return {
+    control,
+    cut: async () => {
+      control.cut = true;
+      for (const ws of [...open]) await ws.close();
+    },
+    restore: () => {
+      control.cut = false;
+    },
+  };
+}
+
+test("chat → another tab → chat within 100 ms leaves a live channel: a message each way goes through", async ({
+  page,
+}) => {
+  await signIn(page, origin, paid.mobile);
+  await openChat(page);
+  await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
+  await page.locator('.tab-bar__item[data-tab="0"]').click();
+  await page.waitForTimeout(50);
+  await page.locator('.tab-bar__item[data-tab="1"]').click();
+  await expect(page.getByPlaceholder(MESSAGE_HINT)).toHaveCount(1);
+  await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
+  // Past the transition, when the leaving screen's late dispose has run.
+  await page.waitForTimeout(600);
+
+  const patientId = await doctorConsole(page, origin, paid.name);
+  const request = page.request;
+  await send(page, "پس از تعویض سریع");
+  await expect
+    .poll(async () => (await stored(request, origin, patientId)).filter((m) => m.content === "پس از تعویض سریع").length)
+    .toBe(1);
+  await expect(bubbles(page, "پس از تعویض سریع")).toHaveCount(1);
+  expect(await doctorSays(request, origin, patientId, "پاسخ زنده")).toBe(true);
+  await expect(bubbles(page, "پاسخ زنده")).toHaveCount(1);
+});
+
+test("sent without network: pending, kept sealed across a reload of the app, delivered exactly once when back", async ({
+  page,
+}) => {
+  const channel = await channelSwitch(page);
+  await signIn(page, origin, paid.mobile);
+  await openChat(page);
+  await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
+  const patientId = await doctorConsole(page, origin, paid.name);
+  const request = page.request;
+
+  await channel.cut();
+  await page.context().setOffline(true);
+  const text = "نوشته در آسانسور lift-731";
+  await send(page, text);
+  await expect(page.getByPlaceholder(MESSAGE_HINT)).toHaveValue("");
+  await expect(bubbles(page, text)).toHaveCount(1);
+  await expect(pendingClock(page)).toHaveCount(1);
+
+  // The app is opened again while the channel is still away.
+  await page.context().setOffline(false);
+  await page.reload();
+  await openChat(page);
+  await expect(page.locator(".messages-view__connecting")).toBeVisible();
+  await expect(bubbles(page, text)).toHaveCount(1);
+  await expect(pendingClock(page)).toHaveCount(1);
+  expect(placesHolding(await scanStorage(page), "lift-731")).toEqual([]);
+  expect((await stored(request, origin, patientId)).filter((m) => m.content === text)).toHaveLength(0);
+
+  channel.restore();
+  await expect(pendingClock(page)).toHaveCount(0, { timeout: 20_000 });
+  await expect(bubbles(page, text)).toHaveCount(1);
+  expect((await stored(request, origin, patientId)).filter((m) => m.content === text)).toHaveLength(1);
+});
+
+test("a SEND that reached the broker but whose answer was lost is resent after the reconnection and kept once", async ({
+  page,
+}) => {
+  const channel = await channelSwitch(page);
+  await signIn(page, origin, paid.mobile);
+  await openChat(page);
+  await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
+  const patientId = await doctorConsole(page, origin, paid.name);
+  const request = page.request;
+
+  const { sends } = channel.control;
+  // Until the message goes out again, no reload may tell the page that the first one arrived.
+  await page.route("**/rest/chat/loadConversations/**", (route) =>
+    sends.length < 2 ? route.abort() : route.fallback(),
+  );
+  channel.control.swallowAfterSend = true;
+  const text = "یک بار و فقط یک بار";
+  await send(page, text);
+  await expect
+    .poll(async () => (await stored(request, origin, patientId)).filter((m) => m.content === text).length)
+    .toBe(1);
+  await expect(pendingClock(page)).toHaveCount(0, { timeout: 20_000 });
+  expect(sends.length).toBeGreaterThanOrEqual(2);
+  const ids = new Set(sends.map((s) => /frontEndId\\":\\"([^\\]+)/.exec(s)?.[1]));
+  expect(ids.size).toBe(1);
+  expect((await stored(request, origin, patientId)).filter((m) => m.content === text)).toHaveLength(1);
+  await expect(bubbles(page, text)).toHaveCount(1);
+});
+
+test("a SEND the broker refuses is marked not sent with its reason, and can be deleted", async ({ page }) => {
+  await signIn(page, origin, paid.mobile);
+  await openChat(page);
+  const tooLong = "ب".repeat(4001);
+  await send(page, tooLong);
+  const failure = page.getByRole("alert");
+  await expect(failure).toContainText("ارسال نشد");
+  await expect(page.locator(".chat-bubble--failed")).toHaveCount(1);
+  await failure.getByRole("button", { name: "حذف" }).click();
+  await expect(page.locator(".chat-bubble--failed")).toHaveCount(0);
+});
+
+test("20 backend restarts while the doctor writes every 200 ms and the patient once a cycle: live again each time, nothing lost or doubled", async ({
+  browser,
+}) => {
+  test.setTimeout(400_000);
+  const restartHost = host.replace(/\d+$/, (last) => String((Number(last) + 100) % 256));
+  const base = `http://${restartHost}:8080`;
+  // The backend's own data folder: every restart opens the same database again.
+  const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-e2e-restarts-"));
+  const options = {
+    host: restartHost,
+    port: 8080,
+    distDir: `.e2e-dist/${host}`,
+    devRoutes: true,
+    dataDir,
+    doctorPassword,
+    log: () => {},
+  };
+  let backend = await startBackend(options);
+  const context = await browser.newContext({ baseURL: base });
+  let writing = true;
+  const doctorSent: string[] = [];
+  let writer: Promise<void> = Promise.resolve();
+  try {
+    const page = await context.newPage();
+    await signIn(page, base, paid.mobile);
+    await openChat(page);
+    await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
+    const patientId = await doctorConsole(page, base, paid.name);
+    const request = page.request;
+
+    let n = 0;
+    writer = (async () => {
+      while (writing) {
+        const text = `پزشک ${++n}`;
+        if (await doctorSays(request, base, patientId, text)) doctorSent.push(text);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    })();
+
+    const cycles = 20;
+    const liveAgainMs: number[] = [];
+    const patientSent: string[] = [];
+    for (let cycle = 1; cycle <= cycles; cycle++) {
+      const text = `بیمار ${cycle}`;
+      await send(page, text);
+      patientSent.push(text);
+      await backend.close();
+      const restartedAt = Date.now();
+      backend = await startBackend(options);
+      const writtenBefore = doctorSent.length;
+      await expect.poll(() => doctorSent.length > writtenBefore, { timeout: 10_000 }).toBe(true);
+      const firstAfter = doctorSent[writtenBefore] ?? "";
+      await expect(bubbles(page, firstAfter)).toHaveCount(1, { timeout: 30_000 });
+      liveAgainMs.push(Date.now() - restartedAt);
+    }
+    writing = false;
+    await writer;
+
+    const last = doctorSent.at(-1) ?? "";
+    await expect(bubbles(page, last)).toHaveCount(1, { timeout: 20_000 });
+    await expect(pendingClock(page)).toHaveCount(0, { timeout: 20_000 });
+    const shown = await page.locator(".chat-bubble__text").allTextContents();
+    const held = await stored(request, base, patientId);
+    const count = (list: string[], text: string) => list.filter((t) => t === text).length;
+    const heldTexts = held.map((m) => m.content ?? "");
+    const all = [...patientSent, ...doctorSent];
+    const lost = all.filter((t) => count(shown, t) === 0 || count(heldTexts, t) === 0);
+    const doubled = [...new Set([...shown, ...heldTexts])].filter(
+      (t) => count(shown, t) > 1 || count(heldTexts, t) > 1,
+    );
+    const sorted = [...liveAgainMs].sort((a, b) => a - b);
+    console.log(
+      `restart run: ${cycles} cycles, ${patientSent.length} patient and ${doctorSent.length} doctor messages; ` +
+        `live again after median ${sorted[Math.floor(sorted.length / 2)]} ms, max ${sorted.at(-1)} ms; ` +
+        `lost ${lost.length}, doubled ${doubled.length}`,
+    );
+    expect(liveAgainMs).toHaveLength(cycles);
+    expect(lost).toEqual([]);
+    expect(doubled).toEqual([]);
+  } finally {
+    writing = false;
+    await writer;
+    await context.close();
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,107 @@
+// The backend as `npm start` runs it, stopped and started again on its data folder.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { freePort } from "./test-support/services.ts";
+
+const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-restart-"));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+interface Running {
+  url: string;
+  process: ChildProcess;
+}
+
+async function launch(args: string[] = []): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", ...args], {
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DEV_ROUTES: "1",
+      DOCTOR_PASSWORD: "pw",
+    },
+    stdio: "ignore",
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`the backend exited with ${child.exitCode}`);
+    const up = await fetch(`${url}/health`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return { url, process: child };
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error("the backend did not come up");
+}
+
+async function stop(running: Running): Promise<void> {
+  const exited = new Promise((resolve) => running.process.once("exit", resolve));
+  running.process.kill("SIGTERM");
+  await exited;
+}
+
+const json = { "content-type": "application/json" };
+
+describe("a restart", () => {
+  it("loses nothing: messages, payments, uploads, and the app's session", async () => {
+    let backend = await launch();
+    const mobile = "09351234567";
+    await fetch(`${backend.url}/rest/generate-token/PATIENT`, { method: "POST", headers: json, body: mobile });
+    const { code } = (await (await fetch(`${backend.url}/dev/login-code?mobile=${mobile}`)).json()) as { code: string };
+    const session = (await (
+      await fetch(`${backend.url}/rest/authenticate/PATIENT`, {
+        method: "POST",
+        headers: json,
+        body: JSON.stringify({ username: mobile, password: code }),
+      })
+    ).json()) as { token: string; patient: { id: string } };
+    const auth = { authorization: `Bearer ${session.token}` };
+    const patientId = session.patient.id;
+    const doctors = (await (await fetch(`${backend.url}/rest/patient/get-doctor-list`, { headers: auth })).json()) as {
+      content: { id: string }[];
+    };
+    const doctorId = doctors.content[0]?.id ?? "";
+    const form = new FormData();
+    form.append("file", new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2])]), "a.png");
+    const upload = (await (
+      await fetch(`${backend.url}/rest/chat/sendFile`, { method: "POST", headers: auth, body: form })
+    ).json()) as { url: string };
+    await fetch(`${backend.url}/dev/seed-conversation?patientId=${patientId}&count=3`, { method: "POST" });
+    const conversationPath = `/rest/chat/loadConversations/${patientId}/${doctorId}`;
+    const before = await (await fetch(backend.url + conversationPath, { headers: auth })).text();
+    const payments = await (await fetch(`${backend.url}/rest/payment/payment-list`, { headers: auth })).text();
+
+    await stop(backend);
+    backend = await launch();
+    try {
+      const after = await fetch(backend.url + conversationPath, { headers: auth });
+      expect(after.status).toBe(200);
+      expect(await after.text()).toBe(before);
+      expect(await (await fetch(`${backend.url}/rest/payment/payment-list`, { headers: auth })).text()).toBe(payments);
+      const picture = await fetch(upload.url.replace(/^http:\/\/[^/]+/, backend.url));
+      expect(picture.status).toBe(200);
+    } finally {
+      await stop(backend);
+    }
+
+    // Started with --reset, it is the demo data again: the session is gone with the rest.
+    backend = await launch(["--reset"]);
+    try {
+      expect((await fetch(backend.url + conversationPath, { headers: auth })).status).toBe(401);
+      const again = await fetch(`${backend.url}/rest/generate-token/PATIENT`, {
+        method: "POST",
+        headers: json,
+        body: mobile,
+      });
+      expect(again.status).toBe(200);
+    } finally {
+      await stop(backend);
+    }
+  }, 180_000);
+});
