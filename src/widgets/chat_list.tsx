@@ -51,10 +51,15 @@ export function ChatList<T extends Keyed>({ items, render, className }: ChatList
     if (atBottom.current && newest !== undefined && newest !== previous[previous.length - 1]?.key) toBottom();
   }, [items, toBottom]);
 
+  // Only the reader leaves the end, by scrolling back; the list's own moves (following, lines measured
+  // as they come in) never count as leaving it.
+  const lastOffset = useRef(0);
   const onScroll = useCallback((offset: number) => {
     const viewport = scroller.current;
     if (!viewport) return;
-    atBottom.current = offset + viewport.clientHeight >= viewport.scrollHeight - AT_BOTTOM_PX;
+    if (offset + viewport.clientHeight >= viewport.scrollHeight - AT_BOTTOM_PX) atBottom.current = true;
+    else if (offset < lastOffset.current - 1) atBottom.current = false;
+    lastOffset.current = offset;
   }, []);
 
   // Lines measured, a picture loaded, the keyboard opened: at the end, stay at the end.
@@ -66,7 +71,11 @@ export function ChatList<T extends Keyed>({ items, render, className }: ChatList
     <div ref={scroller} className={className === undefined ? "chat-list" : `chat-list ${className}`}>
       <div className="chat-list__space" />
       <Virtualizer ref={list} scrollRef={scroller} data={items} shift={shift} onScroll={onScroll} onResize={onResize}>
-        {(item: T) => <div key={item.key}>{render(item)}</div>}
+        {(item: T) => (
+          <div key={item.key} data-key={item.key}>
+            {render(item)}
+          </div>
+        )}
       </Virtualizer>
     </div>
   );
