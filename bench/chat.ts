@@ -3,7 +3,7 @@
 // painted, in frames; opening a long conversation, against plain bubbles in an empty page.
 import type { Browser, Page } from "@playwright/test";
 import type { Backend } from "../server/backend.ts";
-import { MESSAGE_HINT, openChat, signIn } from "../e2e/chat.support.ts";
+import { MESSAGE_HINT, openChat } from "../e2e/chat.support.ts";
 import {
   chatContext,
   DEMO_MOBILES,
@@ -14,6 +14,7 @@ import {
   throttle,
   tokenFor,
   type Row,
+  type Session,
 } from "./support.ts";
 
 interface Pair {
@@ -107,15 +108,13 @@ async function doctorToPainted(page: Page, backend: Backend, pair: Pair, text: s
   return painted - (Number.isFinite(arrived) && arrived > sentAt ? arrived : sentAt);
 }
 
-async function chatPage(browser: Browser, backend: Backend, pair: Pair) {
-  const context = await chatContext(browser);
-  const page = await context.newPage();
+async function chatPage(session: Session) {
+  const page = await session.open();
   const settled = reloadTracker(page);
-  await signIn(page, backend.url, pair.mobile);
   await openChat(page);
   await page.getByPlaceholder(MESSAGE_HINT).waitFor();
   await settled();
-  return { context, page, settled };
+  return { page, settled };
 }
 
 interface Sends {
@@ -178,7 +177,12 @@ async function doctorRounds(
   return samples;
 }
 
-export async function chatRows(browser: Browser, backend: Backend, runs: number): Promise<Row[]> {
+export async function chatRows(
+  browser: Browser,
+  backend: Backend,
+  sessions: ReadonlyMap<string, Session>,
+  runs: number,
+): Promise<Row[]> {
   const [short, long] = await openConversations(backend);
   if (!short || !long) throw new Error("the demo data needs two patients with a doctor");
   await seed(backend, long, SEEDED);
@@ -191,16 +195,20 @@ export async function chatRows(browser: Browser, backend: Backend, runs: number)
   await rest(); // warm-up
 
   const rows: Row[] = [];
-  const shortChat = await chatPage(browser, backend, short);
+  const sessionOf = (pair: Pair) => {
+    const session = sessions.get(pair.mobile);
+    if (!session) throw new Error(`no session for ${pair.mobile}`);
+    return session;
+  };
+  const shortChat = await chatPage(sessionOf(short));
   rows.push(
     sendRow(
       "press send → own bubble painted, short conversation",
       await sends(shortChat.page, shortChat.settled, "short", runs, rest),
     ),
   );
-  await shortChat.context.close();
 
-  const longChat = await chatPage(browser, backend, long);
+  const longChat = await chatPage(sessionOf(long));
   const { page, settled } = longChat;
   rows.push(sendRow(`same, ${SEEDED}-message conversation`, await sends(page, settled, "long", runs, rest)));
 
@@ -257,10 +265,9 @@ export async function chatRows(browser: Browser, backend: Backend, runs: number)
     pass: open / plainMs <= 1.5,
     detail: { opens, plain },
   });
-  await longChat.context.close();
 
   await seed(backend, short, LONGEST);
-  const longest = await chatPage(browser, backend, short);
+  const longest = await chatPage(sessionOf(short));
   const longestFrame = await longest.page.evaluate(() => window.__bench.frame(60));
   const more = await doctorRounds(longest.page, longest.settled, backend, short, "longest", runs);
   const moreMs = median(more);
@@ -274,7 +281,6 @@ export async function chatRows(browser: Browser, backend: Backend, runs: number)
     pass: moreMs / longestFrame <= FRAME_TARGET,
     detail: { samples: more },
   });
-  await longest.context.close();
   await baselineContext.close();
   return rows;
 }

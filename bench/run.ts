@@ -12,7 +12,7 @@ import { backendRow } from "./backend-load.ts";
 import { chatRows } from "./chat.ts";
 import { firstScreenRows } from "./first-screen.ts";
 import { storeRow } from "./store.ts";
-import { fixed, runs, type Row } from "./support.ts";
+import { DEMO_MOBILES, fixed, runs, Session, type Row } from "./support.ts";
 import { idleRow } from "./unread-count.ts";
 
 const host = process.env.BENCH_HOST ?? "127.0.0.99";
@@ -66,9 +66,12 @@ const report = (row: Row) => {
 try {
   console.log(`median of ${runs} alternated runs per row, backend at ${backend.url}`);
   for (const row of await firstScreenRows(browser, backend.url, runs)) report(row);
-  for (const row of await chatRows(browser, backend, runs)) report(row);
+  // Each demo patient signs in once: the backend gives a number one login code a minute.
+  const sessions = new Map<string, Session>();
+  for (const mobile of DEMO_MOBILES) sessions.set(mobile, await Session.start(browser, backend.url, mobile));
+  for (const row of await chatRows(browser, backend, sessions, runs)) report(row);
   report(await storeRow(browser, backend.url, runs));
-  const idle = await idleRow(browser, backend, runs);
+  const idle = await idleRow([...sessions.values()], runs);
   console.log(line(idle));
   await closeAll();
   // The address is free again for the load benchmark's own backend process.

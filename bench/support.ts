@@ -1,6 +1,7 @@
 // What the rows of `npm run bench` share: medians, the phone profile, the page probes, sign-in.
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import type { Backend } from "../server/backend.ts";
+import { signIn } from "../e2e/chat.support.ts";
 
 export const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 
@@ -156,3 +157,42 @@ export function settleFrame(page: Page): Promise<unknown> {
 }
 
 export const fixed = (value: number, digits = 1): string => (Number.isFinite(value) ? value.toFixed(digits) : "—");
+
+/**
+ * One patient's browser session: signed in once through the app (the backend allows a login code per
+ * number a minute), then reopened in new pages of the same context, which keeps the stored session.
+ * One page at a time, since a second tab of the app cannot open the store the first holds.
+ */
+export class Session {
+  private current: Page | undefined;
+  private signedIn = false;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly origin: string,
+    readonly mobile: string,
+  ) {}
+
+  static async start(browser: Browser, origin: string, mobile: string): Promise<Session> {
+    return new Session(await chatContext(browser), origin, mobile);
+  }
+
+  /** A new page on the shell, the page before it closed. */
+  async open(): Promise<Page> {
+    await this.current?.close();
+    const page = await this.context.newPage();
+    if (this.signedIn) {
+      await page.goto(`${this.origin}/`);
+      await page.locator(".tabs-page").waitFor();
+    } else {
+      await signIn(page, this.origin, this.mobile);
+      this.signedIn = true;
+    }
+    this.current = page;
+    return page;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}
