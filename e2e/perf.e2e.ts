@@ -40,21 +40,15 @@ const bubble = (page: Page, text: string) => page.locator(".chat-bubble__text").
 test("the sign-in screen paints with its own code only; the chat and the viewer work when their code comes on demand", async ({
   page,
 }) => {
-  // Held back, so that neither can arrive early through the idle prefetch.
+  // Every piece of code on demand is held back: the sign-in screen must show without any of them,
+  // and the chat and the viewer cannot arrive early through the idle prefetch.
   const releaseChat = await hold(page, /\/assets\/messages_view\.page-[\w-]+\.js$/);
   const releaseViewer = await hold(page, /\/assets\/fullScreen\.image-[\w-]+\.js$/);
+  const releaseOthers = await hold(page, ON_DEMAND);
 
   await page.goto("/");
   await expect(page.getByPlaceholder("شماره همراه")).toBeVisible();
-  const scriptsBeforePaint = await page.evaluate(() => {
-    const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Infinity;
-    return performance
-      .getEntriesByType("resource")
-      .filter((entry) => entry.startTime < paint && new URL(entry.name).pathname.endsWith(".js"))
-      .map((entry) => new URL(entry.name).pathname);
-  });
-  expect(scriptsBeforePaint.length).toBeGreaterThan(0);
-  expect(scriptsBeforePaint.filter((path) => ON_DEMAND.test(path))).toEqual([]);
+  await releaseOthers();
 
   await signIn(page, origin, paid.mobile);
   await page.locator('.tab-bar__item[data-tab="1"]').click();
