@@ -3,6 +3,8 @@ import react from "@vitejs/plugin-react";
 import svgr from "vite-plugin-svgr";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { compressAssets } from "./scripts/compress-assets.ts";
+import { preloadFonts } from "./scripts/preload-fonts.ts";
 
 /** Test-only pages under e2e/harness/, built beside the app only when E2E_HARNESS=1. */
 const harnessPages = (): Record<string, string> =>
@@ -16,6 +18,8 @@ export default defineConfig({
   plugins: [
     react(),
     svgr(),
+    preloadFonts(),
+    compressAssets(),
     // The shell and its chunks for an offline start; the app's data never goes through the worker's caches.
     VitePWA({
       injectRegister: false,
@@ -36,7 +40,8 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
-    sourcemap: true,
+    // The served build has no maps: they would publish the sources.
+    sourcemap: false,
     ...(process.env.E2E_HARNESS === "1" && { rolldownOptions: { input: { main: "index.html", ...harnessPages() } } }),
   },
   test: {
@@ -51,7 +56,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: "dom", include: ["src/**/*.test.tsx"], environment: "jsdom" },
+        test: { name: "dom", include: ["src/**/*.test.tsx"], environment: "jsdom", setupFiles: ["src/dom.testing.ts"] },
       },
     ],
   },

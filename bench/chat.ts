@@ -1,29 +1,21 @@
-// Chat latency in the built app against the local backend, as ratios to a bare REST round trip of the
-// same run: pressing send until the bubble shows, and a doctor's message until its bubble shows, in a
-// short conversation and in one of 2,000 messages.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { chromium, type Browser, type Page } from "@playwright/test";
-import { startBackend, type Backend } from "../server/backend.ts";
-import { bubbleSeenAt, MESSAGE_HINT, openChat, signIn } from "../e2e/chat.support.ts";
-
-const host = process.env.BENCH_HOST ?? "127.0.0.99";
-const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
-const seeded = 2000;
-const distDir = `.e2e-dist/bench-${host}`;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
-};
-
-const wallClock = (): number => performance.timeOrigin + performance.now();
+// The chat in the built app against the local backend: pressing send until the own bubble is painted,
+// against a bare REST round trip of the same run; a doctor's message from its reply to its bubble
+// painted, in frames; opening a long conversation, against plain bubbles in an empty page.
+import type { Browser, Page } from "@playwright/test";
+import type { Backend } from "../server/backend.ts";
+import { MESSAGE_HINT, openChat } from "../e2e/chat.support.ts";
+import {
+  chatContext,
+  DEMO_MOBILES,
+  fixed,
+  median,
+  restRoundTrips,
+  settleFrame,
+  throttle,
+  tokenFor,
+  type Row,
+  type Session,
+} from "./support.ts";
 
 interface Pair {
   patientId: string;
@@ -31,11 +23,16 @@ interface Pair {
   mobile: string;
 }
 
-/** The two demo patients, each with their first doctor, the conversation opened for writing. */
+const SEEDED = 2000;
+const LONGEST = 5000;
+const FRAME_TARGET = 2;
+const SLOW_TARGET_MS = 150;
+
+/** The demo patients, each with their first doctor, the conversation opened for writing. */
 async function openConversations(backend: Backend): Promise<Pair[]> {
   const { store } = backend;
   const pairs: Pair[] = [];
-  for (const mobile of ["09121234567", "09351234567"]) {
+  for (const mobile of DEMO_MOBILES) {
     const patient = await store.patientByMobile(mobile);
     const doctor = patient && (await store.doctorsOf(patient.id))[0];
     if (!patient || !doctor) continue;
@@ -46,63 +43,27 @@ async function openConversations(backend: Backend): Promise<Pair[]> {
   return pairs;
 }
 
-async function tokenFor(backend: Backend, mobile: string): Promise<string> {
-  const patient = await backend.store.patientByMobile(mobile);
-  if (!patient) throw new Error(`no demo patient ${mobile}`);
-  return backend.store.openSession(patient.id);
-}
-
-/** Authenticated GETs from the page, each timed in the page up to the last byte of its body. */
-async function restRoundTrips(page: Page, url: string, token: string): Promise<number[]> {
-  return page.evaluate(
-    async ({ url, token, rounds }) => {
-      const times: number[] = [];
-      for (let i = 0; i < rounds; i++) {
-        const start = performance.now();
-        const reply = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
-        await reply.arrayBuffer();
-        times.push(performance.now() - start);
-      }
-      return times;
-    },
-    { url, token, rounds },
-  );
-}
-
-/** Types a unique text, then, in the page, presses send and waits for its bubble. */
-async function sendToBubble(page: Page, text: string): Promise<number> {
-  await page.getByPlaceholder(MESSAGE_HINT).fill(text);
-  return page.evaluate(
-    (wanted) =>
-      new Promise<number>((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (![...document.querySelectorAll(".chat-bubble__text")].some((node) => node.textContent === wanted)) return;
-          observer.disconnect();
-          resolve(performance.now() - start);
-        });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-        const send = document.querySelector<HTMLButtonElement>('button[aria-label="send"]');
-        if (!send) throw new Error("no send control");
-        const start = performance.now();
-        send.click();
-      }),
-    text,
-  );
-}
-
-/** The doctor writes (straight into the backend's store); the time until the patient's page shows it. */
-async function doctorToBubble(page: Page, backend: Backend, pair: Pair, text: string): Promise<number> {
-  const seen = bubbleSeenAt(page, text);
-  await page.evaluate(() => 0); // the observer is in place once this round trip is back
-  const start = wallClock();
+async function doctorSays(backend: Backend, pair: Pair, content: string): Promise<void> {
   const result = await backend.store.appendMessage({
     senderId: pair.doctorId,
     recipientId: pair.patientId,
     type: "CHAT",
-    content: text,
+    content,
   });
   if (!result.ok) throw new Error(result.reason);
-  return (await seen) - start;
+}
+
+/** Messages, the two sides taking turns, until the conversation holds `total`. */
+async function seed(backend: Backend, pair: Pair, total: number): Promise<void> {
+  const from = (await backend.store.conversation(pair.patientId, pair.doctorId)).length;
+  await backend.store.appendSeries(
+    pair.patientId,
+    pair.doctorId,
+    Array.from({ length: Math.max(0, total - from) }, (_, i) => ({
+      from: (from + i) % 2 === 0 ? ("doctor" as const) : ("patient" as const),
+      content: `پیام شماره ${from + i} برای آزمودن یک گفت و گوی بلند`,
+    })),
+  );
 }
 
 /** Counts the page's conversation reloads in flight, so that each measurement starts from rest. */
@@ -115,83 +76,211 @@ function reloadTracker(page: Page): () => Promise<void> {
   page.on("requestfailed", (request) => done(request.url()));
   return async () => {
     while (inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    await settleFrame(page);
   };
 }
 
-async function measure(
-  browser: Browser,
+/** Types a unique text, then, in the page, presses send: the ms until its bubble is painted. */
+async function sendToPainted(page: Page, text: string): Promise<number> {
+  await page.getByPlaceholder(MESSAGE_HINT).fill(text);
+  return page.evaluate(async (wanted) => {
+    const shown = window.__bench.shown(wanted);
+    const send = document.querySelector<HTMLButtonElement>('button[aria-label="send"]');
+    if (!send) throw new Error("no send control");
+    const start = performance.now();
+    send.click();
+    return (await shown).painted - start;
+  }, text);
+}
+
+/** The doctor writes (straight into the backend's store): ms from the reply that brings it to its bubble painted. */
+async function doctorToPainted(page: Page, backend: Backend, pair: Pair, text: string): Promise<number> {
+  await page.evaluate(() => performance.clearResourceTimings());
+  const shown = page.evaluate(async (wanted) => {
+    const seen = await window.__bench.shown(wanted);
+    return { ...seen, arrived: window.__bench.replyArrived(seen.seen) };
+  }, text);
+  await page.evaluate(() => 0); // the observer is in place once this round trip is back
+  const sentAt = await page.evaluate(() => performance.now());
+  await doctorSays(backend, pair, text);
+  const { painted, arrived } = await shown;
+  // Were it shown from the channel's frame instead of a reply, the time runs from the doctor's message.
+  return painted - (Number.isFinite(arrived) && arrived > sentAt ? arrived : sentAt);
+}
+
+async function chatPage(session: Session) {
+  const page = await session.open();
+  const settled = reloadTracker(page);
+  await openChat(page);
+  await page.getByPlaceholder(MESSAGE_HINT).waitFor();
+  await settled();
+  return { page, settled };
+}
+
+interface Sends {
+  sends: number[];
+  rest: number[];
+}
+
+/** Each run: a few bare REST round trips, then one send; the REST samples reach twenty at least. */
+async function sends(
+  page: Page,
+  settled: () => Promise<void>,
+  label: string,
+  runs: number,
+  rest: () => Promise<number[]>,
+): Promise<Sends> {
+  const result: Sends = { sends: [], rest: [] };
+  const rounds = Math.max(runs, 7);
+  for (let i = 0; i < rounds; i++) {
+    result.rest.push(...(await rest()));
+    await settled();
+    result.sends.push(await sendToPainted(page, `bench ${label} send ${i}`));
+    await settled();
+  }
+  return result;
+}
+
+function sendRow(name: string, measured: Sends): Row {
+  const value = median(measured.sends);
+  const rest = median(measured.rest);
+  return {
+    name,
+    value,
+    unit: "ms",
+    baseline: {
+      name: `one bare REST round trip from the page (median of ${measured.rest.length})`,
+      value: rest,
+      unit: "ms",
+    },
+    ratio: value / rest,
+    target: "≤ 1×",
+    pass: value / rest <= 1,
+    detail: measured as unknown as Record<string, unknown>,
+  };
+}
+
+async function doctorRounds(
+  page: Page,
+  settled: () => Promise<void>,
   backend: Backend,
   pair: Pair,
   label: string,
-  baseline: () => Promise<number[]>,
+  runs: number,
 ) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  const settled = reloadTracker(page);
-  await signIn(page, backend.url, pair.mobile);
-  await openChat(page);
-  await page.getByPlaceholder(MESSAGE_HINT).waitFor();
-  const sends: number[] = [];
-  const receives: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
     await settled();
-    sends.push(await sendToBubble(page, `bench ${label} send ${i}`));
-    await settled();
-    receives.push(await doctorToBubble(page, backend, pair, `bench ${label} answer ${i}`));
+    samples.push(await doctorToPainted(page, backend, pair, `bench ${label} answer ${i}`));
   }
   await settled();
-  const rest = median(await baseline());
-  const token = await tokenFor(backend, pair.mobile);
-  const reload = median(
-    await restRoundTrips(page, `${backend.url}/rest/chat/loadConversations/${pair.patientId}/${pair.doctorId}`, token),
-  );
-  await context.close();
-  return { sends: median(sends), receives: median(receives), rest, reload };
+  return samples;
 }
 
-execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", distDir], { stdio: "inherit" });
-const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-bench-"));
-const backend = await startBackend({
-  host,
-  port: 8080,
-  distDir,
-  devRoutes: true,
-  dataDir,
-  doctorPassword: "bench",
-  log: () => {},
-});
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
-try {
+export async function chatRows(
+  browser: Browser,
+  backend: Backend,
+  sessions: ReadonlyMap<string, Session>,
+  runs: number,
+): Promise<Row[]> {
   const [short, long] = await openConversations(backend);
   if (!short || !long) throw new Error("the demo data needs two patients with a doctor");
-  await backend.store.appendSeries(
-    long.patientId,
-    long.doctorId,
-    Array.from({ length: seeded }, (_, i) => ({
-      from: i % 2 === 0 ? "doctor" : "patient",
-      content: `پیام شماره ${i} برای آزمودن یک گفت و گوی بلند`,
-    })),
+  await seed(backend, long, SEEDED);
+
+  const baselineContext = await chatContext(browser);
+  const baselinePage = await baselineContext.newPage();
+  await baselinePage.goto(`${backend.url}/e2e/harness/bubbles.html`);
+  const token = await tokenFor(backend, short.mobile);
+  const rest = () => restRoundTrips(baselinePage, `${backend.url}/rest/chat/count_unread`, token, 3);
+  await rest(); // warm-up
+
+  const rows: Row[] = [];
+  const sessionOf = (pair: Pair) => {
+    const session = sessions.get(pair.mobile);
+    if (!session) throw new Error(`no session for ${pair.mobile}`);
+    return session;
+  };
+  const shortChat = await chatPage(sessionOf(short));
+  rows.push(
+    sendRow(
+      "press send → own bubble painted, short conversation",
+      await sends(shortChat.page, shortChat.settled, "short", runs, rest),
+    ),
   );
 
-  const baselinePage = await browser.newPage();
-  await baselinePage.goto(`${backend.url}/`);
-  const token = await tokenFor(backend, short.mobile);
-  const baseline = () => restRoundTrips(baselinePage, `${backend.url}/rest/chat/count_unread`, token);
-  await baseline(); // warm-up
+  const longChat = await chatPage(sessionOf(long));
+  const { page, settled } = longChat;
+  rows.push(sendRow(`same, ${SEEDED}-message conversation`, await sends(page, settled, "long", runs, rest)));
 
-  const results = [
-    { name: "short conversation", ...(await measure(browser, backend, short, "short", baseline)) },
-    { name: `${seeded}-message conversation`, ...(await measure(browser, backend, long, "long", baseline)) },
-  ];
-  for (const r of results) {
-    console.log(`${r.name}: bare REST round trip ${r.rest.toFixed(1)} ms (medians of ${rounds})`);
-    console.log(`  send → bubble      ${r.sends.toFixed(1)} ms = ${(r.sends / r.rest).toFixed(1)} × REST`);
-    console.log(`  doctor → bubble    ${r.receives.toFixed(1)} ms = ${(r.receives / r.rest).toFixed(1)} × REST`);
-    console.log(`  (the conversation's own GET, body read but not parsed: ${r.reload.toFixed(1)} ms)`);
+  const frame = await page.evaluate(() => window.__bench.frame(60));
+  const fast = await doctorRounds(page, settled, backend, long, "fast", runs);
+  await throttle(page, { cpu: 4, network: false });
+  const slow = await doctorRounds(page, settled, backend, long, "slow", runs);
+  await throttle(page, { cpu: 1, network: false });
+  const fastMs = median(fast);
+  const slowMs = median(slow);
+  rows.push({
+    name: `${SEEDED} messages open, one doctor message → painted (from its reply); and at CPU 4×`,
+    value: fastMs,
+    unit: "ms",
+    baseline: { name: "one frame, measured in the page", value: frame, unit: "ms" },
+    ratio: fastMs / frame,
+    target: `≤ ${FRAME_TARGET} frames; ≤ ${SLOW_TARGET_MS} ms at CPU 4× (measured ${fixed(slowMs)} ms)`,
+    pass: fastMs / frame <= FRAME_TARGET && slowMs <= SLOW_TARGET_MS,
+    detail: { fast, slow, slowMs },
+  });
+
+  // Opening: leave for the timeline, come back; the newest bubble painted ends it.
+  const newest = `bench slow answer ${runs - 1}`;
+  const opens: number[] = [];
+  const plain: number[] = [];
+  const plainRun = async () => plain.push(await baselinePage.evaluate(() => window.plainBubbles?.(1000) ?? NaN));
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) await plainRun();
+    await page.locator('.tab-bar__item[data-tab="3"]').click();
+    await page.waitForTimeout(600);
+    await settled();
+    opens.push(
+      await page.evaluate(async (wanted) => {
+        const shown = window.__bench.shown(wanted);
+        const tab = document.querySelector<HTMLButtonElement>('.tab-bar__item[data-tab="1"]');
+        if (!tab) throw new Error("no chat tab");
+        const start = performance.now();
+        tab.click();
+        return (await shown).painted - start;
+      }, newest),
+    );
+    await settled();
+    if (i % 2 === 1) await plainRun();
   }
-} finally {
-  await browser.close();
-  await backend.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  const open = median(opens);
+  const plainMs = median(plain);
+  rows.push({
+    name: `opening a ${SEEDED}-message chat → last bubble painted`,
+    value: open,
+    unit: "ms",
+    baseline: { name: "1,000 plain bubbles in an empty page", value: plainMs, unit: "ms" },
+    ratio: open / plainMs,
+    target: "≤ 1.5×",
+    pass: open / plainMs <= 1.5,
+    detail: { opens, plain },
+  });
+
+  await seed(backend, short, LONGEST);
+  const longest = await chatPage(sessionOf(short));
+  const longestFrame = await longest.page.evaluate(() => window.__bench.frame(60));
+  const more = await doctorRounds(longest.page, longest.settled, backend, short, "longest", runs);
+  const moreMs = median(more);
+  rows.push({
+    name: `${LONGEST} messages: +1 → painted (from its reply)`,
+    value: moreMs,
+    unit: "ms",
+    baseline: { name: "one frame, measured in the page", value: longestFrame, unit: "ms" },
+    ratio: moreMs / longestFrame,
+    target: `≤ ${FRAME_TARGET} frames, whatever the length`,
+    pass: moreMs / longestFrame <= FRAME_TARGET,
+    detail: { samples: more },
+  });
+  await baselineContext.close();
+  return rows;
 }

@@ -1,24 +1,90 @@
-// `npm run bench`: every benchmark script in this folder, one after the other, each in its own process.
+// `npm run bench`: builds the app, starts the local backend on a loopback address, drives Debian's
+// Chromium, and prints one line per figure: the median, its baseline from the same run, the ratio,
+// the target, pass or fail. The same table goes to bench/results.json.
 import { execFileSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
+import { startBackend } from "../server/backend.ts";
+import { backendRow } from "./backend-load.ts";
+import { chatRows } from "./chat.ts";
+import { firstScreenRows } from "./first-screen.ts";
+import { storeRow } from "./store.ts";
+import { DEMO_MOBILES, fixed, runs, Session, type Row } from "./support.ts";
+import { idleRow } from "./unread-count.ts";
 
+const host = process.env.BENCH_HOST ?? "127.0.0.99";
+const distDir = `.e2e-dist/bench-${host}`;
 const here = dirname(fileURLToPath(import.meta.url));
-const only = process.argv.slice(2);
-const scripts = readdirSync(here)
-  .filter((name) => name.endsWith(".ts") && name !== "run.ts" && !name.includes(".test.") && !name.startsWith("_"))
-  .filter((name) => only.length === 0 || only.some((wanted) => name.startsWith(wanted)))
-  .sort();
 
-let failed = 0;
-for (const script of scripts) {
-  console.log(`\n== ${script}`);
-  try {
-    execFileSync(process.execPath, ["--import", "tsx", join(here, script)], { stdio: "inherit" });
-  } catch {
-    failed++;
-    console.log(`${script} failed`);
-  }
+function line(row: Row): string {
+  const baseline = row.baseline ? `${fixed(row.baseline.value)} ${row.baseline.unit} (${row.baseline.name})` : "—";
+  const ratio = row.ratio === undefined ? "—" : `${fixed(row.ratio, 2)}×`;
+  return `${row.pass ? "PASS" : "FAIL"} | ${row.name} | ${fixed(row.value)} ${row.unit} | baseline ${baseline} | ratio ${ratio} | target ${row.target}`;
 }
-if (failed > 0) process.exitCode = 1;
+
+// The app as it ships; then the bench's own pages (an empty page, plain bubbles, the store's), built
+// apart so that they change nothing of the app's chunks, and copied in beside it.
+const harnessDir = `${distDir}-pages`;
+const build = (outDir: string, env: NodeJS.ProcessEnv) =>
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", outDir], { stdio: "inherit", env });
+build(distDir, { ...process.env, E2E_HARNESS: "0" });
+build(harnessDir, { ...process.env, E2E_HARNESS: "1" });
+cpSync(join(harnessDir, "e2e"), join(distDir, "e2e"), { recursive: true });
+for (const file of readdirSync(join(harnessDir, "assets"))) {
+  if (!existsSync(join(distDir, "assets", file)))
+    cpSync(join(harnessDir, "assets", file), join(distDir, "assets", file));
+}
+const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-bench-"));
+const backend = await startBackend({
+  host,
+  port: 8080,
+  distDir,
+  devRoutes: true,
+  dataDir,
+  doctorPassword: "bench",
+  log: () => {},
+});
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+  args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+});
+let open = true;
+const closeAll = async () => {
+  if (!open) return;
+  open = false;
+  await browser.close();
+  await backend.close();
+};
+const rows: Row[] = [];
+const report = (row: Row) => {
+  rows.push(row);
+  console.log(line(row));
+};
+try {
+  console.log(`median of ${runs} alternated runs per row, backend at ${backend.url}`);
+  for (const row of await firstScreenRows(browser, backend.url, runs)) report(row);
+  // Each demo patient signs in once: the backend gives a number one login code a minute.
+  const sessions = new Map<string, Session>();
+  for (const mobile of DEMO_MOBILES) sessions.set(mobile, await Session.start(browser, backend.url, mobile));
+  for (const row of await chatRows(browser, backend, sessions, runs)) report(row);
+  report(await storeRow(browser, backend.url, runs));
+  const idle = await idleRow([...sessions.values()], runs);
+  console.log(line(idle));
+  await closeAll();
+  // The address is free again for the load benchmark's own backend process.
+  report(await backendRow(host, runs));
+  rows.push(idle);
+  console.log("\n== the table, in the order of the issue");
+  for (const row of rows) console.log(line(row));
+} finally {
+  await closeAll();
+  rmSync(dataDir, { recursive: true, force: true });
+  writeFileSync(
+    join(here, "results.json"),
+    `${JSON.stringify({ date: new Date().toISOString(), runs, rows }, null, 2)}\n`,
+  );
+}
+if (rows.some((row) => !row.pass)) process.exitCode = 1;

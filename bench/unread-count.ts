@@ -1,56 +1,43 @@
 // The shell's unread-count refresh on an idle screen: how many count requests the built app sends in
-// 30 s on the timeline tab, against the paced ceiling of one at once plus one per 3 s pause.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "@playwright/test";
-import { startBackend } from "../server/backend.ts";
-import { signIn } from "../e2e/chat.support.ts";
+// 30 s on the timeline tab, in the demo patients' shells side by side.
+import { median, type Row, type Session } from "./support.ts";
 
-const host = process.env.BENCH_HOST ?? "127.0.0.98";
 const idleMs = Number(process.env.BENCH_IDLE_MS ?? 30_000);
-const pauseMs = 3000;
-const distDir = `.e2e-dist/bench-${host}`;
+const CEILING = 11;
 
-execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", distDir], { stdio: "inherit" });
-const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-bench-"));
-const backend = await startBackend({
-  host,
-  port: 8080,
-  distDir,
-  devRoutes: true,
-  dataDir,
-  doctorPassword: "bench",
-  log: () => {},
-});
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
-try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  const mobile = (await backend.store.patients())[0]?.mobileNumber;
-  if (mobile === undefined) throw new Error("the demo data has no patient");
-
+/** The shell of a signed-in session, reopened: its count requests in each of `windows` idle windows. */
+async function idleShell(session: Session, windows: number): Promise<number[]> {
+  const page = await session.open();
   let counting = false;
   let requests = 0;
   page.on("request", (request) => {
     if (counting && request.url().endsWith("/rest/chat/count_unread")) requests++;
   });
-  await signIn(page, backend.url, mobile);
-  // Let the requests of the shell's first moments settle, then count over a clean window.
+  // Let the requests of the shell's first moments settle, then count over clean windows.
   await page.waitForTimeout(1000);
-  counting = true;
-  await page.waitForTimeout(idleMs);
-  counting = false;
+  const counts: number[] = [];
+  for (let i = 0; i < windows; i++) {
+    requests = 0;
+    counting = true;
+    await page.waitForTimeout(idleMs);
+    counting = false;
+    counts.push(requests);
+  }
+  return counts;
+}
 
-  const ceiling = 1 + Math.floor(idleMs / pauseMs);
-  console.log(`unread-count requests in ${idleMs / 1000} s idle on the shell: ${requests}`);
-  console.log(
-    `  paced ceiling (one at once, then one per ${pauseMs / 1000} s): ${ceiling}; ratio ${(requests / ceiling).toFixed(2)}`,
-  );
-  await context.close();
-} finally {
-  await browser.close();
-  await backend.close();
-  rmSync(dataDir, { recursive: true, force: true });
+export async function idleRow(sessions: readonly Session[], runs: number): Promise<Row> {
+  // A count, not a time: the patients' shells idle side by side, window after window, until there
+  // are `runs` windows at least.
+  const windows = Math.ceil(runs / sessions.length);
+  const counts = (await Promise.all(sessions.map((session) => idleShell(session, windows)))).flat();
+  const value = median(counts);
+  return {
+    name: `idle shell, requests in ${idleMs / 1000} s`,
+    value,
+    unit: "requests",
+    target: `≤ ${CEILING} (keep)`,
+    pass: value <= CEILING,
+    detail: { counts },
+  };
 }

@@ -50,6 +50,29 @@ async function doctorSays(request: APIRequestContext, base: string, patientId: s
   }
 }
 
+/** Every line of the windowed list, read by scrolling it from top to bottom: one text per bubble. */
+async function everyLine(page: Page): Promise<string[]> {
+  const list = page.locator(".messages-view__list");
+  const lines = new Map<string, string>();
+  await list.evaluate((el) => el.scrollTo(0, 0));
+  for (let done = false; !done;) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    const rows = await list.evaluate((el) =>
+      [...el.querySelectorAll("[data-key]")].map((row) => [
+        row.getAttribute("data-key") ?? "",
+        row.querySelector(".chat-bubble__text")?.textContent ?? "",
+      ]),
+    );
+    for (const [key = "", text = ""] of rows) lines.set(key, text);
+    done = await list.evaluate((el) => {
+      const before = el.scrollTop;
+      el.scrollBy(0, el.clientHeight / 2);
+      return el.scrollTop === before;
+    });
+  }
+  return [...lines.values()];
+}
+
 const bubbles = (page: Page, text: string) =>
   page
     .locator(".chat-bubble__text")
@@ -241,8 +264,13 @@ test("20 backend restarts while the doctor writes every 200 ms and the patient o
       await resumed;
       const writtenBefore = doctorSent.length;
       await expect.poll(() => doctorSent.length > writtenBefore, { timeout: 10_000 }).toBe(true);
-      const firstAfter = doctorSent[writtenBefore] ?? "";
-      await expect(bubbles(page, firstAfter)).toHaveCount(1, { timeout: 30_000 });
+      // The list is windowed and follows the newest: some answer written since the restart shows.
+      const sinceRestart = (text: string) => doctorSent.indexOf(text) >= writtenBefore;
+      await expect
+        .poll(async () => (await page.locator(".chat-bubble__text").allTextContents()).some(sinceRestart), {
+          timeout: 30_000,
+        })
+        .toBe(true);
       liveAgainMs.push(Date.now() - restartedAt);
     }
     writing = false;
@@ -251,7 +279,7 @@ test("20 backend restarts while the doctor writes every 200 ms and the patient o
     const last = doctorSent.at(-1) ?? "";
     await expect(bubbles(page, last)).toHaveCount(1, { timeout: 20_000 });
     await expect(pendingClock(page)).toHaveCount(0, { timeout: 20_000 });
-    const shown = await page.locator(".chat-bubble__text").allTextContents();
+    const shown = await everyLine(page);
     const held = await stored(request, base, patientId);
     const count = (list: string[], text: string) => list.filter((t) => t === text).length;
     const heldTexts = held.map((m) => m.content ?? "");

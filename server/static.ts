@@ -17,6 +17,35 @@ const types: Record<string, string> = {
   ".ico": "image/x-icon",
 };
 
+type Coding = "br" | "gzip";
+
+/** The codings a request accepts, best first; `q=0` refuses one, and `*` stands for the unnamed. */
+export function acceptedCodings(header: string | undefined): Coding[] {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? "").split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    if (name === "") continue;
+    const q = params.map((param) => /^\s*q=([0-9.]+)\s*$/.exec(param)?.[1]).find((value) => value !== undefined);
+    weights.set(name, q === undefined ? 1 : Number(q));
+  }
+  const weight = (coding: Coding) => weights.get(coding) ?? weights.get("*") ?? 0;
+  return (["br", "gzip"] as const).filter((coding) => weight(coding) > 0).sort((a, b) => weight(b) - weight(a));
+}
+
+/** The ready-made compressed copy of a file the request accepts, if the build wrote one. */
+async function compressedCopy(file: string, accept: string | undefined) {
+  for (const coding of acceptedCodings(accept)) {
+    const copy = `${file}.${coding === "br" ? "br" : "gz"}`;
+    try {
+      const info = await stat(copy);
+      if (info.isFile()) return { coding, file: copy, size: info.size };
+    } catch {
+      // Not compressed (small, or not text): try the next coding, then the file itself.
+    }
+  }
+  return undefined;
+}
+
 /** Serves the built app; unknown paths fall back to index.html so a reload keeps working. */
 export function serveStatic(distDir: string) {
   const root = resolve(distDir);
@@ -36,8 +65,9 @@ export function serveStatic(distDir: string) {
     } catch {
       file = join(root, "index.html");
     }
+    let size: number;
     try {
-      await stat(file);
+      size = (await stat(file)).size;
     } catch {
       res
         .writeHead(404, { "content-type": "text/plain; charset=utf-8" })
@@ -46,11 +76,19 @@ export function serveStatic(distDir: string) {
     }
     // Only the build's hashed files never change; a checkout under some "assets" folder must not count.
     const immutable = file.startsWith(join(root, "assets") + sep);
+    const copy = await compressedCopy(file, req.headers["accept-encoding"]);
     res.writeHead(200, {
       "content-type": types[extname(file)] ?? "application/octet-stream",
       "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
+      "content-length": copy?.size ?? size,
+      vary: "accept-encoding",
+      ...(copy && { "content-encoding": copy.coding }),
     });
-    createReadStream(file)
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    createReadStream(copy?.file ?? file)
       .on("error", () => res.destroy())
       .pipe(res);
   };

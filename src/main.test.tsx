@@ -4,7 +4,7 @@ import type { StoreKey, StoreValue } from "./core/store/types.ts";
 import { firstScreen, loadValueStore, sessionToken, sessionUserId, storeHeldElsewhere } from "./main.tsx";
 import { OtherTabPage } from "./pages/other_tab.page.tsx";
 import { LoginPage } from "./pages/login.page.tsx";
-import { TabsPage } from "./pages/tabs.page.tsx";
+import { TabsScreen } from "./pages/shell_screen.tsx";
 
 async function storeWith(entries: Partial<Record<StoreKey, StoreValue>>) {
   const store = createValueStore(new MemoryDirectory(), new MemoryCredentialStorage());
@@ -18,7 +18,7 @@ describe("start-up", () => {
 
   it("picks the first screen from the stored session; a token without a user id is no session", () => {
     const tabs = firstScreen("t0k", "p1");
-    expect(tabs.type).toBe(TabsPage);
+    expect(tabs.type).toBe(TabsScreen);
     expect(tabs.props).toEqual({ userId: "p1" });
     expect(firstScreen("t0k", undefined).type).toBe(LoginPage);
     expect(firstScreen(undefined, "p1").type).toBe(LoginPage);

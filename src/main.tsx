@@ -5,8 +5,10 @@ import { StompController, StompControllerKey } from "./controllers/stomp.control
 import { isDevelopmentBuild, restBaseUrl } from "./core/config.ts";
 import { loadFonts } from "./core/fonts.ts";
 import { http } from "./core/http.ts";
+import { afterNextPaint } from "./core/lifecycle.ts";
 import { debugLog } from "./core/log.ts";
 import { NavigatorHost, PageNavigator } from "./core/navigator.tsx";
+import { prefetchWhenIdle } from "./core/on_demand.tsx";
 import { registry } from "./core/registry.ts";
 import { SnackbarHost } from "./core/snackbar.tsx";
 import { deviceData, openValueStore, valueStore } from "./core/store/index.ts";
@@ -14,7 +16,7 @@ import { themeData, themeVariables } from "./core/theme.ts";
 import { isStoreHeldElsewhere, holdStoreLock } from "./core/store/tab_lock.ts";
 import { LoginPage } from "./pages/login.page.tsx";
 import { OtherTabPage } from "./pages/other_tab.page.tsx";
-import { TabsPage } from "./pages/tabs.page.tsx";
+import { TabsScreen } from "./pages/shell_screen.tsx";
 import { _ApiService, ApiServiceKey } from "./services/api.service.ts";
 import { KeepingApiService, lastReplies } from "./services/last_replies.ts";
 import "./core/theme.css";
@@ -58,7 +60,7 @@ export function firstScreen(
   heldElsewhere = false,
 ): ReactElement {
   if (heldElsewhere) return <OtherTabPage />;
-  return token !== undefined && userId !== undefined ? <TabsPage userId={userId} /> : <LoginPage />;
+  return token !== undefined && userId !== undefined ? <TabsScreen userId={userId} /> : <LoginPage />;
 }
 
 export const MyApp = {
@@ -92,13 +94,15 @@ function AppRoot({ navigator }: { navigator: PageNavigator }) {
 }
 
 export async function main(): Promise<void> {
-  // The platform is ready once the document is parsed and the font is in (no flash of another face).
-  await loadFonts().catch((error: unknown) => debugLog(`fonts: ${String(error)}`));
-  await loadValueStore();
+  // The faces and the store start together; the first screen waits for both, so its text shows in its
+  // final face, and only then is the code of the other screens fetched.
+  const fonts = loadFonts().catch((error: unknown) => debugLog(`fonts: ${String(error)}`));
+  await Promise.all([loadValueStore(), fonts]);
   loadDependencies();
   const root = document.getElementById("root");
   if (!root) throw new Error("no #root element");
   // Development builds run in StrictMode, which mounts every screen twice to find unsafe effects.
   const app = MyApp.build();
   createRoot(root).render(isDevelopmentBuild ? <StrictMode>{app}</StrictMode> : app);
+  afterNextPaint(prefetchWhenIdle);
 }

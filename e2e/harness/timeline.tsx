@@ -27,6 +27,10 @@ const api = new FakeApiService();
 registry.put(ApiServiceKey, api);
 const root = createRoot(document.getElementById("root") as HTMLElement);
 
+// In the app the sanitiser's code comes on demand; here it is in before any case is shown, so that
+// the only scripts that appear while a case renders are those the case itself would bring.
+await import("../../src/widgets/timeline_structure/html_sanitize.ts");
+
 window.timelineHarness = {
   async render(htmls) {
     api.survey = (id) => {

@@ -9,7 +9,7 @@ import {
   type RequestStep,
 } from "./http.types.ts";
 import { isJsonObject } from "./json.ts";
-import { debugLog } from "./log.ts";
+import { debugLog, debugLogEnabled } from "./log.ts";
 import { showSnackbar } from "./snackbar.tsx";
 import { valueStore, type ValueStore } from "./store/index.ts";
 
@@ -276,9 +276,17 @@ export function authorisationStep(store: ValueStore): RequestStep {
   };
 }
 
-/** The configured client: the logger first, then the authorisation step. */
-export function createHttp(store: ValueStore, log: LogSink = debugLog, limits: TimeLimits = TIME_LIMITS): HttpClient {
-  return new HttpClient([logStep(log), authorisationStep(store)], limits);
+/**
+ * The configured client: the logger first, then the authorisation step. Without a log to write
+ * (a production build) there is no logger, so no reply is masked and re-serialised for nothing.
+ */
+export function createHttp(
+  store: ValueStore,
+  log: LogSink | undefined = debugLogEnabled ? debugLog : undefined,
+  limits: TimeLimits = TIME_LIMITS,
+): HttpClient {
+  const steps = log === undefined ? [authorisationStep(store)] : [logStep(log), authorisationStep(store)];
+  return new HttpClient(steps, limits);
 }
 
 /** A new configured client on every read; the REST client reads it once, after start-up opened the store. */

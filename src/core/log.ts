@@ -5,5 +5,8 @@ import { isDevelopmentBuild } from "./config.ts";
  * write it; a production build logs nothing.
  */
 export function debugLog(line: string): void {
-  if (isDevelopmentBuild) console.log(line);
+  if (debugLogEnabled) console.log(line);
 }
+
+/** Whether anything is written: work done only to be logged is skipped when it is not. */
+export const debugLogEnabled: boolean = isDevelopmentBuild;

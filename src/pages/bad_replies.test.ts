@@ -248,11 +248,12 @@ const OUTCOMES: Record<keyof typeof drivers, readonly string[]> = {
     "no doctor + snackbar",
   ],
   countUnread: KINDS.map(() => "badge stays 4"),
+  // The conversation is read as bytes and decoded by the REST client, broken text included.
   getConversation: [
     "transport failure: badReply",
     "transport failure: badReply",
     "decode error",
-    "transport failure: other",
+    "decode error",
     "decode error",
     "decode error",
     "transport failure: receiveTimeout",

@@ -10,9 +10,7 @@ import { snackbarQueue } from "../core/snackbar.tsx";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { _LoginPageState, LoginPage } from "./login.page.tsx";
 import { deferred, FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
-import { TabsPage } from "./tabs.page.tsx";
-
-vi.mock("./tabs.page.tsx", () => ({ TabsPage: () => null }));
+import { TabsScreen } from "./shell_screen.tsx";
 
 function signIn(api: FakeApi, store = new FakeStore()) {
   const { navigator } = fakeNavigator();
@@ -101,7 +99,7 @@ describe("_LoginPageState", () => {
     expect(Object.fromEntries(store.values)).toEqual({ TOKEN: "t-1", USERID: "p1001", NAME: "علی رضایی", AGE: 54 });
     expect(navigator.stack).toHaveLength(1);
     const shell = top();
-    expect(isValidElement(shell) && shell.type === TabsPage && shell.props).toEqual({ userId: "p1001" });
+    expect(isValidElement(shell) && shell.type === TabsScreen && shell.props).toEqual({ userId: "p1001" });
   });
 
   it.each([

@@ -108,8 +108,8 @@ describe("MessagesViewPage", () => {
     await waitFor(() => expect(document.querySelector(`img[src="${url}"]`)).not.toBeNull());
     fireEvent.click(screen.getByRole("button", { name: OPEN_PICTURE_NAME }));
     expect(navigator.stack).toHaveLength(2);
-    const viewer = document.querySelector(".full-screen-image");
-    expect(viewer?.querySelector(`img[src="${url}"]`)).not.toBeNull();
+    // The viewer's code is fetched on this first opening.
+    await waitFor(() => expect(document.querySelector(`.full-screen-image img[src="${url}"]`)).not.toBeNull());
     fireEvent.click(screen.getByRole("button", { name: "بستن" }));
     expect(navigator.stack).toHaveLength(1);
   });

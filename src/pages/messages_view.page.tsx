@@ -1,6 +1,6 @@
 import AttachFileIcon from "@material-symbols/svg-400/outlined/attach_file.svg?react";
 import SendIcon from "@material-symbols/svg-400/outlined/send.svg?react";
-import { memo, useEffect, useMemo, useRef } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef } from "react";
 import { OutboxKey } from "../controllers/outbox.ts";
 import { StompControllerKey } from "../controllers/stomp.controller.ts";
 import { browserLifecycle, useScreenState } from "../core/lifecycle.ts";
@@ -12,8 +12,9 @@ import { Assets } from "../gen/assets.gen.tsx";
 import { lastReplies } from "../services/last_replies.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { ChatBubble, type BubbleActions, type ChatBubbleData } from "../widgets/chat_bubble.tsx";
+import { ChatList } from "../widgets/chat_list.tsx";
 import { CircularProgress } from "../widgets/chat_picture.tsx";
-import { FullScreenPage } from "../widgets/fullScreen.image.tsx";
+import { FullScreenViewer } from "../widgets/viewer_screen.tsx";
 import { browserChatPorts } from "./messages_view.ports.ts";
 import { _MessagesViewPageState, type MessagesViewDependencies } from "./messages_view.state.ts";
 import "./messages_view.page.css";
@@ -53,7 +54,7 @@ export function MessagesViewPage({ doctorId, doctorName, dependencies }: Message
 
   const actions = useMemo<BubbleActions>(
     () => ({
-      openPicture: (url) => navigator.push(<FullScreenPage image={<img src={url} alt="" draggable={false} />} />),
+      openPicture: (url) => navigator.push(<FullScreenViewer image={<img src={url} alt="" draggable={false} />} />),
       retry: (id) => state.retry(id),
       remove: (id) => state.remove(id),
     }),
@@ -107,15 +108,8 @@ const MessageList = memo(function MessageList({
   bubbles: readonly ChatBubbleData[];
   actions: BubbleActions;
 }) {
-  return (
-    <div className="messages-view__list" tabIndex={0}>
-      <div className="messages-view__lines">
-        {bubbles.map((bubble) => (
-          <ChatBubble key={bubble.key} bubble={bubble} actions={actions} />
-        ))}
-      </div>
-    </div>
-  );
+  const render = useCallback((bubble: ChatBubbleData) => <ChatBubble bubble={bubble} actions={actions} />, [actions]);
+  return <ChatList className="messages-view__list" items={bubbles} render={render} />;
 });
 
 function InputBar({ state }: { state: _MessagesViewPageState }) {

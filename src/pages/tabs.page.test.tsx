@@ -8,15 +8,14 @@ import { _TabsPageState, TabsPage, TAB_TRANSITION_MS } from "./tabs.page.tsx";
 
 const shellApi = vi.hoisted(() => ({ current: undefined as FakeApi | undefined }));
 
-vi.mock("./time_line.tsx", async () => ({
-  TimeLine: (await import("./hosted_screens.testing.tsx")).fakeScreen("timeline"),
-}));
-vi.mock("./messages_view.page.tsx", async () => ({
-  MessagesViewPage: (await import("./hosted_screens.testing.tsx")).fakeScreen("chat"),
-}));
-vi.mock("./payment_history.page.tsx", async () => ({
-  PaymentHistoryPage: (await import("./hosted_screens.testing.tsx")).fakeScreen("payments"),
-}));
+vi.mock("./tab_screens.tsx", async () => {
+  const { fakeScreen } = await import("./hosted_screens.testing.tsx");
+  return {
+    TimeLineScreen: fakeScreen("timeline"),
+    MessagesViewScreen: fakeScreen("chat"),
+    PaymentHistoryScreen: fakeScreen("payments"),
+  };
+});
 vi.mock("./user_profile.tsx", async () => ({
   PatientAppProfilePage: (await import("./hosted_screens.testing.tsx")).fakeScreen("profile"),
   apiService: new Proxy(

@@ -5,9 +5,7 @@ import { browserLifecycle, ScreenState, useScreenState, type AppLifecycle } from
 import { colors, argb } from "../core/theme.ts";
 import { Assets, type SvgGenImage } from "../gen/assets.gen.tsx";
 import type { ApiService } from "../services/api.service.ts";
-import { MessagesViewPage } from "./messages_view.page.tsx";
-import { PaymentHistoryPage } from "./payment_history.page.tsx";
-import { TimeLine } from "./time_line.tsx";
+import { MessagesViewScreen, PaymentHistoryScreen, TimeLineScreen } from "./tab_screens.tsx";
 import { browserTimers, UnreadCountPacer, type Timers } from "./unread_count.ts";
 import { apiService, PatientAppProfilePage } from "./user_profile.tsx";
 import "./tabs.page.css";
@@ -160,11 +158,11 @@ function _buildPage(state: _TabsPageState, userId: string): ReactNode {
     case 0:
       return <PatientAppProfilePage userId={userId} openChat={state.navigateToChatScreen} />;
     case 1:
-      return <MessagesViewPage doctorId={state.doctorId} doctorName={state.doctorName} />;
+      return <MessagesViewScreen doctorId={state.doctorId} doctorName={state.doctorName} />;
     case 2:
-      return <PaymentHistoryPage openChat={state.navigateToChatScreen} />;
+      return <PaymentHistoryScreen openChat={state.navigateToChatScreen} />;
     default:
-      return <TimeLine userId={userId} openChat={state.navigateToChatScreen} />;
+      return <TimeLineScreen userId={userId} openChat={state.navigateToChatScreen} />;
   }
 }
 

@@ -59,7 +59,7 @@ describe("TimeLine", () => {
         ]}`),
       );
     const { container } = render(<TimeLine userId="p1001" openChat={() => undefined} />);
-    await waitFor(() => expect(container.querySelectorAll(".time-line-card")).toHaveLength(5));
+    await waitFor(() => expect(container.querySelectorAll(".time-line-card .kind-icon")).toHaveLength(5));
     expect(api.timelineCalls).toEqual(["p1001"]);
     expect(cards(container)).toEqual([
       "visit v1 [شنبه 5 مرداد]",
@@ -82,7 +82,7 @@ describe("TimeLine", () => {
         ]}`),
       );
     const { container } = render(<TimeLine userId="p1001" openChat={() => undefined} />);
-    await waitFor(() => expect(container.querySelectorAll(".time-line-card")).toHaveLength(5));
+    await waitFor(() => expect(container.querySelectorAll(".time-line-card .kind-icon")).toHaveLength(5));
     expect(cards(container)).toEqual([
       "update t in place of space [-]",
       "update no persian date [-]",
@@ -105,8 +105,7 @@ describe("TimeLine", () => {
     expect(openChat).toHaveBeenCalledOnce();
 
     reply.resolve(timelinePage(`{"content": [${entry("GENERAL_UPDATE", "u1")}]}`));
-    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
-    expect(cards(container)).toEqual(["update u1 [شنبه 5 مرداد]"]);
+    await waitFor(() => expect(cards(container)).toEqual(["update u1 [شنبه 5 مرداد]"]));
   });
 
   it("reports a transport failure, shows what went wrong in place of the list, and loads again on retry", async () => {

@@ -7,10 +7,12 @@ import type { BlockContent, TimeLineResponse } from "../models/timeline.model.ts
 import type { ApiService } from "../services/api.service.ts";
 import { lastReplies, type LastReplies } from "../services/last_replies.ts";
 import { DateFormatError, getDay, getMonth, getWeekDay } from "../structure/date_manage.ts";
-import { ComplateFromBlock } from "../widgets/timeline_structure/completefrom_block.tsx";
-import { MedicalRecordBlock } from "../widgets/timeline_structure/medical_block.tsx";
-import { UpdateBlock } from "../widgets/timeline_structure/update_block.tsx";
-import { VisitBlock } from "../widgets/timeline_structure/visit_block.tsx";
+import {
+  ComplateFromBlockView,
+  MedicalRecordBlockView,
+  UpdateBlockView,
+  VisitBlockView,
+} from "../widgets/timeline_structure/on_demand_blocks.tsx";
 import { LoadFailure, StaleNotice } from "../widgets/load_failure.tsx";
 import { TitleBar } from "../widgets/title_bar.tsx";
 import { apiService } from "./user_profile.tsx";
@@ -167,13 +169,13 @@ export function blockStructure(entry: BlockContent, block: ReactElement, key: nu
 function blockFor(entry: BlockContent): ReactElement | undefined {
   switch (entry.serviceType) {
     case "COMPLETE_FROM":
-      return <ComplateFromBlock entry={entry} />;
+      return <ComplateFromBlockView entry={entry} />;
     case "MEDICAL_RECORD":
-      return <MedicalRecordBlock entry={entry} />;
+      return <MedicalRecordBlockView entry={entry} />;
     case "VISIT":
-      return <VisitBlock entry={entry} />;
+      return <VisitBlockView entry={entry} />;
     case "GENERAL_UPDATE":
-      return <UpdateBlock entry={entry} />;
+      return <UpdateBlockView entry={entry} />;
     case undefined:
     default:
       return undefined;

@@ -1,8 +1,10 @@
 import { JsonTypeError } from "../core/codec.ts";
 import { MultipartForm, type HttpClient, type RequestOptions, type UploadProgress } from "../core/http.ts";
 import { OCTET_STREAM } from "../core/http.multipart.ts";
+import { isJsonContentType, utf8Text } from "../core/http.wire.ts";
 import type { JsonObject, JsonValue } from "../core/json.ts";
 import { serviceKey } from "../core/registry.ts";
+import { ConversationDecoder } from "../models/conversation.decode.ts";
 import { Conversation } from "../models/conversation.model.ts";
 import { FromSurveyData } from "../models/from.survey.model.ts";
 import { Patient } from "../models/patient.model.ts";
@@ -64,6 +66,8 @@ export function uploadFormFromFile(path: string, bytes: Uint8Array): MultipartFo
 type ResultKind = "unconverted" | "record";
 
 export class _ApiService implements ApiService {
+  private readonly conversations = new ConversationDecoder();
+
   constructor(
     private readonly client: HttpClient,
     /** When absent, the client's own base URL is used. */
@@ -85,9 +89,19 @@ export class _ApiService implements ApiService {
     return { data: await this.fetch(request, "unconverted") };
   }
 
+  /** Read as bytes, so that the messages already known are neither turned into text nor decoded again. */
   async getConversation(patientId: string, doctorId: string): Promise<ApiReply<Conversation[]>> {
-    const json = await this.fetch(get("/chat/loadConversations/" + patientId + "/" + doctorId), "record");
-    return { data: Conversation.listFromJson(json) };
+    const reply = await this.client.send({
+      ...get("/chat/loadConversations/" + patientId + "/" + doctorId),
+      baseUrl: this.baseUrl ?? this.client.baseUrl,
+      replyType: "bytes",
+    });
+    if (!(reply.data instanceof Uint8Array))
+      throw new JsonTypeError("reply of /chat/loadConversations", "bytes", "JSON");
+    if (!isJsonContentType(reply.headers["content-type"])) {
+      return { data: Conversation.listFromJson(utf8Text(reply.data)) };
+    }
+    return { data: this.conversations.decode(reply.data) };
   }
 
   async countUnread(): Promise<ApiReply<JsonValue>> {

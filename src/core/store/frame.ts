@@ -142,7 +142,18 @@ export function readFrame(file: Uint8Array, offset: number): Frame | undefined {
   return { key, deleted: false, value, length };
 }
 
+/** Short ASCII texts (every key, most values) are read without the decoder, whose call costs more than the text. */
+const SHORT_TEXT = 256;
+
+function asciiText(file: Uint8Array, at: number, n: number): string | undefined {
+  if (n > SHORT_TEXT) return undefined;
+  for (let i = at; i < at + n; i++) if (file[i]! >= 0x80) return undefined;
+  return String.fromCharCode(...file.subarray(at, at + n));
+}
+
 function decodeText(file: Uint8Array, at: number, n: number, frameOffset: number): string {
+  const ascii = asciiText(file, at, n);
+  if (ascii !== undefined) return ascii;
   try {
     return strictUtf8.decode(file.subarray(at, at + n));
   } catch {

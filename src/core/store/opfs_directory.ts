@@ -1,5 +1,6 @@
 import type { BoxDirectory, BoxFile, FileLock } from "./file_port.ts";
 import type { OpfsEnvelope, OpfsReply, OpfsRequest, OpfsResult } from "./opfs_protocol.ts";
+import OpfsWorker from "./opfs.worker.ts?worker&inline";
 
 interface Waiting {
   resolve(value: OpfsResult): void;
@@ -26,7 +27,8 @@ class WorkerChannel {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL("./opfs.worker.ts", import.meta.url), { type: "module" });
+    // Inlined: a worker of its own file would cost the first screen one more round trip.
+    const worker = new OpfsWorker();
     worker.onmessage = (event: MessageEvent<OpfsReply>) => {
       const reply = event.data;
       const waiting = this.waiting.get(reply.id);

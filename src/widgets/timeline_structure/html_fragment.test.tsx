@@ -1,7 +1,8 @@
-import { cleanup, fireEvent, render } from "@testing-library/react";
+import { cleanup, fireEvent, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { HtmlFragment, sanitizeFragment } from "./html_fragment.tsx";
+import { HtmlFragment } from "./html_fragment.tsx";
+import { sanitizeFragment } from "./html_sanitize.ts";
 
 afterEach(cleanup);
 
@@ -86,7 +87,7 @@ describe("sanitizeFragment", () => {
 });
 
 describe("HtmlFragment", () => {
-  it("scrolls to the anchor of its own fragment, even where another fragment has the same id", () => {
+  it("scrolls to the anchor of its own fragment, even where another fragment has the same id", async () => {
     const scrolled: Element[] = [];
     const scrollIntoView = vi.fn(function (this: Element) {
       scrolled.push(this);
@@ -99,6 +100,7 @@ describe("HtmlFragment", () => {
         <HtmlFragment html={html} />
       </>,
     );
+    await waitFor(() => expect(container.querySelectorAll("h4")).toHaveLength(2));
     const [first, second] = Array.from(container.querySelectorAll(".html-fragment"));
     expect(first?.querySelector("h4")?.id).not.toBe(second?.querySelector("h4")?.id);
 
@@ -106,12 +108,13 @@ describe("HtmlFragment", () => {
     expect(scrolled).toEqual([second?.querySelector("h4")]);
   });
 
-  it("does nothing on a tap on any other link", () => {
+  it("does nothing on a tap on any other link", async () => {
     const scrollIntoView = vi.fn();
     Element.prototype.scrollIntoView = scrollIntoView;
     const { container } = render(
       <HtmlFragment html='<a href="https://example.org">out</a><a href="#nowhere">gone</a>' />,
     );
+    await waitFor(() => expect(container.querySelectorAll("a")).toHaveLength(2));
     for (const link of container.querySelectorAll("a")) fireEvent.click(link);
     expect(scrollIntoView).not.toHaveBeenCalled();
     expect(window.location.href).toBe("http://localhost:3000/");

@@ -1,4 +1,4 @@
-import { cleanup, render } from "@testing-library/react";
+import { cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { UpdateBlock } from "./update_block.tsx";
@@ -10,7 +10,7 @@ describe("UpdateBlock", () => {
     ["absent", undefined, " "],
     ["plain text", "قند ناشتا را اندازه بگیرید", "قند ناشتا را اندازه بگیرید"],
     ["HTML", "<h3>برنامه</h3><ul><li>متفورمین</li></ul>", "<h3>برنامه</h3><ul><li>متفورمین</li></ul>"],
-  ])("shows its header and a value that is %s", (_case, value, body) => {
+  ])("shows its header and a value that is %s", async (_case, value, body) => {
     const { container } = render(
       <UpdateBlock
         entry={{
@@ -23,6 +23,6 @@ describe("UpdateBlock", () => {
     );
     expect(container.querySelector(".block-header")?.textContent).toBe("برنامه دارویی17:45");
     expect(container.querySelector(".kind-icon")?.getAttribute("data-kind")).toBe("update");
-    expect(container.querySelector(".html-fragment")?.innerHTML).toBe(body);
+    await waitFor(() => expect(container.querySelector(".html-fragment")?.innerHTML).toBe(body));
   });
 });

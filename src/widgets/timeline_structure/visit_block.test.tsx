@@ -45,6 +45,8 @@ async function renderWith(reply: string): Promise<HTMLElement> {
   const { container } = render(<VisitBlock entry={entry} />);
   await waitFor(() => expect(api.surveyCalls).toEqual(["sr-1"]));
   await waitFor(() => expect(container.querySelector(".visit-item")).not.toBeNull());
+  // The sanitiser's code arrives after the items.
+  await waitFor(() => expect(container.querySelector('[role="progressbar"]')).toBeNull());
   return container;
 }
 

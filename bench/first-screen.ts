@@ -1,0 +1,112 @@
+// The sign-in screen on the phone profile with a cold cache: its largest contentful paint against an
+// empty right-to-left page with one heading from the same server, and the script it loads first.
+import type { Browser, Page } from "@playwright/test";
+import { median, phoneContext, throttle, type Row } from "./support.ts";
+
+const KIB = 1024;
+const SCRIPT_TARGET_KIB = 90;
+
+/** The largest contentful paint, read once the page has shown `ready` and settled. */
+async function largestPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let last = NaN;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) last = entry.startTime;
+        }).observe({ type: "largest-contentful-paint", buffered: true });
+        setTimeout(() => resolve(last), 1000);
+      }),
+  );
+}
+
+interface Script {
+  path: string;
+  encoding: string | undefined;
+  wireBytes: number;
+  bytes: number;
+}
+
+/** The scripts asked for before the first contentful paint, with what each cost on the wire. */
+async function scriptsBeforePaint(page: Page, encodings: Map<string, string | undefined>): Promise<Script[]> {
+  const entries = await page.evaluate(() => {
+    const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Infinity;
+    return performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.startTime < paint && new URL(entry.name).pathname.endsWith(".js"))
+      .map((entry) => {
+        const timing = entry as PerformanceResourceTiming;
+        return { url: entry.name, wireBytes: timing.encodedBodySize, bytes: timing.decodedBodySize };
+      });
+  });
+  return entries.map(({ url, wireBytes, bytes }) => ({
+    path: new URL(url).pathname,
+    encoding: encodings.get(url),
+    wireBytes,
+    bytes,
+  }));
+}
+
+async function coldLoad(browser: Browser, url: string, ready: (page: Page) => Promise<unknown>) {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await throttle(page, { cpu: 4, network: true });
+  const encodings = new Map<string, string | undefined>();
+  page.on("response", (response) => void encodings.set(response.url(), response.headers()["content-encoding"]));
+  await page.goto(url);
+  await ready(page);
+  const lcp = await largestPaint(page);
+  const scripts = await scriptsBeforePaint(page, encodings);
+  await context.close();
+  return { lcp, scripts };
+}
+
+export async function firstScreenRows(browser: Browser, origin: string, runs: number): Promise<Row[]> {
+  const app: number[] = [];
+  const empty: number[] = [];
+  let scripts: Script[] = [];
+  for (let i = 0; i < runs; i++) {
+    const emptyRun = () =>
+      coldLoad(browser, `${origin}/e2e/harness/empty.html`, (page) => page.locator("h1").waitFor());
+    const appRun = () => coldLoad(browser, `${origin}/`, (page) => page.getByPlaceholder("شماره همراه").waitFor());
+    // Alternated, and the order swapped every run, so that neither always goes first.
+    if (i % 2 === 0) {
+      empty.push((await emptyRun()).lcp);
+      const result = await appRun();
+      app.push(result.lcp);
+      scripts = result.scripts;
+    } else {
+      const result = await appRun();
+      app.push(result.lcp);
+      scripts = result.scripts;
+      empty.push((await emptyRun()).lcp);
+    }
+  }
+  const lcp = median(app);
+  const baseline = median(empty);
+  const scriptKib = scripts.reduce((sum, script) => sum + script.wireBytes, 0) / KIB;
+  // Below a kilobyte a compressed copy saves less than it costs, and the build writes none.
+  const compressed = scripts.every(
+    (script) => script.bytes < KIB || script.encoding === "gzip" || script.encoding === "br",
+  );
+  return [
+    {
+      name: "sign-in screen's largest contentful paint, phone, cold cache",
+      value: lcp,
+      unit: "ms",
+      baseline: { name: "an empty RTL page with one heading, same server", value: baseline, unit: "ms" },
+      ratio: lcp / baseline,
+      target: "≤ 2×",
+      pass: lcp / baseline <= 2,
+      detail: { app, empty },
+    },
+    {
+      name: "JavaScript the sign-in screen loads, on the wire",
+      value: scriptKib,
+      unit: "KiB",
+      target: `≤ ${SCRIPT_TARGET_KIB} KiB, sent compressed`,
+      pass: scriptKib <= SCRIPT_TARGET_KIB && compressed && scripts.length > 0,
+      detail: { scripts },
+    },
+  ];
+}

@@ -1,0 +1,46 @@
+// Opening a 10,000-frame value store in Chromium, against reading the same bytes through the same
+// file port (the app's file worker on the origin private file system).
+import type { Browser } from "@playwright/test";
+import { median, type Row } from "./support.ts";
+
+const FRAMES = 10_000;
+
+export async function storeRow(browser: Browser, origin: string, runs: number): Promise<Row> {
+  const context = await browser.newContext();
+  const url = `${origin}/e2e/harness/store-bench.html`;
+  const setup = await context.newPage();
+  await setup.goto(url);
+  await setup.waitForFunction(() => window.storeBench !== undefined);
+  const bytes = await setup.evaluate((frames) => window.storeBench?.prepare(frames) ?? NaN, FRAMES);
+  await setup.close();
+
+  /** In a page of its own: its worker, and with it the file handles and the lock, go when it closes. */
+  const inFreshPage = async (task: "openBox" | "readBytes"): Promise<number> => {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => window.storeBench !== undefined);
+    const elapsed = await page.evaluate((name) => window.storeBench?.[name]() ?? NaN, task);
+    await page.close();
+    return elapsed;
+  };
+  const opens: number[] = [];
+  const reads: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) reads.push(await inFreshPage("readBytes"));
+    opens.push(await inFreshPage("openBox"));
+    if (i % 2 === 1) reads.push(await inFreshPage("readBytes"));
+  }
+  await context.close();
+  const open = median(opens);
+  const read = median(reads);
+  return {
+    name: `opening a ${FRAMES.toLocaleString("en")}-frame value store in Chromium`,
+    value: open,
+    unit: "ms",
+    baseline: { name: `reading the same ${bytes} bytes through the same file port`, value: read, unit: "ms" },
+    ratio: open / read,
+    target: "≤ 2×",
+    pass: open / read <= 2,
+    detail: { opens, reads, bytes },
+  };
+}

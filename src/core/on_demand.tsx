@@ -1,0 +1,58 @@
+import { lazy, Suspense, type ComponentType, type JSX } from "react";
+
+/** A component whose code is fetched the first time it is shown, or earlier by `prefetch`. */
+export interface OnDemand<P extends object> {
+  (props: P): JSX.Element;
+  prefetch(): Promise<unknown>;
+}
+
+const everyLoad: (() => Promise<unknown>)[] = [];
+
+/** Code fetched once, on first use or when the page is idle, whichever comes first. */
+export function onDemandModule<M>(load: () => Promise<M>): () => Promise<M> {
+  let loading: Promise<M> | undefined;
+  const once = (): Promise<M> => {
+    loading ??= load().catch((error: unknown) => {
+      // A failed fetch (offline, a new deployment) may succeed the next time it is needed.
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+  everyLoad.push(once);
+  return once;
+}
+
+/** The progress indicator stands in while the code loads; one fetch serves every use. */
+export function onDemand<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+): OnDemand<P> {
+  const once = onDemandModule(load);
+  const Lazy = lazy(async () => ({ default: pick(await once()) }));
+  const shown = (props: P) => (
+    <Suspense fallback={<div className="progress progress--center" role="progressbar" />}>
+      <Lazy {...props} />
+    </Suspense>
+  );
+  return Object.assign(shown, { prefetch: once });
+}
+
+/**
+ * Fetches the code of every on-demand component, one after the other, while the page is idle,
+ * so that opening a tab or a picture later waits for nothing.
+ */
+export function prefetchWhenIdle(): void {
+  const idle = (next: () => void) =>
+    typeof requestIdleCallback === "function" ? requestIdleCallback(next, { timeout: 2000 }) : setTimeout(next, 200);
+  const queue = [...everyLoad];
+  const step = (): void => {
+    const load = queue.shift();
+    if (load === undefined) return;
+    load().then(
+      () => idle(step),
+      () => idle(step),
+    );
+  };
+  idle(step);
+}
