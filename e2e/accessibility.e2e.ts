@@ -170,20 +170,40 @@ test("at 200% zoom and with text twice as large, no screen scrolls sideways and 
     hasTouch: true,
   });
   await page.request.post("/dev/reset");
-  const textSizes = () =>
+  // Each text is marked before the change and read again after it: a windowed list may put other
+  // lines on screen once the texts are larger, and only the texts still shown can be compared.
+  const markTexts = () =>
     page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>(".app *")]
         .filter((element) => [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent?.trim()))
-        .map((element) => [element.className, parseFloat(getComputedStyle(element).fontSize)] as const),
+        .map((element, index) => {
+          element.dataset.textProbe = String(index);
+          return [element.className, parseFloat(getComputedStyle(element).fontSize)] as const;
+        }),
+    );
+  const markedSizes = async (): Promise<Map<string, number>> =>
+    new Map(
+      await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("[data-text-probe]")].map(
+          (element) => [element.dataset.textProbe ?? "", parseFloat(getComputedStyle(element).fontSize)] as const,
+        ),
+      ),
     );
   const unscaled: string[] = [];
   await walkScreens(page, baseURL, async (state) => {
-    const normal = await textSizes();
+    const normal = await markTexts();
     await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
     await page.waitForTimeout(100);
-    const large = await textSizes();
-    normal.forEach(([name, size], index) => {
-      if (large[index]?.[1] !== size * 2) unscaled.push(`${state}: ${name} ${size} → ${large[index]?.[1]}`);
+    const large = await markedSizes();
+    const compared = normal.filter(([name, size], index) => {
+      const grown = large.get(String(index));
+      if (grown !== undefined && grown !== size * 2) unscaled.push(`${state}: ${name} ${size} → ${grown}`);
+      return grown !== undefined;
+    });
+    if (compared.length === 0) unscaled.push(`${state}: no text left to compare`);
+    await page.evaluate(() => {
+      for (const element of document.querySelectorAll<HTMLElement>("[data-text-probe]"))
+        delete element.dataset.textProbe;
     });
     const found = await sidewaysOverflow(page);
     if (found.scrolls || found.outside.length > 0) overflow[`large text: ${state}`] = found;

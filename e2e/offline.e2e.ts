@@ -115,7 +115,8 @@ test.describe("older entries", () => {
     await expect.poll(() => first.length).toBeGreaterThan(0);
     const shown = first;
     await expect(page.locator(".time-line-card")).toHaveCount(shown.length);
-    expect(asked).toEqual([null]);
+    // The first page is asked without a number; a short one may already show its end and ask for the next.
+    expect(asked[0]).toBeNull();
 
     const body = page.locator(".time-line__body");
     await body.evaluate((element) => element.scrollTo(0, element.scrollHeight));

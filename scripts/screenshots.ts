@@ -36,7 +36,15 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", distDir], { stdio: "inherit" });
 const backend = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-  env: { ...process.env, HOST: host, DIST_DIR: distDir, DEV_ROUTES: "1" },
+  // A data folder of its own, started from the demo data, so the pictures never show a developer's data.
+  env: {
+    ...process.env,
+    HOST: host,
+    DIST_DIR: distDir,
+    DEV_ROUTES: "1",
+    DATA_DIR: `.e2e-data/screenshots-${host}`,
+    RESET_DATA: "1",
+  },
   stdio: ["ignore", "ignore", "inherit"],
 });
 const browser = await chromium.launch({
