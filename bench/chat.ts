@@ -85,7 +85,7 @@ async function sendToPainted(page: Page, text: string): Promise<number> {
   await page.getByPlaceholder(MESSAGE_HINT).fill(text);
   return page.evaluate(async (wanted) => {
     const shown = window.__bench.shown(wanted);
-    const send = document.querySelector<HTMLButtonElement>('button[aria-label="send"]');
+    const send = document.querySelector<HTMLButtonElement>('button[aria-label="ارسال"]');
     if (!send) throw new Error("no send control");
     const start = performance.now();
     send.click();
