@@ -14,9 +14,8 @@ import { SnackbarHost } from "./core/snackbar.tsx";
 import { deviceData, openValueStore, valueStore } from "./core/store/index.ts";
 import { themeData, themeVariables } from "./core/theme.ts";
 import { isStoreHeldElsewhere, holdStoreLock } from "./core/store/tab_lock.ts";
-import { LoginPage } from "./pages/login.page.tsx";
 import { OtherTabPage } from "./pages/other_tab.page.tsx";
-import { TabsScreen } from "./pages/shell_screen.tsx";
+import { appRoutes } from "./pages/routes.tsx";
 import { _ApiService, ApiServiceKey } from "./services/api.service.ts";
 import { KeepingApiService, lastReplies } from "./services/last_replies.ts";
 import "./core/theme.css";
@@ -60,7 +59,7 @@ export function firstScreen(
   heldElsewhere = false,
 ): ReactElement {
   if (heldElsewhere) return <OtherTabPage />;
-  return token !== undefined && userId !== undefined ? <TabsScreen userId={userId} /> : <LoginPage />;
+  return token !== undefined && userId !== undefined ? appRoutes.home(userId) : appRoutes.signIn();
 }
 
 export const MyApp = {
@@ -70,7 +69,7 @@ export const MyApp = {
   },
   build(): ReactElement {
     // Started once, outside rendering: a development double render must not start it twice.
-    const navigator = new PageNavigator(window.history);
+    const navigator = new PageNavigator(window.history, appRoutes);
     navigator.start(MyApp._page);
     return <AppRoot navigator={navigator} />;
   },

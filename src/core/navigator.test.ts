@@ -47,7 +47,7 @@ describe("PageNavigator", () => {
     const { history, navigator } = setUp();
     navigator.start("tabs");
     navigator.push("viewer");
-    const reloaded = new PageNavigator(history);
+    const reloaded = new PageNavigator(history, navigator.routes);
     history.onPop = (state) => reloaded.popTo(state);
     reloaded.start("tabs");
     expect(history.index).toBe(0);

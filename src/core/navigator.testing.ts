@@ -1,4 +1,4 @@
-import { PageNavigator, type HistoryPort } from "./navigator.tsx";
+import { PageNavigator, type HistoryPort, type ScreenRoutes } from "./navigator.tsx";
 
 /** A history with a cursor, like the browser's: go/back move it and report the landing state. */
 export class FakeHistory implements HistoryPort {
@@ -26,10 +26,17 @@ export class FakeHistory implements HistoryPort {
   }
 }
 
+const noRoute = (): never => {
+  throw new Error("this test's navigator was given no screen routes");
+};
+
 /** A navigator on a fake history whose landings reach it as a popstate would. */
-export function fakeNavigator(): { navigator: PageNavigator; history: FakeHistory } {
+export function fakeNavigator(routes: ScreenRoutes = { signIn: noRoute, home: noRoute }): {
+  navigator: PageNavigator;
+  history: FakeHistory;
+} {
   const history = new FakeHistory();
-  const navigator = new PageNavigator(history);
+  const navigator = new PageNavigator(history, routes);
   history.onPop = (state) => navigator.popTo(state);
   return { navigator, history };
 }

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
 
 interface Page {
   id: number;
@@ -12,6 +12,15 @@ export interface HistoryPort {
   replaceState(state: unknown, unused: string): void;
   go(delta: number): void;
   back(): void;
+}
+
+/**
+ * The screens that take over the whole stack, built by the app's root: a screen opens another by
+ * its name here, so no screen's module imports another's.
+ */
+export interface ScreenRoutes {
+  signIn(): ReactElement;
+  home(userId: string): ReactElement;
 }
 
 const depthOf = (state: unknown): number =>
@@ -28,7 +37,10 @@ export class PageNavigator {
   private nextId = 0;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly history: HistoryPort) {}
+  constructor(
+    private readonly history: HistoryPort,
+    readonly routes: ScreenRoutes,
+  ) {}
 
   /**
    * Sets the first page. A reload that lands on a pushed page's entry walks back to the app's

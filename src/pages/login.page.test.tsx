@@ -10,10 +10,11 @@ import { snackbarQueue } from "../core/snackbar.tsx";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { _LoginPageState, LoginPage } from "./login.page.tsx";
 import { deferred, FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
+import { appRoutes } from "./routes.tsx";
 import { TabsScreen } from "./shell_screen.tsx";
 
 function signIn(api: FakeApi, store = new FakeStore()) {
-  const { navigator } = fakeNavigator();
+  const { navigator } = fakeNavigator(appRoutes);
   navigator.start("login");
   const showError = vi.fn();
   const state = new _LoginPageState({ navigator, api: () => api, store, showError });
@@ -58,7 +59,7 @@ describe("_LoginPageState", () => {
         return sms.promise;
       },
     };
-    const { navigator } = fakeNavigator();
+    const { navigator } = fakeNavigator(appRoutes);
     navigator.start("login");
     const state = new _LoginPageState({ navigator, api: () => api, store: new FakeStore(), oneTimeCode });
     state.setPhone("9121234567");

@@ -11,7 +11,6 @@ import { registry } from "../core/registry.ts";
 import { Assets } from "../gen/assets.gen.tsx";
 import { toAsciiDigits } from "../structure/digits.ts";
 import { ApiServiceKey, type ApiService } from "../services/api.service.ts";
-import { TabsScreen } from "./shell_screen.tsx";
 import "./login.page.css";
 
 export type LoginPageView = "phoneView" | "keyView";
@@ -184,7 +183,7 @@ export class _LoginPageState extends ScreenState {
     this.write("USERID", session.patientId);
     this.write("NAME", session.name);
     this.write("AGE", session.age);
-    this.navigator.replace(<TabsScreen userId={session.patientId} />);
+    this.navigator.replace(this.navigator.routes.home(session.patientId));
   }
 
   private failed(what: string, error: unknown): void {

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { failure } from "../core/http.testing.ts";
 import type { AppLifecycle, AppLifecycleState } from "../core/lifecycle.ts";
+import type * as ApiServiceModule from "../services/api.service.ts";
 import { mounts } from "./hosted_screens.testing.tsx";
 import { deferred, FakeApi, json, reply } from "./screens.testing.ts";
 import { _TabsPageState, TabsPage, TAB_TRANSITION_MS } from "./tabs.page.tsx";
@@ -18,6 +19,9 @@ vi.mock("./tab_screens.tsx", async () => {
 });
 vi.mock("./user_profile.tsx", async () => ({
   PatientAppProfilePage: (await import("./hosted_screens.testing.tsx")).fakeScreen("profile"),
+}));
+vi.mock("../services/api.service.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof ApiServiceModule>()),
   apiService: new Proxy(
     {},
     {

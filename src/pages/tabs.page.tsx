@@ -4,10 +4,10 @@ import { isJsonInteger, isJsonObject, type JsonValue } from "../core/json.ts";
 import { browserLifecycle, ScreenState, useScreenState, type AppLifecycle } from "../core/lifecycle.ts";
 import { colors, argb } from "../core/theme.ts";
 import { Assets, type SvgGenImage } from "../gen/assets.gen.tsx";
-import type { ApiService } from "../services/api.service.ts";
+import { apiService, type ApiService } from "../services/api.service.ts";
 import { MessagesViewScreen, PaymentHistoryScreen, TimeLineScreen } from "./tab_screens.tsx";
 import { browserTimers, UnreadCountPacer, type Timers } from "./unread_count.ts";
-import { apiService, PatientAppProfilePage } from "./user_profile.tsx";
+import { PatientAppProfilePage } from "./user_profile.tsx";
 import "./tabs.page.css";
 
 /** How long the body's shared-axis transition runs. */

@@ -4,7 +4,7 @@ import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } f
 import { loadFailureText, loadKeptThenFresh, logLoadFailure } from "../core/kept_load.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import type { BlockContent, TimeLineResponse } from "../models/timeline.model.ts";
-import type { ApiService } from "../services/api.service.ts";
+import { apiService, type ApiService } from "../services/api.service.ts";
 import { lastReplies, type LastReplies } from "../services/last_replies.ts";
 import { DateFormatError, getDay, getMonth, getWeekDay } from "../structure/date_manage.ts";
 import {
@@ -15,7 +15,6 @@ import {
 } from "../widgets/timeline_structure/on_demand_blocks.tsx";
 import { LoadFailure, StaleNotice } from "../widgets/load_failure.tsx";
 import { TitleBar } from "../widgets/title_bar.tsx";
-import { apiService } from "./user_profile.tsx";
 import "./time_line.css";
 
 export const TIMELINE_TITLE = "تایم لاین";

@@ -13,6 +13,7 @@ import { Patient } from "../models/patient.model.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { KeepingApiService, LastReplies } from "../services/last_replies.ts";
 import { LoginPage } from "./login.page.tsx";
+import { appRoutes } from "./routes.tsx";
 import { deferred, FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
 import { _PatientAppProfilePageState, PatientAppProfilePage } from "./user_profile.tsx";
 
@@ -30,7 +31,7 @@ const patient = (text: string) => Patient.fromJson(json(text));
 const session = { TOKEN: "t-1", USERID: "p1001", NAME: "علی رضایی", AGE: 54 };
 
 function profile(api: FakeApi, store = new FakeStore(session), data = new MemoryDeviceData()) {
-  const { navigator, history } = fakeNavigator();
+  const { navigator, history } = fakeNavigator(appRoutes);
   const kept = new LastReplies(data, () => undefined);
   const state = new _PatientAppProfilePageState("p1001", { api, store, kept, navigator });
   return { state, store, navigator, history, data, kept };

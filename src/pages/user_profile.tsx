@@ -1,26 +1,16 @@
 import { loadFailureText, loadKeptThenFresh, logLoadFailure } from "../core/kept_load.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import { useNavigator, type PageNavigator } from "../core/navigator.tsx";
-import { registry } from "../core/registry.ts";
 import { valueStore, type ValueStore } from "../core/store/index.ts";
 import { Assets } from "../gen/assets.gen.tsx";
 import type { Patient } from "../models/patient.model.ts";
-import { ApiServiceKey, type ApiService } from "../services/api.service.ts";
+import { apiService, type ApiService } from "../services/api.service.ts";
 import { lastReplies, type LastReplies } from "../services/last_replies.ts";
 import { LoadFailure, StaleNotice } from "../widgets/load_failure.tsx";
 import { TitleBar } from "../widgets/title_bar.tsx";
-import { LoginPage } from "./login.page.tsx";
 import "./user_profile.css";
 
-let shared: ApiService | undefined;
-
-/** The one REST client, looked up in the registry on first use and kept from then on. */
-export const apiService: ApiService = new Proxy({} as ApiService, {
-  get(_target, operation: keyof ApiService) {
-    shared ??= registry.find(ApiServiceKey);
-    return shared[operation].bind(shared);
-  },
-});
+export { apiService };
 
 export interface ProfilePageDeps {
   api?: ApiService;
@@ -134,7 +124,7 @@ export class _PatientAppProfilePageState extends ScreenState {
     await this.store.delete("AGE");
     // What was kept for reading offline goes too, and a sign-out must not wait on a broken store for it.
     await this.kept.clear().catch((error: unknown) => logLoadFailure("clearing the device data", error));
-    this.navigator.replaceAll(<LoginPage />);
+    this.navigator.replaceAll(this.navigator.routes.signIn());
   }
 }
 

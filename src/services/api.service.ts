@@ -3,7 +3,7 @@ import { MultipartForm, type HttpClient, type RequestOptions, type UploadProgres
 import { OCTET_STREAM } from "../core/http.multipart.ts";
 import { isJsonContentType, utf8Text } from "../core/http.wire.ts";
 import type { JsonObject, JsonValue } from "../core/json.ts";
-import { serviceKey } from "../core/registry.ts";
+import { registry, serviceKey } from "../core/registry.ts";
 import { ConversationDecoder } from "../models/conversation.decode.ts";
 import { Conversation } from "../models/conversation.model.ts";
 import { FromSurveyData } from "../models/from.survey.model.ts";
@@ -47,6 +47,16 @@ export interface ApiService {
 }
 
 export const ApiServiceKey = serviceKey<ApiService>("ApiService");
+
+let shared: ApiService | undefined;
+
+/** The one REST client, looked up in the registry on first use and kept from then on. */
+export const apiService: ApiService = new Proxy({} as ApiService, {
+  get(_target, operation: keyof ApiService) {
+    shared ??= registry.find(ApiServiceKey);
+    return shared[operation].bind(shared);
+  },
+});
 
 /** "username" then "password"; an absent field writes no member. */
 export function authenticateBodyToJson(body: AuthenticateBody): JsonObject {

@@ -1,8 +1,7 @@
 import type { ReactElement } from "react";
 import { isJsonNumber } from "../../core/json.ts";
 import type { BlockContent } from "../../models/timeline.model.ts";
-import { apiService } from "../../pages/user_profile.tsx";
-import type { ApiService } from "../../services/api.service.ts";
+import { apiService, type ApiService } from "../../services/api.service.ts";
 import type { LastReplies } from "../../services/last_replies.ts";
 import { SurveyBlock } from "./survey_block.tsx";
 import { SurveyBlockState } from "./survey_block_state.ts";

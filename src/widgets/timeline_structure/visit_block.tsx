@@ -9,8 +9,7 @@ import {
   type JsonValue,
 } from "../../core/json.ts";
 import type { BlockContent } from "../../models/timeline.model.ts";
-import { apiService } from "../../pages/user_profile.tsx";
-import type { ApiService } from "../../services/api.service.ts";
+import { apiService, type ApiService } from "../../services/api.service.ts";
 import type { LastReplies } from "../../services/last_replies.ts";
 import { HtmlFragment } from "./html_fragment.tsx";
 import { SurveyBlock } from "./survey_block.tsx";
