@@ -1,15 +1,33 @@
 import js from "@eslint/js";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
-/** Imports point one way: pages and widgets → controllers and services → core, models and structure. */
-const upper = ["**/pages/**", "**/widgets/**"];
-const middle = ["**/controllers/**", "**/services/**"];
-const io = ["**/core/http*", "**/core/store/**", "**/core/navigator*", "**/core/snackbar*"];
-const restrict = (patterns, message) => ({
-  "no-restricted-imports": ["error", { patterns: [{ group: patterns, message }] }],
-});
+/**
+ * Imports point one way: pages → widgets → controllers and services → core, models and structure.
+ * The zones are checked on the resolved file, so dynamic `import()` and re-exports count too.
+ * Test support (`*.testing.*`) may be shared across layers.
+ */
+const pages = "src/pages/**";
+const widgets = "src/widgets/**";
+const middle = ["src/controllers/**", "src/services/**"];
+const io = ["src/core/http*", "src/core/store/**", "src/core/navigator*", "src/core/snackbar*"];
+const zone = (target, from, message) => ({ target, from, except: ["**/*.testing.*"], message });
+const layers = [
+  zone(widgets, [pages], "widgets must not import screens"),
+  zone(middle, [pages, widgets], "controllers and services must not import screens"),
+  zone(
+    ["src/core/**", "src/gen/**"],
+    [pages, widgets, ...middle],
+    "core must not import screens, controllers or services",
+  ),
+  zone(
+    ["src/models/**", "src/structure/**"],
+    [pages, widgets, ...middle, ...io],
+    "models and structure do no I/O and import no screens",
+  ),
+];
 
 export default tseslint.config(
   { ignores: ["dist/", ".e2e-dist/", "node_modules/", "test-results/", "playwright-report/"] },
@@ -31,16 +49,17 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/controllers/**", "src/services/**"],
-    rules: restrict(upper, "controllers and services must not import screens"),
-  },
-  {
-    files: ["src/core/**", "src/gen/**"],
-    rules: restrict([...upper, ...middle], "core must not import screens, controllers or services"),
-  },
-  {
-    files: ["src/models/**", "src/structure/**"],
-    rules: restrict([...upper, ...middle, ...io], "models and structure do no I/O and import no screens"),
+    files: ["src/**", "server/**"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js"] })],
+    },
+    rules: {
+      // Dynamic imports count: a circle through code on demand is still a circle.
+      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+      "import-x/no-restricted-paths": ["error", { basePath: import.meta.dirname, zones: layers }],
+    },
   },
   { files: ["**/*.js", "**/*.mjs"], ...tseslint.configs.disableTypeChecked },
 );
