@@ -5,7 +5,8 @@ import type { AppLifecycle, AppLifecycleState } from "../core/lifecycle.ts";
 import type * as ApiServiceModule from "../services/api.service.ts";
 import { mounts } from "./hosted_screens.testing.tsx";
 import { deferred, FakeApi, json, reply } from "./screens.testing.ts";
-import { _TabsPageState, TabsPage, TAB_TRANSITION_MS } from "./tabs.page.tsx";
+import { TAB_TRANSITION_MS } from "../widgets/tab_switcher.tsx";
+import { _TabsPageState, TabsPage } from "./tabs.page.tsx";
 
 const shellApi = vi.hoisted(() => ({ current: undefined as FakeApi | undefined }));
 
@@ -168,10 +169,12 @@ describe("TabsPage", () => {
     expect(screen.getByTestId("unread-badge").textContent).toBe("0");
   });
 
-  it("shows the count on the badge once the first reply is in", async () => {
+  it("shows the count on the badge and in the chat item's name once the first reply is in", async () => {
     api.on("countUnread", () => reply(json("4")));
     render(<TabsPage userId="p1001" />);
     await waitFor(() => expect(screen.getByTestId("unread-badge").textContent).toBe("4"));
+    expect(item(1).getAttribute("aria-label")).toBe("گفت و گو، 4 پیام خوانده نشده");
+    expect(item(2).getAttribute("aria-label")).toBe("تاریخچه پرداخت");
   });
 
   it("builds a fresh screen per tab change, keeps it on a tap of its own item, and drops the old one after the transition", () => {

@@ -1,17 +1,29 @@
-import { useEffect, useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
 import { isJsonInteger, isJsonObject, type JsonValue } from "../core/json.ts";
 import { browserLifecycle, ScreenState, useScreenState, type AppLifecycle } from "../core/lifecycle.ts";
 import { colors, argb } from "../core/theme.ts";
-import { Assets, type SvgGenImage } from "../gen/assets.gen.tsx";
+import { Assets } from "../gen/assets.gen.tsx";
 import { apiService, type ApiService } from "../services/api.service.ts";
+import { TabSwitcher } from "../widgets/tab_switcher.tsx";
 import { MessagesViewScreen, PaymentHistoryScreen, TimeLineScreen } from "./tab_screens.tsx";
 import { browserTimers, UnreadCountPacer, type Timers } from "./unread_count.ts";
 import { PatientAppProfilePage } from "./user_profile.tsx";
 import "./tabs.page.css";
 
-/** How long the body's shared-axis transition runs. */
-export const TAB_TRANSITION_MS = 300;
+/**
+ * The bar's items, in order from the start side, each with the name a screen reader says for it (the
+ * screen it opens); the state and `data-tab` carry a tab's index.
+ */
+export const TABS = {
+  profile: { index: 0, name: "پروفایل", icon: Assets.images.patientProfileIcon },
+  chat: { index: 1, name: "گفت و گو", icon: Assets.images.messagesIcon },
+  payments: { index: 2, name: "تاریخچه پرداخت", icon: Assets.images.paymentIcon },
+  timeline: { index: 3, name: "تایم لاین", icon: Assets.images.timelineIcon },
+} as const;
+
+type Tab = (typeof TABS)[keyof typeof TABS];
+export type TabIndex = Tab["index"];
 
 export interface TabsPageDeps {
   api?: ApiService;
@@ -30,7 +42,7 @@ function textOrEmpty(doctor: JsonValue | undefined, key: string): string {
 }
 
 export class _TabsPageState extends ScreenState {
-  currentIndex = 3;
+  currentIndex: TabIndex = TABS.timeline.index;
   doctorId = "";
   doctorName = "";
   unreadCount = 0n;
@@ -66,13 +78,13 @@ export class _TabsPageState extends ScreenState {
     super.dispose();
   }
 
-  select(index: number): void {
+  select(index: TabIndex): void {
     if (index !== this.currentIndex) this.pageGeneration++;
     this.currentIndex = index;
     this.rebuild();
   }
 
-  readonly navigateToChatScreen = (): void => this.select(1);
+  readonly navigateToChatScreen = (): void => this.select(TABS.chat.index);
 
   async getDoctor(): Promise<void> {
     let body: JsonValue;
@@ -108,100 +120,50 @@ export class _TabsPageState extends ScreenState {
   }
 }
 
-/** What a screen reader says for each item: the name of the screen it opens. */
-export const TAB_NAMES = ["پروفایل", "گفت و گو", "تاریخچه پرداخت", "تایم لاین"] as const;
-
 /** The chat item's name carries the unread count that its badge shows. */
 export function chatTabName(unreadCount: bigint): string {
-  return `${TAB_NAMES[1]}، ${unreadCount.toString()} پیام خوانده نشده`;
+  return `${TABS.chat.name}، ${unreadCount.toString()} پیام خوانده نشده`;
 }
 
-function _buildTabItem(state: _TabsPageState, index: number, icon: SvgGenImage) {
-  const selected = state.currentIndex === index;
+function _buildTabItem(state: _TabsPageState, tab: Tab) {
+  const selected = state.currentIndex === tab.index;
+  const icon = tab.icon.svg(selected ? { color: argb(colors.secondary) } : {});
+  const counted = tab === TABS.chat;
   return (
     <button
+      key={tab.index}
       type="button"
       className="tab-bar__item"
-      data-tab={index}
-      aria-label={TAB_NAMES[index]}
+      data-tab={tab.index}
+      aria-label={counted ? chatTabName(state.unreadCount) : tab.name}
       aria-pressed={selected}
-      onClick={() => state.select(index)}
+      onClick={() => state.select(tab.index)}
     >
-      {icon.svg(selected ? { color: argb(colors.secondary) } : {})}
-    </button>
-  );
-}
-
-function _buildChatTabItem(state: _TabsPageState) {
-  const selected = state.currentIndex === 1;
-  return (
-    <button
-      type="button"
-      className="tab-bar__item"
-      data-tab={1}
-      aria-label={chatTabName(state.unreadCount)}
-      aria-pressed={selected}
-      onClick={() => state.select(1)}
-    >
-      <span className="tab-bar__chat">
-        {Assets.images.messagesIcon.svg(selected ? { color: argb(colors.secondary) } : {})}
-        <span className="tab-bar__badge" data-testid="unread-badge" aria-hidden>
-          {state.unreadCount.toString()}
+      {counted ? (
+        <span className="tab-bar__chat">
+          {icon}
+          <span className="tab-bar__badge" data-testid="unread-badge" aria-hidden>
+            {state.unreadCount.toString()}
+          </span>
         </span>
-      </span>
+      ) : (
+        icon
+      )}
     </button>
   );
 }
 
 function _buildPage(state: _TabsPageState, userId: string): ReactNode {
   switch (state.currentIndex) {
-    case 0:
+    case TABS.profile.index:
       return <PatientAppProfilePage userId={userId} openChat={state.navigateToChatScreen} />;
-    case 1:
+    case TABS.chat.index:
       return <MessagesViewScreen doctorId={state.doctorId} doctorName={state.doctorName} />;
-    case 2:
+    case TABS.payments.index:
       return <PaymentHistoryScreen openChat={state.navigateToChatScreen} />;
-    default:
+    case TABS.timeline.index:
       return <TimeLineScreen userId={userId} openChat={state.navigateToChatScreen} />;
   }
-}
-
-interface Leaving {
-  key: string;
-  node: ReactNode;
-}
-
-/**
- * Swaps the body with the scaled shared-axis transition, always forward: the old screen scales up
- * and fades out, the new one grows from 0.8 and fades in. The old one is dropped when it is over.
- */
-export function TabSwitcher({ pageKey, children }: { pageKey: string; children: ReactNode }) {
-  const [shown, setShown] = useState<Leaving>({ key: pageKey, node: children });
-  const [leaving, setLeaving] = useState<Leaving[]>([]);
-  if (shown.key !== pageKey) {
-    setLeaving([...leaving, shown]);
-    setShown({ key: pageKey, node: children });
-  } else if (shown.node !== children) {
-    // Kept current, so a leaving screen goes on with the arguments it had last.
-    setShown({ key: pageKey, node: children });
-  }
-  useEffect(() => {
-    if (leaving.length === 0) return;
-    const timer = setTimeout(() => setLeaving([]), TAB_TRANSITION_MS);
-    return () => clearTimeout(timer);
-  }, [leaving]);
-  // One keyed list, so the screen that starts leaving is the same instance that was shown.
-  const pages = [
-    ...leaving.map((page) => (
-      <div key={page.key} className="tab-switcher__page tab-switcher__page--leaving" aria-hidden inert>
-        {page.node}
-      </div>
-    )),
-    <div key={pageKey} className={`tab-switcher__page${leaving.length > 0 ? " tab-switcher__page--entering" : ""}`}>
-      {children}
-    </div>,
-  ];
-  return <div className="tab-switcher">{pages}</div>;
 }
 
 /** The signed-in patient's home: the current tab's screen over a bar of four icon-only items. */
@@ -212,12 +174,7 @@ export function TabsPage({ userId }: { userId: string }) {
       <div className="tabs-page__body">
         <TabSwitcher pageKey={`${state.currentIndex}:${state.pageGeneration}`}>{_buildPage(state, userId)}</TabSwitcher>
       </div>
-      <nav className="tab-bar">
-        {_buildTabItem(state, 0, Assets.images.patientProfileIcon)}
-        {_buildChatTabItem(state)}
-        {_buildTabItem(state, 2, Assets.images.paymentIcon)}
-        {_buildTabItem(state, 3, Assets.images.timelineIcon)}
-      </nav>
+      <nav className="tab-bar">{Object.values(TABS).map((tab) => _buildTabItem(state, tab))}</nav>
     </div>
   );
 }
