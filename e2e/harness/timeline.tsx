@@ -4,7 +4,7 @@ import { registry } from "../../src/core/registry.ts";
 import { themeData, themeVariables } from "../../src/core/theme.ts";
 import "../../src/core/theme.css";
 import { ApiServiceKey } from "../../src/services/api.service.ts";
-import { FakeApiService } from "../../src/widgets/timeline_structure/fake_api.testing.ts";
+import { FakeApiService } from "../../src/test-support/timeline_api.ts";
 import { UpdateBlock } from "../../src/widgets/timeline_structure/update_block.tsx";
 import { VisitBlock } from "../../src/widgets/timeline_structure/visit_block.tsx";
 

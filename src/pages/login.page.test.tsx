@@ -1,15 +1,15 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { isValidElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { failure } from "../core/http.testing.ts";
-import { fakeNavigator } from "../core/navigator.testing.ts";
+import { failure } from "../test-support/http.ts";
+import { fakeNavigator } from "../test-support/navigator.ts";
 import { NavigatorHost } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
 import { UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
 import { snackbarQueue } from "../core/snackbar.tsx";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { _LoginPageState, LoginPage } from "./login.page.tsx";
-import { deferred, FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
+import { deferred, FakeApi, FakeStore, json, reply } from "../test-support/api.ts";
 import { TabsScreen } from "./shell_screen.tsx";
 
 function signIn(api: FakeApi, store = new FakeStore()) {

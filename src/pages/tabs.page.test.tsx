@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { failure } from "../core/http.testing.ts";
+import { failure } from "../test-support/http.ts";
 import type { AppLifecycle, AppLifecycleState } from "../core/lifecycle.ts";
-import { mounts } from "./hosted_screens.testing.tsx";
-import { deferred, FakeApi, json, reply } from "./screens.testing.ts";
+import { mounts } from "../test-support/screens.tsx";
+import { deferred, FakeApi, json, reply } from "../test-support/api.ts";
 import { _TabsPageState, TabsPage, TAB_TRANSITION_MS } from "./tabs.page.tsx";
 
 const shellApi = vi.hoisted(() => ({ current: undefined as FakeApi | undefined }));
 
 vi.mock("./tab_screens.tsx", async () => {
-  const { fakeScreen } = await import("./hosted_screens.testing.tsx");
+  const { fakeScreen } = await import("../test-support/screens.tsx");
   return {
     TimeLineScreen: fakeScreen("timeline"),
     MessagesViewScreen: fakeScreen("chat"),
@@ -17,7 +17,7 @@ vi.mock("./tab_screens.tsx", async () => {
   };
 });
 vi.mock("./user_profile.tsx", async () => ({
-  PatientAppProfilePage: (await import("./hosted_screens.testing.tsx")).fakeScreen("profile"),
+  PatientAppProfilePage: (await import("../test-support/screens.tsx")).fakeScreen("profile"),
   apiService: new Proxy(
     {},
     {

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { failure } from "../core/http.testing.ts";
+import { failure } from "../test-support/http.ts";
 import { CONNECTION_FAILED_TEXT } from "../core/http.ts";
 import { registry } from "../core/registry.ts";
 import { snackbarQueue } from "../core/snackbar.tsx";
@@ -10,8 +10,8 @@ import { badReplyText, RETRY_TEXT, UNREADABLE_REPLY_TEXT } from "../core/kept_lo
 import { MemoryDeviceData } from "../core/store/index.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { KeepingApiService, LastReplies } from "../services/last_replies.ts";
-import { FakeApiService, timelinePage } from "../widgets/timeline_structure/fake_api.testing.ts";
-import { deferred } from "./screens.testing.ts";
+import { FakeApiService, timelinePage } from "../test-support/timeline_api.ts";
+import { deferred } from "../test-support/api.ts";
 import { TimeLine, TIMELINE_TITLE, _TimeLineState } from "./time_line.tsx";
 
 const api = new FakeApiService();

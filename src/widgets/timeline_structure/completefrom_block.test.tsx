@@ -1,13 +1,13 @@
 import { cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { failure } from "../../core/http.testing.ts";
+import { failure } from "../../test-support/http.ts";
 import { registry } from "../../core/registry.ts";
 import { snackbarQueue } from "../../core/snackbar.tsx";
 import type { BlockContent } from "../../models/timeline.model.ts";
 import { ApiServiceKey } from "../../services/api.service.ts";
 import { ComplateFromBlock, _ComplateFromBlockState } from "./completefrom_block.tsx";
-import { FakeApiService, surveyItems } from "./fake_api.testing.ts";
+import { FakeApiService, surveyItems } from "../../test-support/timeline_api.ts";
 
 const api = new FakeApiService();
 registry.put(ApiServiceKey, api);

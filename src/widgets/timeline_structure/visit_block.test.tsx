@@ -1,7 +1,7 @@
 import { cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { failure } from "../../core/http.testing.ts";
+import { failure } from "../../test-support/http.ts";
 import { CONNECTION_FAILED_TEXT } from "../../core/http.ts";
 import { parseJson } from "../../core/json.ts";
 import { UNREADABLE_REPLY_TEXT } from "../../core/kept_load.ts";
@@ -9,10 +9,10 @@ import { MemoryDeviceData } from "../../core/store/index.ts";
 import { registry } from "../../core/registry.ts";
 import { snackbarQueue } from "../../core/snackbar.tsx";
 import type { BlockContent } from "../../models/timeline.model.ts";
-import { deferred } from "../../pages/screens.testing.ts";
+import { deferred } from "../../test-support/api.ts";
 import { ApiServiceKey } from "../../services/api.service.ts";
 import { KeepingApiService, LastReplies } from "../../services/last_replies.ts";
-import { FakeApiService, surveyItems } from "./fake_api.testing.ts";
+import { FakeApiService, surveyItems } from "../../test-support/timeline_api.ts";
 import { assessmentValueText, VisitBlock, _VisitBlockState } from "./visit_block.tsx";
 
 const api = new FakeApiService();

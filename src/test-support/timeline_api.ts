@@ -1,7 +1,7 @@
-import { parseJson } from "../../core/json.ts";
-import { FromSurveyData } from "../../models/from.survey.model.ts";
-import { TimeLineResponse } from "../../models/timeline.model.ts";
-import type { ApiReply, ApiService } from "../../services/api.service.ts";
+import { parseJson } from "../core/json.ts";
+import { FromSurveyData } from "../models/from.survey.model.ts";
+import { TimeLineResponse } from "../models/timeline.model.ts";
+import type { ApiReply, ApiService } from "../services/api.service.ts";
 
 type Answer<T> = (id: string, page?: number) => Promise<T>;
 

@@ -2,7 +2,7 @@
 import type { AddressInfo } from "node:net";
 import type { IncomingMessage } from "node:http";
 import { WebSocket, WebSocketServer } from "ws";
-import type { Cancel, Clock, WebSocketFactory, WebSocketLike } from "./ports.ts";
+import type { Cancel, Clock, WebSocketFactory, WebSocketLike } from "../controllers/stomp/ports.ts";
 
 interface Timer {
   at: number;

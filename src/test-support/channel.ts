@@ -3,10 +3,10 @@ import type { Headers, MessageHandler } from "../controllers/stomp/client.ts";
 import type { IncomingFrame } from "../controllers/stomp/frame.ts";
 import { Outbox } from "../controllers/outbox.ts";
 import { MemoryDeviceData } from "../core/store/index.ts";
-export { FakeLifecycle } from "../core/lifecycle.testing.ts";
-import type { ChatPorts, PickedFile } from "./messages_view.ports.ts";
-import { randomUuidV4 } from "./messages_view.ports.ts";
-import type { ChatChannel, ChatChannelController } from "./messages_view.state.ts";
+export { FakeLifecycle } from "./lifecycle.ts";
+import type { ChatPorts, PickedFile } from "../pages/messages_view.ports.ts";
+import { randomUuidV4 } from "../pages/messages_view.ports.ts";
+import type { ChatChannel, ChatChannelController } from "../pages/messages_view.state.ts";
 
 interface FakeSubscription {
   readonly destination: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "./test-support.ts";
+import { FakeClock } from "./socket.ts";
 
 describe("FakeClock", () => {
   it("runs due timers in time order, intervals again each period", () => {
