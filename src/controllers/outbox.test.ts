@@ -3,7 +3,7 @@ import { MemoryDeviceData } from "../core/store/index.ts";
 import { CONFIRM_WITHIN_MS, Outbox, type OutboxChannelOwner, type OutgoingMessage } from "./outbox.ts";
 import type { Headers } from "./stomp/client.ts";
 import type { IncomingFrame } from "./stomp/frame.ts";
-import { FakeClock } from "../test-support/socket.ts";
+import { FakeClock } from "../test-support/clock.ts";
 
 class FakeOwner implements OutboxChannelOwner {
   isConnected = false;

@@ -3,7 +3,8 @@ import { WebSocket } from "ws";
 import { StompController } from "./stomp.controller.ts";
 import type { WebSocketFactory } from "./stomp/ports.ts";
 import { FakeLifecycle } from "../test-support/lifecycle.ts";
-import { FakeClock, fakeSockets, recordingFactory, RecordingServer, until } from "../test-support/socket.ts";
+import { FakeClock } from "../test-support/clock.ts";
+import { fakeSockets, recordingFactory, RecordingServer, until } from "../test-support/socket.ts";
 
 const CONNECTED = "CONNECTED\nversion:1.2\nheart-beat:0,0\n\n\0";
 

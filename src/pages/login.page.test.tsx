@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { isValidElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { failure } from "../test-support/http.ts";
+import { FakeClock, settle } from "../test-support/clock.ts";
 import { fakeNavigator } from "../test-support/navigator.ts";
 import { NavigatorHost } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
@@ -168,15 +169,21 @@ describe("_LoginPageState", () => {
 
   it("lays out for 700 until the first layout finds a window height other than 0", async () => {
     const heights = [0, 0, 812];
-    const delay = vi.fn(() => Promise.resolve());
+    const clock = new FakeClock();
     const state = new _LoginPageState({
       navigator: fakeNavigator().navigator,
       windowHeight: () => (heights[0] === 0 ? (heights.shift() ?? 0) : (heights[0] ?? 0)),
-      delay,
+      clock,
     });
     expect(state.screenHeight).toBe(700);
-    await state.afterFirstLayout();
-    expect(delay.mock.calls).toEqual([[40], [40]]);
+    const laidOut = state.afterFirstLayout();
+    for (let look = 0; look < 2; look++) {
+      await settle();
+      expect(clock.timers()).toEqual(["after 40"]);
+      clock.advance(40);
+    }
+    await laidOut;
+    expect(clock.timers()).toEqual([]);
     expect(state.screenHeight).toBe(812);
   });
 });

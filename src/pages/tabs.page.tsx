@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from "react";
+import { systemClock, type Clock } from "../core/clock.ts";
 import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
 import { isJsonInteger, isJsonObject, type JsonValue } from "../core/json.ts";
 import { browserLifecycle, ScreenState, useScreenState, type AppLifecycle } from "../core/lifecycle.ts";
@@ -6,7 +7,7 @@ import { colors, argb } from "../core/theme.ts";
 import { Assets, type SvgGenImage } from "../gen/assets.gen.tsx";
 import type { ApiService } from "../services/api.service.ts";
 import { MessagesViewScreen, PaymentHistoryScreen, TimeLineScreen } from "./tab_screens.tsx";
-import { browserTimers, UnreadCountPacer, type Timers } from "./unread_count.ts";
+import { UnreadCountPacer } from "./unread_count.ts";
 import { apiService, PatientAppProfilePage } from "./user_profile.tsx";
 import "./tabs.page.css";
 
@@ -18,7 +19,7 @@ export interface TabsPageDeps {
   showError?: (failure: TransportFailure) => void;
   lifecycle?: AppLifecycle;
   isForeground?: () => boolean;
-  timers?: Timers;
+  clock?: Clock;
 }
 
 function textOrEmpty(doctor: JsonValue | undefined, key: string): string {
@@ -51,7 +52,7 @@ export class _TabsPageState extends ScreenState {
       () => this.countUnreadMassage(),
       deps.lifecycle ?? browserLifecycle,
       deps.isForeground ?? (() => document.visibilityState === "visible"),
-      deps.timers ?? browserTimers,
+      deps.clock ?? systemClock,
     );
     this.doctorLoad = this.getDoctor();
   }
@@ -187,8 +188,7 @@ export function TabSwitcher({ pageKey, children }: { pageKey: string; children: 
   }
   useEffect(() => {
     if (leaving.length === 0) return;
-    const timer = setTimeout(() => setLeaving([]), TAB_TRANSITION_MS);
-    return () => clearTimeout(timer);
+    return systemClock.after(TAB_TRANSITION_MS, () => setLeaving([]));
   }, [leaving]);
   // One keyed list, so the screen that starts leaving is the same instance that was shown.
   const pages = [
