@@ -16,7 +16,7 @@ import { LastReplies } from "../services/last_replies.ts";
 import { _VisitBlockState } from "../widgets/timeline_structure/visit_block.tsx";
 import { _LoginPageState } from "./login.page.tsx";
 import { _PaymentHistoryPageState } from "./payment_history.page.tsx";
-import { FakeStore } from "../test-support/api.ts";
+import { FakeStore } from "../test-support/store.ts";
 import { _TabsPageState, TabsPage } from "./tabs.page.tsx";
 import { _TimeLineState } from "./time_line.tsx";
 import { _PatientAppProfilePageState } from "./user_profile.tsx";

@@ -10,7 +10,8 @@ import { UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
 import { snackbarQueue } from "../core/snackbar.tsx";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { _LoginPageState, LoginPage } from "./login.page.tsx";
-import { deferred, FakeApi, FakeStore, json, reply } from "../test-support/api.ts";
+import { deferred, FakeApi, json, reply } from "../test-support/api.ts";
+import { FakeStore } from "../test-support/store.ts";
 import { TabsScreen } from "./shell_screen.tsx";
 
 function signIn(api: FakeApi, store = new FakeStore()) {
@@ -83,13 +84,12 @@ describe("_LoginPageState", () => {
 
   it("stores the session in order without waiting for the writes, and replaces itself with the shell", async () => {
     const api = authenticating('{"token":"t-1","name":"علی رضایی","patient":{"id":"p1001","age":54}}');
-    const store = new FakeStore();
     // Writes that never become durable must not hold the sign-in up.
-    store.put = (key, value) => {
+    const store: FakeStore = new FakeStore().on("put", (key, value) => {
       store.values.set(key, value);
       store.log.push(`put ${key}`);
       return new Promise(() => {});
-    };
+    });
     const { state, navigator, top } = signIn(api, store);
     state.setPhone("9121234567");
     state.setLoginKey("123456");

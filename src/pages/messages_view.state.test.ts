@@ -6,8 +6,11 @@ import type { Conversation } from "../models/conversation.model.ts";
 import { randomUuidV4, webAddress } from "./messages_view.ports.ts";
 import { _MessagesViewPageState } from "./messages_view.state.ts";
 import { MemoryDeviceData } from "../core/store/index.ts";
-import { FakeChannel, FakeLifecycle, FakePorts, fakeOutbox } from "../test-support/channel.ts";
-import { deferred, FakeApi, FakeStore, json, reply } from "../test-support/api.ts";
+import { FakeChannel, fakeOutbox } from "../test-support/channel.ts";
+import { FakePorts } from "../test-support/chat_ports.ts";
+import { FakeLifecycle } from "../test-support/lifecycle.ts";
+import { deferred, FakeApi, json, reply } from "../test-support/api.ts";
+import { FakeStore } from "../test-support/store.ts";
 
 const TOPIC = "/topic/private/p1/d1";
 const SEND_TO = "/app/sendMessage/p1/d1";

@@ -13,7 +13,8 @@ import { Patient } from "../models/patient.model.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { KeepingApiService, LastReplies } from "../services/last_replies.ts";
 import { LoginPage } from "./login.page.tsx";
-import { deferred, FakeApi, FakeStore, json, reply } from "../test-support/api.ts";
+import { deferred, FakeApi, json, reply } from "../test-support/api.ts";
+import { FakeStore } from "../test-support/store.ts";
 import { _PatientAppProfilePageState, PatientAppProfilePage } from "./user_profile.tsx";
 
 vi.mock("./login.page.tsx", () => ({ LoginPage: () => null }));
