@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { baseURL } from "../playwright.config.ts";
 import { CODE_HINT, PHONE_HINT, signIn } from "./chat.support.ts";
 import type {} from "./harness/store.ts";
-import { startEachTestFromDemoData } from "./fresh_backend.ts";
+import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
 
 startEachTestFromDemoData();
 
