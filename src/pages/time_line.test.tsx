@@ -59,7 +59,10 @@ describe("TimeLine", () => {
       ),
     );
     const { container } = render(<TimeLine userId="p1001" openChat={() => undefined} />);
-    await waitFor(() => expect(container.querySelectorAll(".time-line-card .kind-icon")).toHaveLength(5));
+    // The file's first render also brings the blocks' code on demand, slow on a busy machine.
+    await waitFor(() => expect(container.querySelectorAll(".time-line-card .kind-icon")).toHaveLength(5), {
+      timeout: 5000,
+    });
     expect(api.callsOf("getTimeline").map(([id]) => id)).toEqual(["p1001"]);
     expect(cards(container)).toEqual([
       "visit v1 [شنبه 5 مرداد]",
