@@ -7,13 +7,13 @@ import tseslint from "typescript-eslint";
 /**
  * Imports point one way: pages → widgets → controllers and services → core, models and structure.
  * The zones are checked on the resolved file, so dynamic `import()` and re-exports count too.
- * Test support (`*.testing.*`) may be shared across layers.
+ * Tests' fakes live in `src/test-support/`, outside the layers.
  */
 const pages = "src/pages/**";
 const widgets = "src/widgets/**";
 const middle = ["src/controllers/**", "src/services/**"];
 const io = ["src/core/http*", "src/core/store/**", "src/core/navigator*", "src/core/snackbar*"];
-const zone = (target, from, message) => ({ target, from, except: ["**/*.testing.*"], message });
+const zone = (target, from, message) => ({ target, from, message });
 const layers = [
   zone(widgets, [pages], "widgets must not import screens"),
   zone(middle, [pages, widgets], "controllers and services must not import screens"),

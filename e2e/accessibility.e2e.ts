@@ -12,7 +12,7 @@ import {
   type HitArea,
 } from "./accessibility.support.ts";
 import { ACTIVATE_TEXT, CODE_HINT, openChat, PHONE_HINT, signIn } from "./chat.support.ts";
-import { startEachTestFromDemoData } from "./fresh_backend.ts";
+import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
 
 startEachTestFromDemoData();
 test.describe.configure({ mode: "serial" });

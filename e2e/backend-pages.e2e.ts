@@ -1,13 +1,8 @@
-import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { expect, test, type APIRequestContext } from "@playwright/test";
 import { consolePatientId, signInDoctor } from "./chat.support.ts";
-import { startEachTestFromDemoData } from "./fresh_backend.ts";
+import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
 
 startEachTestFromDemoData();
-
-/** SAVE_SCREENSHOTS=1 refreshes the pictures of these pages under docs/screenshots/. */
-async function keepScreenshot(page: Page, name: string): Promise<void> {
-  if (process.env.SAVE_SCREENSHOTS === "1") await page.screenshot({ path: `docs/screenshots/${name}` });
-}
 
 /** The patient's token and id, and their doctor's id. */
 async function signIn(
@@ -63,7 +58,6 @@ test("the doctor console signs in, reads a conversation and answers with text an
   await expect(bubbles).toHaveCount(9);
   await expect(bubbles.last()).toHaveClass(/patient/);
   await expect(bubbles.last()).toBeInViewport();
-  await keepScreenshot(page, "doctor-console.png");
 });
 
 test("the payment page opens the chat when paid and refuses a second payment", async ({ page, context, request }) => {
@@ -77,7 +71,6 @@ test("the payment page opens the chat when paid and refuses a second payment", a
   await expect(page.getByTestId("amount")).toHaveText(`${data.amount} ریال`);
   const stale = await context.newPage();
   await stale.goto(url);
-  await keepScreenshot(page, "payment-page.png");
   await page.getByTestId("pay").click();
   await expect(page.getByTestId("result")).toHaveText("پرداخت با موفقیت انجام شد");
   await expect(page.getByText("به برنامه برگردید")).toBeVisible();

@@ -9,7 +9,7 @@ import {
   signIn,
   signInDoctor,
 } from "./chat.support.ts";
-import { startEachTestFromDemoData } from "./fresh_backend.ts";
+import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
 
 startEachTestFromDemoData();
 

@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page, type WebSocketRoute } from "@playwright/test";
 import { consolePatientId, MESSAGE_HINT, openChat, restartableBackend, signIn, signInDoctor } from "./chat.support.ts";
-import { startEachTestFromDemoData } from "./fresh_backend.ts";
-import { placesHolding, scanStorage } from "./storage_scan.ts";
+import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
+import { placesHolding, scanStorage } from "./storage_scan.support.ts";
 
 startEachTestFromDemoData();
 

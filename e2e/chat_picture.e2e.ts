@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { consolePatientId, MESSAGE_HINT, openChat, signIn, signInDoctor } from "./chat.support.ts";
-import { startEachTestFromDemoData } from "./fresh_backend.ts";
+import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
 
 startEachTestFromDemoData();
 

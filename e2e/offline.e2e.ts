@@ -1,8 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { baseURL } from "../playwright.config.ts";
 import { signIn } from "./chat.support.ts";
-import { startEachTestFromDemoData } from "./fresh_backend.ts";
-import { placesHolding, scanStorage } from "./storage_scan.ts";
+import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
+import { placesHolding, scanStorage } from "./storage_scan.support.ts";
 import { isTimeline, signInToTimeline as signInAs, type Entry } from "./timeline.support.ts";
 
 startEachTestFromDemoData();

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { expect, test, type Page, type Route } from "@playwright/test";
 import { consolePatientId, MESSAGE_HINT, openChat, signIn, signInDoctor } from "./chat.support.ts";
-import { startEachTestFromDemoData } from "./fresh_backend.ts";
+import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
 
 startEachTestFromDemoData();
 

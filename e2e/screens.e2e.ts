@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { baseURL } from "../playwright.config.ts";
 import { CODE_HINT, PHONE_HINT, signIn } from "./chat.support.ts";
 import type {} from "./harness/store.ts";
-import { startEachTestFromDemoData } from "./fresh_backend.ts";
+import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
 
 startEachTestFromDemoData();
 
@@ -73,6 +73,8 @@ test("a failed profile load shows the stored name and age, a blank diagnosis, no
 });
 
 test("a patient signs in, moves between the tabs, and signs out", async ({ page }) => {
+  // The page's clock runs as a real one until the test moves it on.
+  await page.clock.install();
   const firstCount = page.waitForResponse((r) => r.url().endsWith("/rest/chat/count_unread"));
   await signIn(page, baseURL, MOBILE);
 
@@ -132,13 +134,14 @@ test("a patient signs in, moves between the tabs, and signs out", async ({ page 
   });
   await page.getByRole("button", { name: "خروج" }).click();
   await expect(page.getByPlaceholder(PHONE_HINT)).toBeVisible();
-  // The shell's count chain ended with the shell.
+  // The shell's count chain ended with the shell: ten pauses between counts pass at once.
   countsAfterSignOut = 0;
-  await page.waitForTimeout(3500);
-  expect(countsAfterSignOut).toBe(0);
+  await page.clock.runFor(10 * 3000);
   // The sign-in screen is all the stack holds: back leaves the app rather than reaching the shell.
   await page.goBack();
   await expect(page.locator(".tabs-page")).toHaveCount(0);
+  // Read once the page is left, so that a count a timer set off has had its time to go out.
+  expect(countsAfterSignOut).toBe(0);
   await page.goto("/");
   await expect(page.getByPlaceholder(PHONE_HINT)).toBeVisible();
   expect(await storedSession(page)).toEqual([undefined, undefined, undefined, undefined]);

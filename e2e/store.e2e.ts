@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import type {} from "./harness/store.ts";
-import { placesHolding, scanStorage } from "./storage_scan.ts";
+import { placesHolding, scanStorage } from "./storage_scan.support.ts";
 
 const HARNESS = "/e2e/harness/store.html";
 

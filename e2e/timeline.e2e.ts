@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { getDay, getMonth, getWeekDay } from "../src/structure/date_manage.ts";
-import { startEachTestFromDemoData } from "./fresh_backend.ts";
+import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
 import { signInToTimeline as signInAs, type Entry } from "./timeline.support.ts";
 
 startEachTestFromDemoData();

@@ -4,7 +4,7 @@ import { registry } from "../../src/core/registry.ts";
 import { themeData, themeVariables } from "../../src/core/theme.ts";
 import "../../src/core/theme.css";
 import { ApiServiceKey } from "../../src/services/api.service.ts";
-import { FakeApiService } from "../../src/widgets/timeline_structure/fake_api.testing.ts";
+import { FakeApi, reply } from "../../src/test-support/api.ts";
 import { UpdateBlock } from "../../src/widgets/timeline_structure/update_block.tsx";
 import { VisitBlock } from "../../src/widgets/timeline_structure/visit_block.tsx";
 
@@ -23,7 +23,7 @@ declare global {
   }
 }
 
-const api = new FakeApiService();
+const api = new FakeApi();
 registry.put(ApiServiceKey, api);
 const root = createRoot(document.getElementById("root") as HTMLElement);
 
@@ -33,13 +33,13 @@ await import("../../src/widgets/timeline_structure/html_sanitize.ts");
 
 window.timelineHarness = {
   async render(htmls) {
-    api.survey = (id) => {
+    api.on("getSurvey", (id) => {
       const html = htmls[Number(id)] ?? "";
-      return Promise.resolve([
+      return reply([
         { name: "answer", title: "answer", displayValue: html },
         { name: "assessment_plan", displayValue: [{ value: html }] },
       ]);
-    };
+    });
     flushSync(() =>
       root.render(
         <div className="app" dir="rtl" style={themeVariables(themeData())}>

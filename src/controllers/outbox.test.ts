@@ -1,38 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { MemoryDeviceData } from "../core/store/index.ts";
-import { CONFIRM_WITHIN_MS, Outbox, type OutboxChannelOwner, type OutgoingMessage } from "./outbox.ts";
-import type { Headers } from "./stomp/client.ts";
-import type { IncomingFrame } from "./stomp/frame.ts";
-import { FakeClock } from "./stomp/test-support.ts";
+import { CONFIRM_WITHIN_MS, Outbox, type OutgoingMessage } from "./outbox.ts";
+import { FakeChannel } from "../test-support/channel.ts";
+import { FakeClock } from "../test-support/clock.ts";
 
-class FakeOwner implements OutboxChannelOwner {
-  isConnected = false;
-  readonly sent: { destination: string; body: string; headers: Headers }[] = [];
-  private readonly errorListeners = new Set<(frame: IncomingFrame) => void>();
-
-  get stompClient() {
-    return this;
-  }
-
-  send(destination: string, body: string, headers: Headers): void {
-    if (!this.isConnected) throw new Error("There is no open STOMP connection");
-    this.sent.push({ destination, body, headers });
-  }
-
-  addErrorListener(listener: (frame: IncomingFrame) => void): () => void {
-    this.errorListeners.add(listener);
-    return () => this.errorListeners.delete(listener);
-  }
-
-  error(headers: Record<string, string>, body?: string): void {
-    const frame = { command: "ERROR", headers, body, binaryBody: new Uint8Array() };
-    for (const listener of this.errorListeners) listener(frame);
-  }
-
-  sentIds(): string[] {
-    return this.sent.map((s) => (JSON.parse(s.body) as { frontEndId: string }).frontEndId);
-  }
-}
+/** The client ids of the messages sent, in order. */
+const sentIds = (channel: FakeChannel): string[] =>
+  channel.sent.map((s) => (JSON.parse(s.body) as { frontEndId: string }).frontEndId);
 
 const message = (frontEndId: string, content = "سلام"): OutgoingMessage => ({
   senderId: "p1",
@@ -44,7 +18,7 @@ const message = (frontEndId: string, content = "سلام"): OutgoingMessage => (
 });
 
 function setUp(data = new MemoryDeviceData()) {
-  const owner = new FakeOwner();
+  const owner = new FakeChannel();
   const clock = new FakeClock();
   const outbox = new Outbox(data, owner, clock);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -87,7 +61,7 @@ describe("Outbox", () => {
     outbox.sendPending("p1", "d1");
     outbox.sendPending("p1", "d1");
     outbox.sendPending("p1", "other-doctor");
-    expect(owner.sentIds()).toEqual(["f1", "f2", "f1", "f2"]);
+    expect(sentIds(owner)).toEqual(["f1", "f2", "f1", "f2"]);
     await settle();
 
     const restarted = setUp(data);
@@ -95,7 +69,7 @@ describe("Outbox", () => {
     expect(statuses(restarted.outbox)).toEqual(["f1:pending", "f2:pending"]);
     restarted.owner.isConnected = true;
     restarted.outbox.sendPending("p1", "d1");
-    expect(restarted.owner.sentIds()).toEqual(["f1", "f2"]);
+    expect(sentIds(restarted.owner)).toEqual(["f1", "f2"]);
   });
 
   it("marks a message not sent when no confirmation comes in time on a connected channel; retry and delete", async () => {
@@ -108,10 +82,10 @@ describe("Outbox", () => {
     expect(statuses(outbox)).toEqual(["f1:failed"]);
     // A failed one is not sent again by a reconnection, only by the patient's retry.
     outbox.sendPending("p1", "d1");
-    expect(owner.sentIds()).toEqual(["f1"]);
+    expect(sentIds(owner)).toEqual(["f1"]);
     outbox.retry("f1");
     expect(statuses(outbox)).toEqual(["f1:pending"]);
-    expect(owner.sentIds()).toEqual(["f1", "f1"]);
+    expect(sentIds(owner)).toEqual(["f1", "f1"]);
 
     // Off the channel at the deadline, it is only waiting for the next connection.
     owner.isConnected = false;
@@ -168,7 +142,7 @@ describe("Outbox", () => {
     await settle();
     owner.isConnected = true;
     outbox.sendPending("p1", "d1");
-    expect(owner.sentIds()).toEqual(["f1"]);
+    expect(sentIds(owner)).toEqual(["f1"]);
   });
 });
 

@@ -5,7 +5,7 @@ import { serviceKey } from "../core/registry.ts";
 import type { DeviceData } from "../core/store/index.ts";
 import type { Headers } from "./stomp/client.ts";
 import type { IncomingFrame } from "./stomp/frame.ts";
-import { systemClock, type Cancel, type Clock } from "./stomp/ports.ts";
+import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 
 /** A chat message as the patient sends it, keys in their wire order. */
 export interface OutgoingMessage {

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { WebSocket } from "ws";
 import { StompController } from "./stomp.controller.ts";
 import type { WebSocketFactory } from "./stomp/ports.ts";
-import { FakeLifecycle } from "../core/lifecycle.testing.ts";
-import { FakeClock, fakeSockets, recordingFactory, RecordingServer, until } from "./stomp/test-support.ts";
+import { FakeLifecycle } from "../test-support/lifecycle.ts";
+import { FakeClock } from "../test-support/clock.ts";
+import { fakeSockets, recordingFactory, RecordingServer, until } from "../test-support/socket.ts";
 
 const CONNECTED = "CONNECTED\nversion:1.2\nheart-beat:0,0\n\n\0";
 

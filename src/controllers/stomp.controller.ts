@@ -1,10 +1,11 @@
+import { systemClock, type Clock } from "../core/clock.ts";
 import { realtimeEndpoint } from "../core/config.ts";
 import { browserLifecycle, type AppLifecycle } from "../core/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
 import { serviceKey } from "../core/registry.ts";
 import { callSafely, StompClient } from "./stomp/client.ts";
 import type { IncomingFrame } from "./stomp/frame.ts";
-import { browserWebSocket, systemClock, type Clock, type WebSocketFactory } from "./stomp/ports.ts";
+import { browserWebSocket, type WebSocketFactory } from "./stomp/ports.ts";
 import { transportUrl, type RandomSource } from "./stomp/transport-url.ts";
 
 export interface StompControllerPorts {

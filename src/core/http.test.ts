@@ -16,7 +16,8 @@ import {
 } from "./http.ts";
 import { isJsonNumber, jsonNumber, type JsonValue } from "./json.ts";
 import { snackbarQueue } from "./snackbar.tsx";
-import { StoreNotOpenError, type StoreKey, type StoreValue, type ValueStore } from "./store/index.ts";
+import { StoreNotOpenError, type StoreValue, type ValueStore } from "./store/index.ts";
+import { FakeStore } from "../test-support/store.ts";
 
 interface Seen {
   method: string;
@@ -94,29 +95,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-class MemoryStore implements ValueStore {
-  readonly values = new Map<StoreKey, StoreValue>();
-  get(key: StoreKey): Promise<StoreValue> {
-    return Promise.resolve(this.values.get(key));
-  }
-  put(key: StoreKey, value: StoreValue): Promise<void> {
-    this.values.set(key, value);
-    return Promise.resolve();
-  }
-  delete(key: StoreKey): Promise<void> {
-    this.values.delete(key);
-    return Promise.resolve();
-  }
-}
-
-const signedIn = (token: StoreValue): MemoryStore => {
-  const store = new MemoryStore();
+const signedIn = (token: StoreValue): FakeStore => {
+  const store = new FakeStore();
   store.values.set("TOKEN", token);
   return store;
 };
 
 /** Sends one request and gives what the server saw of it. */
-async function sendSeen(options: RequestOptions, store: ValueStore = new MemoryStore()): Promise<Seen> {
+async function sendSeen(options: RequestOptions, store: ValueStore = new FakeStore()): Promise<Seen> {
   const before = seen.length;
   await createHttp(store, () => undefined).send({ baseUrl: rest, ...options });
   expect(seen.length).toBe(before + 1);
@@ -147,7 +133,7 @@ function snackbarTexts(failures: TransportFailure[]): string[] {
 
 describe("headers", () => {
   it.each([
-    ["signed out", new MemoryStore(), undefined],
+    ["signed out", new FakeStore(), undefined],
     ["signed in", signedIn("eyJhbGciOi.J9+/=_-x"), "Bearer eyJhbGciOi.J9+/=_-x"],
   ])("%s: authorization is %s", async (_name, store, expected) => {
     const got = await sendSeen({ method: "GET", path: "/x" }, store);
@@ -320,13 +306,13 @@ describe("replies", () => {
       (data) => expect(data).toEqual(new TextEncoder().encode("plain words")),
     ],
   ])("%s", async (_name, options, check) => {
-    const reply = await createHttp(new MemoryStore(), () => undefined).send({ baseUrl: rest, ...options });
+    const reply = await createHttp(new FakeStore(), () => undefined).send({ baseUrl: rest, ...options });
     expect(reply.status).toBe(200);
     check(reply.data);
   });
 
   it("follows a redirect", async () => {
-    const reply = await createHttp(new MemoryStore(), () => undefined).send({
+    const reply = await createHttp(new FakeStore(), () => undefined).send({
       baseUrl: rest,
       method: "GET",
       path: "/redirect",
@@ -397,7 +383,7 @@ describe("failures", () => {
     ],
   ])("%s", async (_name, options, kind, message, shown) => {
     const failure = await failureOf(
-      createHttp(new MemoryStore(), () => undefined).send({ baseUrl: rest, ...(await options()) }),
+      createHttp(new FakeStore(), () => undefined).send({ baseUrl: rest, ...(await options()) }),
     );
     expect(failure.kind).toBe(kind);
     if (message !== undefined) expect(failure.message).toBe(message);
@@ -406,7 +392,7 @@ describe("failures", () => {
 
   it("keeps the decoded body of a bad reply", async () => {
     const failure = await failureOf(
-      createHttp(new MemoryStore(), () => undefined).send({ baseUrl: rest, method: "GET", path: "/json-401" }),
+      createHttp(new FakeStore(), () => undefined).send({ baseUrl: rest, method: "GET", path: "/json-401" }),
     );
     expect(failure.reply?.status).toBe(401);
     expect(parseError(failure)).toBe("کد ورود نادرست است");
@@ -415,7 +401,7 @@ describe("failures", () => {
   it("is cancelled when the caller aborts", async () => {
     const abort = new AbortController();
     const before = seen.length;
-    const pending = createHttp(new MemoryStore(), () => undefined).send({
+    const pending = createHttp(new FakeStore(), () => undefined).send({
       baseUrl: rest,
       method: "GET",
       path: "/hang",
@@ -429,7 +415,7 @@ describe("failures", () => {
   describe("time limit", () => {
     const LIMIT_MS = 150;
     const send = (path: string) =>
-      createHttp(new MemoryStore(), () => undefined, { replyMs: LIMIT_MS, uploadMs: LIMIT_MS }).send({
+      createHttp(new FakeStore(), () => undefined, { replyMs: LIMIT_MS, uploadMs: LIMIT_MS }).send({
         baseUrl: rest,
         method: "GET",
         path,
@@ -457,7 +443,7 @@ describe("failures", () => {
     ],
     ["the token is not text", () => Promise.resolve(42)],
   ])("%s: fails as other without sending", async (_name, get) => {
-    const store: ValueStore = { get, put: () => Promise.resolve(), delete: () => Promise.resolve() };
+    const store = new FakeStore().on("get", get);
     const lines: string[] = [];
     const before = seen.length;
     const failure = await failureOf(
@@ -482,7 +468,7 @@ describe("http", () => {
 });
 
 describe("log", () => {
-  const logged = async (options: RequestOptions, store: ValueStore = new MemoryStore()): Promise<string[]> => {
+  const logged = async (options: RequestOptions, store: ValueStore = new FakeStore()): Promise<string[]> => {
     const lines: string[] = [];
     await createHttp(store, (line) => lines.push(line))
       .send({ baseUrl: rest, ...options })

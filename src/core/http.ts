@@ -1,3 +1,4 @@
+import { systemClock, type Cancel, type Clock } from "./clock.ts";
 import { logStep, type LogSink } from "./http.log.ts";
 import { MultipartForm } from "./http.multipart.ts";
 import { buildUri, carriesBody, decodeReply, encodeBody, JSON_CONTENT_TYPE, utf8Text } from "./http.wire.ts";
@@ -40,6 +41,7 @@ export class HttpClient {
   constructor(
     private readonly steps: readonly RequestStep[],
     private readonly limits: TimeLimits = TIME_LIMITS,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   async send(options: RequestOptions): Promise<HttpReply> {
@@ -48,7 +50,7 @@ export class HttpClient {
     try {
       for (const step of this.steps) await step.onRequest?.(request);
       const limit = request.body instanceof MultipartForm ? this.limits.uploadMs : this.limits.replyMs;
-      reply = await transmit(request, limit);
+      reply = await transmit(request, limit, this.clock);
     } catch (error) {
       const failure = toFailure(error, request);
       for (const step of this.steps) step.onFailure?.(failure);
@@ -99,10 +101,13 @@ interface RawReply {
 /** Aborts its signal once `ms` pass without a `restart`: a hung reply must end as a failure. */
 class Deadline {
   private readonly controller = new AbortController();
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private cancel: Cancel | undefined;
   expired = false;
 
-  constructor(private readonly ms: number) {
+  constructor(
+    private readonly ms: number,
+    private readonly clock: Clock,
+  ) {
     this.restart();
   }
 
@@ -112,19 +117,19 @@ class Deadline {
 
   restart(): void {
     this.stop();
-    this.timer = setTimeout(() => {
+    this.cancel = this.clock.after(this.ms, () => {
       this.expired = true;
       this.controller.abort();
-    }, this.ms);
+    });
   }
 
   stop(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.cancel?.();
   }
 }
 
-async function transmit(request: HttpRequest, limitMs: number): Promise<HttpReply> {
-  const deadline = new Deadline(limitMs);
+async function transmit(request: HttpRequest, limitMs: number, clock: Clock): Promise<HttpReply> {
+  const deadline = new Deadline(limitMs, clock);
   const signal = request.signal ? AbortSignal.any([request.signal, deadline.signal]) : deadline.signal;
   let raw: RawReply;
   try {
@@ -284,9 +289,10 @@ export function createHttp(
   store: ValueStore,
   log: LogSink | undefined = debugLogEnabled ? debugLog : undefined,
   limits: TimeLimits = TIME_LIMITS,
+  clock: Clock = systemClock,
 ): HttpClient {
   const steps = log === undefined ? [authorisationStep(store)] : [logStep(log), authorisationStep(store)];
-  return new HttpClient(steps, limits);
+  return new HttpClient(steps, limits, clock);
 }
 
 /** A new configured client on every read; the REST client reads it once, after start-up opened the store. */

@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { systemClock, type Cancel } from "./clock.ts";
 
 export type AppLifecycleState = "resumed" | "paused";
 
@@ -59,13 +60,13 @@ export abstract class ScreenState {
 
 /** Runs after the first frame has been painted (a frame, then a task after it). */
 export function afterNextPaint(callback: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancelTask: Cancel | undefined;
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(callback, 0);
+    cancelTask = systemClock.after(0, callback);
   });
   return () => {
     cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
+    cancelTask?.();
   };
 }
 

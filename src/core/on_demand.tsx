@@ -1,4 +1,5 @@
 import { lazy, Suspense, type ComponentType, type JSX } from "react";
+import { systemClock } from "./clock.ts";
 
 /** A component whose code is fetched the first time it is shown, or earlier by `prefetch`. */
 export interface OnDemand<P extends object> {
@@ -44,7 +45,9 @@ export function onDemand<M, P extends object>(
  */
 export function prefetchWhenIdle(): void {
   const idle = (next: () => void) =>
-    typeof requestIdleCallback === "function" ? requestIdleCallback(next, { timeout: 2000 }) : setTimeout(next, 200);
+    typeof requestIdleCallback === "function"
+      ? requestIdleCallback(next, { timeout: 2000 })
+      : systemClock.after(200, next);
   const queue = [...everyLoad];
   const step = (): void => {
     const load = queue.shift();

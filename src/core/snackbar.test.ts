@@ -1,26 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../test-support/clock.ts";
 import { SNACKBAR_SLIDE_MS, SNACKBAR_VISIBLE_MS, SnackbarQueue } from "./snackbar.tsx";
 
 describe("SnackbarQueue", () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
   it("shows one message at a time, in order: slide in, 3 s shown, slide out, then the next", () => {
-    const queue = new SnackbarQueue();
+    const clock = new FakeClock();
+    const queue = new SnackbarQueue(clock);
     const seen: string[] = [];
     queue.subscribe((showing) => seen.push(showing ? `${showing.message}:${showing.phase}` : "none"));
     queue.show("first");
     queue.show("second");
     expect(seen.at(-1)).toBe("first:entering");
-    vi.advanceTimersByTime(SNACKBAR_SLIDE_MS);
+    clock.advance(SNACKBAR_SLIDE_MS);
     expect(seen.at(-1)).toBe("first:shown");
-    vi.advanceTimersByTime(SNACKBAR_VISIBLE_MS - 1);
+    clock.advance(SNACKBAR_VISIBLE_MS - 1);
     expect(seen.at(-1)).toBe("first:shown");
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(seen.at(-1)).toBe("first:leaving");
-    vi.advanceTimersByTime(SNACKBAR_SLIDE_MS);
+    clock.advance(SNACKBAR_SLIDE_MS);
     expect(seen.at(-1)).toBe("second:entering");
-    vi.advanceTimersByTime(2 * SNACKBAR_SLIDE_MS + SNACKBAR_VISIBLE_MS);
+    clock.advance(2 * SNACKBAR_SLIDE_MS + SNACKBAR_VISIBLE_MS);
     expect(seen).toEqual([
       "none",
       "first:entering",

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { systemClock, type Clock } from "./clock.ts";
 
 /** How long a message stays fully shown, and how long it takes to slide in or out. */
 export const SNACKBAR_VISIBLE_MS = 3000;
@@ -19,6 +20,8 @@ export class SnackbarQueue {
   private nextId = 0;
   private readonly listeners = new Set<Listener>();
 
+  constructor(private readonly clock: Clock = systemClock) {}
+
   show(message: string): void {
     this.waiting.push(message);
     if (!this.showing) this.next();
@@ -38,13 +41,13 @@ export class SnackbarQueue {
     }
     const id = this.nextId++;
     this.set({ id, message, phase: "entering" });
-    setTimeout(() => {
+    this.clock.after(SNACKBAR_SLIDE_MS, () => {
       this.set({ id, message, phase: "shown" });
-      setTimeout(() => {
+      this.clock.after(SNACKBAR_VISIBLE_MS, () => {
         this.set({ id, message, phase: "leaving" });
-        setTimeout(() => this.next(), SNACKBAR_SLIDE_MS);
-      }, SNACKBAR_VISIBLE_MS);
-    }, SNACKBAR_SLIDE_MS);
+        this.clock.after(SNACKBAR_SLIDE_MS, () => this.next());
+      });
+    });
   }
 
   private set(showing: Showing | undefined): void {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 
 import { FromSurveyData } from "./from.survey.model.ts";
-import { checkCase, reencode, wrongKindCases } from "./record.testing.ts";
-import type { Outcome } from "./record.testing.ts";
+import { checkCase, reencode, wrongKindCases } from "../test-support/record.ts";
+import type { Outcome } from "../test-support/record.ts";
 import { jsonNumber, parseJson } from "../core/json.ts";
 
 const full = '{"name":"assessment_plan","title":"ارزیابی","displayValue":[{"Plan":"<b>x</b>"}],"isNode":false}';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 
 import { Patient, PatientExtra } from "./patient.model.ts";
-import { checkCase, reencode, wrongKindCases } from "./record.testing.ts";
-import type { Outcome } from "./record.testing.ts";
-import { fullPatient } from "./patient.fixture.ts";
+import { checkCase, reencode, wrongKindCases } from "../test-support/record.ts";
+import type { Outcome } from "../test-support/record.ts";
+import { fullPatient } from "../test-support/patient.ts";
 
 describe("Patient", () => {
   it("encodes a full record back to the same text, in table order", () => {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 
 import { PaymentContant, PaymentHistory } from "./payment.history.model.ts";
-import { fullPatient } from "./patient.fixture.ts";
-import { checkCase, reencode, wrongKindCases } from "./record.testing.ts";
-import type { Outcome } from "./record.testing.ts";
+import { fullPatient } from "../test-support/patient.ts";
+import { checkCase, reencode, wrongKindCases } from "../test-support/record.ts";
+import type { Outcome } from "../test-support/record.ts";
 
 const payment =
   '{"id":"pay-1","deleted":false,"persianCreatedDateTime":"1403/02/15 10:20","persianCreatedDate":"1403/02/15",' +

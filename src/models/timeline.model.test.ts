@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 
 import { BlockContent, TimeLineResponse } from "./timeline.model.ts";
-import { checkCase, reencode, wrongKindCases } from "./record.testing.ts";
-import type { Outcome } from "./record.testing.ts";
+import { checkCase, reencode, wrongKindCases } from "../test-support/record.ts";
+import type { Outcome } from "../test-support/record.ts";
 import { jsonNumber, stringifyJson } from "../core/json.ts";
 
 const entry =

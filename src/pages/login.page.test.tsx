@@ -1,15 +1,17 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { isValidElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { failure } from "../core/http.testing.ts";
-import { fakeNavigator } from "../core/navigator.testing.ts";
+import { failure } from "../test-support/http.ts";
+import { FakeClock, settle } from "../test-support/clock.ts";
+import { fakeNavigator } from "../test-support/navigator.ts";
 import { NavigatorHost } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
 import { UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
 import { snackbarQueue } from "../core/snackbar.tsx";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { _LoginPageState, LoginPage } from "./login.page.tsx";
-import { deferred, FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
+import { deferred, FakeApi, json, reply } from "../test-support/api.ts";
+import { FakeStore } from "../test-support/store.ts";
 import { appRoutes } from "./routes.tsx";
 import { TabsScreen } from "./shell_screen.tsx";
 
@@ -83,13 +85,12 @@ describe("_LoginPageState", () => {
 
   it("stores the session in order without waiting for the writes, and replaces itself with the shell", async () => {
     const api = authenticating('{"token":"t-1","name":"علی رضایی","patient":{"id":"p1001","age":54}}');
-    const store = new FakeStore();
     // Writes that never become durable must not hold the sign-in up.
-    store.put = (key, value) => {
+    const store: FakeStore = new FakeStore().on("put", (key, value) => {
       store.values.set(key, value);
       store.log.push(`put ${key}`);
       return new Promise(() => {});
-    };
+    });
     const { state, navigator, top } = signIn(api, store);
     state.setPhone("9121234567");
     state.setLoginKey("123456");
@@ -169,15 +170,21 @@ describe("_LoginPageState", () => {
 
   it("lays out for 700 until the first layout finds a window height other than 0", async () => {
     const heights = [0, 0, 812];
-    const delay = vi.fn(() => Promise.resolve());
+    const clock = new FakeClock();
     const state = new _LoginPageState({
       navigator: fakeNavigator().navigator,
       windowHeight: () => (heights[0] === 0 ? (heights.shift() ?? 0) : (heights[0] ?? 0)),
-      delay,
+      clock,
     });
     expect(state.screenHeight).toBe(700);
-    await state.afterFirstLayout();
-    expect(delay.mock.calls).toEqual([[40], [40]]);
+    const laidOut = state.afterFirstLayout();
+    for (let look = 0; look < 2; look++) {
+      await settle();
+      expect(clock.timers()).toEqual(["after 40"]);
+      clock.advance(40);
+    }
+    await laidOut;
+    expect(clock.timers()).toEqual([]);
     expect(state.screenHeight).toBe(812);
   });
 });

@@ -1,4 +1,5 @@
 import type { ReactElement } from "react";
+import { systemClock, wait, type Clock } from "../core/clock.ts";
 import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from "../core/json.ts";
 import { loadFailureText, logLoadFailure } from "../core/kept_load.ts";
@@ -81,7 +82,7 @@ export interface LoginPageDeps {
   store?: ValueStore;
   showError?: (failure: TransportFailure) => void;
   windowHeight?: () => number;
-  delay?: (ms: number) => Promise<void>;
+  clock?: Clock;
   oneTimeCode?: OneTimeCodeSource;
 }
 
@@ -100,7 +101,7 @@ export class _LoginPageState extends ScreenState {
   private readonly store: ValueStore;
   private readonly showError: (failure: TransportFailure) => void;
   readonly windowHeight: () => number;
-  private readonly delay: (ms: number) => Promise<void>;
+  private readonly clock: Clock;
   private readonly oneTimeCode: OneTimeCodeSource;
   private readonly codeWait = new AbortController();
 
@@ -111,7 +112,7 @@ export class _LoginPageState extends ScreenState {
     this.store = deps.store ?? valueStore;
     this.showError = deps.showError ?? showRequestErrorSnackbar;
     this.windowHeight = deps.windowHeight ?? (() => window.innerHeight);
-    this.delay = deps.delay ?? ((ms) => new Promise((done) => setTimeout(done, ms)));
+    this.clock = deps.clock ?? systemClock;
     this.oneTimeCode = deps.oneTimeCode ?? webOneTimeCode;
   }
 
@@ -121,7 +122,7 @@ export class _LoginPageState extends ScreenState {
   }
 
   override async afterFirstLayout(): Promise<void> {
-    while (this.windowHeight() === 0) await this.delay(40);
+    while (this.windowHeight() === 0) await wait(40, this.clock);
     this.screenHeight = this.windowHeight();
     this.rebuild();
   }

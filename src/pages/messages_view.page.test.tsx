@@ -1,13 +1,16 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeNavigator } from "../core/navigator.testing.ts";
+import { fakeNavigator } from "../test-support/navigator.ts";
 import { NavigatorHost } from "../core/navigator.tsx";
 import type { Conversation } from "../models/conversation.model.ts";
 import { DELETE_TEXT, NOT_SENT_TEXT, PENDING_TEXT, RETRY_TEXT } from "../widgets/chat_bubble.tsx";
 import { OPEN_PICTURE_NAME } from "../widgets/chat_picture.tsx";
 import { ACTIVATE_TEXT, CONNECTING_TEXT, MESSAGE_HINT, MessagesViewPage } from "./messages_view.page.tsx";
-import { FakeChannel, FakeLifecycle, FakePorts, fakeOutbox } from "./messages_view.testing.ts";
-import { FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
+import { FakeChannel, fakeOutbox } from "../test-support/channel.ts";
+import { FakePorts } from "../test-support/chat_ports.ts";
+import { FakeLifecycle } from "../test-support/lifecycle.ts";
+import { FakeApi, json, reply } from "../test-support/api.ts";
+import { FakeStore } from "../test-support/store.ts";
 
 beforeEach(() => {
   // Pictures load as plain images here: jsdom has no object URLs.

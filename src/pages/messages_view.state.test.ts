@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { failure } from "../core/http.testing.ts";
+import { failure } from "../test-support/http.ts";
 import { CONNECTION_FAILED_TEXT, type MultipartForm, type UploadProgress } from "../core/http.ts";
 import { snackbarQueue } from "../core/snackbar.tsx";
 import type { Conversation } from "../models/conversation.model.ts";
 import { randomUuidV4, webAddress } from "./messages_view.ports.ts";
 import { _MessagesViewPageState } from "./messages_view.state.ts";
 import { MemoryDeviceData } from "../core/store/index.ts";
-import { FakeChannel, FakeLifecycle, FakePorts, fakeOutbox } from "./messages_view.testing.ts";
-import { deferred, FakeApi, FakeStore, json, reply } from "./screens.testing.ts";
+import { FakeChannel, fakeOutbox } from "../test-support/channel.ts";
+import { FakePorts } from "../test-support/chat_ports.ts";
+import { FakeLifecycle } from "../test-support/lifecycle.ts";
+import { deferred, FakeApi, json, reply } from "../test-support/api.ts";
+import { FakeStore } from "../test-support/store.ts";
 
 const TOPIC = "/topic/private/p1/d1";
 const SEND_TO = "/app/sendMessage/p1/d1";

@@ -1,8 +1,8 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { JsonTypeError } from "../core/codec.ts";
-import { failure } from "../core/http.testing.ts";
-import { fakeNavigator } from "../core/navigator.testing.ts";
+import { failure } from "../test-support/http.ts";
+import { fakeNavigator } from "../test-support/navigator.ts";
 import { NavigatorHost } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
 import { PaymentHistory } from "../models/payment.history.model.ts";
@@ -11,7 +11,7 @@ import { MemoryDeviceData } from "../core/store/device_data.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { KeepingApiService, LastReplies } from "../services/last_replies.ts";
 import { _PaymentHistoryPageState, PaymentHistoryPage } from "./payment_history.page.tsx";
-import { deferred, FakeApi, json, reply } from "./screens.testing.ts";
+import { deferred, FakeApi, json, reply } from "../test-support/api.ts";
 
 const page = (text: string) => PaymentHistory.fromJson(json(text));
 const payment = (fields: string, amount = 1250000) =>

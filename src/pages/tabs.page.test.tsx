@@ -1,17 +1,18 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { failure } from "../core/http.testing.ts";
-import type { AppLifecycle, AppLifecycleState } from "../core/lifecycle.ts";
+import { failure } from "../test-support/http.ts";
+import { FakeClock } from "../test-support/clock.ts";
+import { FakeLifecycle } from "../test-support/lifecycle.ts";
+import { mounts } from "../test-support/screens.tsx";
+import { deferred, FakeApi, json, reply } from "../test-support/api.ts";
 import type * as ApiServiceModule from "../services/api.service.ts";
-import { mounts } from "./hosted_screens.testing.tsx";
-import { deferred, FakeApi, json, reply } from "./screens.testing.ts";
 import { TAB_TRANSITION_MS } from "../widgets/tab_switcher.tsx";
 import { _TabsPageState, TabsPage } from "./tabs.page.tsx";
 
 const shellApi = vi.hoisted(() => ({ current: undefined as FakeApi | undefined }));
 
 vi.mock("./tab_screens.tsx", async () => {
-  const { fakeScreen } = await import("./hosted_screens.testing.tsx");
+  const { fakeScreen } = await import("../test-support/screens.tsx");
   return {
     TimeLineScreen: fakeScreen("timeline"),
     MessagesViewScreen: fakeScreen("chat"),
@@ -19,7 +20,7 @@ vi.mock("./tab_screens.tsx", async () => {
   };
 });
 vi.mock("./user_profile.tsx", async () => ({
-  PatientAppProfilePage: (await import("./hosted_screens.testing.tsx")).fakeScreen("profile"),
+  PatientAppProfilePage: (await import("../test-support/screens.tsx")).fakeScreen("profile"),
 }));
 vi.mock("../services/api.service.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof ApiServiceModule>()),
@@ -34,20 +35,13 @@ vi.mock("../services/api.service.ts", async (importOriginal) => ({
   ),
 }));
 
-class FakeLifecycle implements AppLifecycle {
-  observer: ((state: AppLifecycleState) => void) | undefined;
-  addObserver(observer: (state: AppLifecycleState) => void): () => void {
-    this.observer = observer;
-    return () => (this.observer = undefined);
-  }
-}
-
 const doctors = (text: string) => () => reply(json(text));
 
 function shell(api: FakeApi, showError = vi.fn()) {
   const lifecycle = new FakeLifecycle();
-  const state = new _TabsPageState({ api, showError, lifecycle, isForeground: () => true });
-  return { state, showError, lifecycle };
+  const clock = new FakeClock();
+  const state = new _TabsPageState({ api, showError, lifecycle, isForeground: () => true, clock });
+  return { state, showError, lifecycle, clock };
 }
 
 describe("_TabsPageState", () => {
@@ -98,9 +92,6 @@ describe("_TabsPageState", () => {
   });
 
   describe("the unread count", () => {
-    beforeEach(() => vi.useFakeTimers());
-    afterEach(() => vi.useRealTimers());
-
     it("refreshes 3 s after each reply, keeping the count through failures and bodies that are not integers", async () => {
       const bodies = [
         () => reply(json("5")),
@@ -112,11 +103,11 @@ describe("_TabsPageState", () => {
       const api = new FakeApi()
         .on("getDoctorList", () => new Promise(() => {}))
         .on("countUnread", () => bodies.shift()?.() ?? new Promise(() => {}));
-      const { state } = shell(api);
+      const { state, clock } = shell(api);
       const seen: bigint[] = [];
       state.afterFirstLayout();
       for (let i = 0; i < 5; i++) {
-        await vi.advanceTimersByTimeAsync(i === 0 ? 0 : 3000);
+        await clock.advanceSettling(i === 0 ? 0 : 3000);
         seen.push(state.unreadCount);
       }
       expect(seen).toEqual([5n, 5n, 5n, 5n, 7n]);
@@ -127,14 +118,14 @@ describe("_TabsPageState", () => {
     it("drops a count that arrives after the shell is gone, and asks no more", async () => {
       const late = deferred<{ data: ReturnType<typeof json> }>();
       const api = new FakeApi().on("getDoctorList", () => new Promise(() => {})).on("countUnread", () => late.promise);
-      const { state, lifecycle } = shell(api);
+      const { state, lifecycle, clock } = shell(api);
       state.afterFirstLayout();
       state.dispose();
       late.resolve({ data: json("9") });
-      await vi.advanceTimersByTimeAsync(10_000);
+      await clock.advanceSettling(10_000);
       expect(state.unreadCount).toBe(0n);
       expect(api.callsOf("countUnread")).toHaveLength(1);
-      expect(lifecycle.observer).toBeUndefined();
+      expect(lifecycle.observers.size).toBe(0);
     });
   });
 });

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { systemClock, type Clock } from "../core/clock.ts";
 import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
 import { isJsonInteger, isJsonObject, type JsonValue } from "../core/json.ts";
 import { browserLifecycle, ScreenState, useScreenState, type AppLifecycle } from "../core/lifecycle.ts";
@@ -7,7 +8,7 @@ import { Assets } from "../gen/assets.gen.tsx";
 import { apiService, type ApiService } from "../services/api.service.ts";
 import { TabSwitcher } from "../widgets/tab_switcher.tsx";
 import { MessagesViewScreen, PaymentHistoryScreen, TimeLineScreen } from "./tab_screens.tsx";
-import { browserTimers, UnreadCountPacer, type Timers } from "./unread_count.ts";
+import { UnreadCountPacer } from "./unread_count.ts";
 import { PatientAppProfilePage } from "./user_profile.tsx";
 import "./tabs.page.css";
 
@@ -30,7 +31,7 @@ export interface TabsPageDeps {
   showError?: (failure: TransportFailure) => void;
   lifecycle?: AppLifecycle;
   isForeground?: () => boolean;
-  timers?: Timers;
+  clock?: Clock;
 }
 
 function textOrEmpty(doctor: JsonValue | undefined, key: string): string {
@@ -63,7 +64,7 @@ export class _TabsPageState extends ScreenState {
       () => this.countUnreadMassage(),
       deps.lifecycle ?? browserLifecycle,
       deps.isForeground ?? (() => document.visibilityState === "visible"),
-      deps.timers ?? browserTimers,
+      deps.clock ?? systemClock,
     );
     this.doctorLoad = this.getDoctor();
   }

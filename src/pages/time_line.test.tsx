@@ -1,20 +1,19 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { failure } from "../core/http.testing.ts";
+import { failure } from "../test-support/http.ts";
 import { CONNECTION_FAILED_TEXT } from "../core/http.ts";
 import { registry } from "../core/registry.ts";
 import { snackbarQueue } from "../core/snackbar.tsx";
 import type { TimeLineResponse } from "../models/timeline.model.ts";
 import { badReplyText, RETRY_TEXT, UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
 import { MemoryDeviceData } from "../core/store/index.ts";
-import { ApiServiceKey } from "../services/api.service.ts";
+import { ApiServiceKey, type ApiReply } from "../services/api.service.ts";
 import { KeepingApiService, LastReplies } from "../services/last_replies.ts";
-import { FakeApiService, timelinePage } from "../widgets/timeline_structure/fake_api.testing.ts";
-import { deferred } from "./screens.testing.ts";
+import { deferred, FakeApi, reply, timelinePage } from "../test-support/api.ts";
 import { TimeLine, TIMELINE_TITLE, _TimeLineState } from "./time_line.tsx";
 
-const api = new FakeApiService();
+const api = new FakeApi();
 registry.put(ApiServiceKey, api);
 
 beforeEach(() => api.reset());
@@ -44,8 +43,8 @@ function cards(container: HTMLElement): string[] {
 
 describe("TimeLine", () => {
   it("shows one card per entry of a known kind, in the server's order, with its date badge", async () => {
-    api.timeline = () =>
-      Promise.resolve(
+    api.on("getTimeline", () =>
+      reply(
         timelinePage(`{"content": [
           ${entry("VISIT", "v1")},
           ${entry("COMPLETE_FORM", "typo")},
@@ -57,10 +56,14 @@ describe("TimeLine", () => {
           ${entry("COMPLETE_FROM", "f1")},
           ${entry("LAB_ORDER", "unknown")}
         ]}`),
-      );
+      ),
+    );
     const { container } = render(<TimeLine userId="p1001" openChat={() => undefined} />);
-    await waitFor(() => expect(container.querySelectorAll(".time-line-card .kind-icon")).toHaveLength(5));
-    expect(api.timelineCalls).toEqual(["p1001"]);
+    // The file's first render also brings the blocks' code on demand, slow on a busy machine.
+    await waitFor(() => expect(container.querySelectorAll(".time-line-card .kind-icon")).toHaveLength(5), {
+      timeout: 5000,
+    });
+    expect(api.callsOf("getTimeline").map(([id]) => id)).toEqual(["p1001"]);
     expect(cards(container)).toEqual([
       "visit v1 [شنبه 5 مرداد]",
       "medical m1 [یک شنبه 31 اردیبهشت]",
@@ -71,8 +74,8 @@ describe("TimeLine", () => {
   });
 
   it("shows an entry whose dates cannot be read in a card without a badge, beside the others", async () => {
-    api.timeline = () =>
-      Promise.resolve(
+    api.on("getTimeline", () =>
+      reply(
         timelinePage(`{"content": [
           ${entry("GENERAL_UPDATE", "t in place of space", { timelineDate: "2022-08-06T10:15:00" })},
           ${entry("GENERAL_UPDATE", "no persian date", { persianModifiedDate: null })},
@@ -80,7 +83,8 @@ describe("TimeLine", () => {
           ${entry("GENERAL_UPDATE", "month 13", { persianModifiedDate: "1401/13/01" })},
           ${entry("GENERAL_UPDATE", "fine")}
         ]}`),
-      );
+      ),
+    );
     const { container } = render(<TimeLine userId="p1001" openChat={() => undefined} />);
     await waitFor(() => expect(container.querySelectorAll(".time-line-card .kind-icon")).toHaveLength(5));
     expect(cards(container)).toEqual([
@@ -93,8 +97,8 @@ describe("TimeLine", () => {
   });
 
   it("shows only the progress indicator while loading, and carries the bell to the chat", async () => {
-    const reply = deferred<TimeLineResponse>();
-    api.timeline = () => reply.promise;
+    const held = deferred<ApiReply<TimeLineResponse>>();
+    api.on("getTimeline", () => held.promise);
     const openChat = vi.fn();
     const { container } = render(<TimeLine userId="p1001" openChat={openChat} />);
     expect(screen.getByRole("heading").textContent).toBe(TIMELINE_TITLE);
@@ -104,14 +108,14 @@ describe("TimeLine", () => {
     fireEvent.click(screen.getByRole("button", { name: "اعلان‌ها" }));
     expect(openChat).toHaveBeenCalledOnce();
 
-    reply.resolve(timelinePage(`{"content": [${entry("GENERAL_UPDATE", "u1")}]}`));
+    held.resolve({ data: timelinePage(`{"content": [${entry("GENERAL_UPDATE", "u1")}]}`) });
     await waitFor(() => expect(cards(container)).toEqual(["update u1 [شنبه 5 مرداد]"]));
   });
 
   it("reports a transport failure, shows what went wrong in place of the list, and loads again on retry", async () => {
     const shown: (string | undefined)[] = [];
     const unsubscribe = snackbarQueue.subscribe((showing) => shown.push(showing?.message));
-    api.timeline = () => Promise.reject(failure("connectTimeout"));
+    api.on("getTimeline", () => Promise.reject(failure("connectTimeout")));
     const { container } = render(<TimeLine userId="p1001" openChat={() => undefined} />);
     await waitFor(() => expect(shown).toContain(CONNECTION_FAILED_TEXT));
     unsubscribe();
@@ -119,7 +123,7 @@ describe("TimeLine", () => {
     expect(alert.textContent).toContain(CONNECTION_FAILED_TEXT);
     expect(screen.queryByRole("progressbar")).toBeNull();
 
-    api.timeline = () => Promise.resolve(timelinePage(`{"content": [${entry("GENERAL_UPDATE", "u1")}]}`));
+    api.on("getTimeline", () => reply(timelinePage(`{"content": [${entry("GENERAL_UPDATE", "u1")}]}`)));
     fireEvent.click(screen.getByRole("button", { name: RETRY_TEXT }));
     await waitFor(() => expect(cards(container)).toEqual(["update u1 [شنبه 5 مرداد]"]));
     expect(screen.queryByRole("alert")).toBeNull();
@@ -135,7 +139,7 @@ describe("_TimeLineState", () => {
   const quiet = { showError: () => undefined };
 
   it("says in place of the list that a reply which does not decode could not be read", async () => {
-    api.timeline = () => Promise.reject(new TypeError("TimeLineResponse.content: expected array, got null"));
+    api.on("getTimeline", () => Promise.reject(new TypeError("TimeLineResponse.content: expected array, got null")));
     const state = new _TimeLineState("p1001", { api, kept: keptOn(), ...quiet });
     await state.afterFirstLayout();
     expect(state.loading).toBe(false);
@@ -147,35 +151,35 @@ describe("_TimeLineState", () => {
     const data = new MemoryDeviceData();
     const kept = keptOn(data);
     const keeping = new KeepingApiService(api, kept);
-    api.timeline = () => Promise.resolve(page(0, true, "from the server"));
+    api.on("getTimeline", () => reply(page(0, true, "from the server")));
     await new _TimeLineState("p1001", { api: keeping, kept, ...quiet }).afterFirstLayout();
     await vi.waitFor(() => expect(data.entries.has("reply/getTimeline/p1001/0")).toBe(true));
 
-    const reply = deferred<TimeLineResponse>();
-    api.timeline = () => reply.promise;
+    const held = deferred<ApiReply<TimeLineResponse>>();
+    api.on("getTimeline", () => held.promise);
     const state = new _TimeLineState("p1001", { api: keeping, kept, ...quiet });
     const loading = state.afterFirstLayout();
     await vi.waitFor(() => expect(titles(state)).toEqual(["from the server"]));
-    reply.reject(failure("other"));
+    held.reject(failure("other"));
     await loading;
     expect(state.stale).toBe(true);
     expect(state.problem).toBeUndefined();
 
-    api.timeline = () => Promise.resolve(page(0, true, "newer"));
+    api.on("getTimeline", () => reply(page(0, true, "newer")));
     state.retry();
     await vi.waitFor(() => expect(titles(state)).toEqual(["newer"]));
     expect(state.stale).toBe(false);
   });
 
   it("asks for the next page by number until the server says it gave the last", async () => {
-    api.timeline = (_id, number) => Promise.resolve(page(number ?? 0, number === 2, `page ${number ?? 0}`));
+    api.on("getTimeline", (_id, number) => reply(page(number ?? 0, number === 2, `page ${number ?? 0}`)));
     const state = new _TimeLineState("p1001", { api, kept: keptOn(), ...quiet });
     await state.afterFirstLayout();
     await state.loadNextPage();
     await state.loadNextPage();
     expect(state.nextPage).toBeUndefined();
     await state.loadNextPage();
-    expect(api.timelinePages).toEqual([undefined, 1, 2]);
+    expect(api.callsOf("getTimeline").map(([, page]) => page)).toEqual([undefined, 1, 2]);
     expect(titles(state)).toEqual(["page 0", "page 1", "page 2"]);
   });
 
@@ -183,16 +187,17 @@ describe("_TimeLineState", () => {
     ["no last member", null],
     ["last true", true],
   ])("asks for no second page when the first has %s", async (_name, last) => {
-    api.timeline = () => Promise.resolve(page(0, last, "only"));
+    api.on("getTimeline", () => reply(page(0, last, "only")));
     const state = new _TimeLineState("p1001", { api, kept: keptOn(), ...quiet });
     await state.afterFirstLayout();
     await state.loadNextPage();
-    expect(api.timelinePages).toEqual([undefined]);
+    expect(api.callsOf("getTimeline").map(([, page]) => page)).toEqual([undefined]);
   });
 
   it("keeps the list when a later page fails, shows why at its foot and asks again on retry", async () => {
-    api.timeline = (_id, number) =>
-      number === undefined ? Promise.resolve(page(0, false, "first")) : Promise.reject(failure("badReply", 500));
+    api.on("getTimeline", (_id, number) =>
+      number === undefined ? reply(page(0, false, "first")) : Promise.reject(failure("badReply", 500)),
+    );
     const state = new _TimeLineState("p1001", { api, kept: keptOn(), ...quiet });
     await state.afterFirstLayout();
     await state.loadNextPage();
@@ -200,20 +205,20 @@ describe("_TimeLineState", () => {
     expect(state.pageProblem).toBe(badReplyText(500));
     expect(titles(state)).toEqual(["first"]);
 
-    api.timeline = () => Promise.resolve(page(1, true, "second"));
+    api.on("getTimeline", () => reply(page(1, true, "second")));
     state.retry();
     await vi.waitFor(() => expect(titles(state)).toEqual(["first", "second"]));
     expect(state.pageProblem).toBeUndefined();
   });
 
   it("drops a reply that arrives after the screen has left", async () => {
-    const reply = deferred<TimeLineResponse>();
-    api.timeline = () => reply.promise;
+    const held = deferred<ApiReply<TimeLineResponse>>();
+    api.on("getTimeline", () => held.promise);
     const state = new _TimeLineState("p1001", { api, kept: keptOn() });
     const loading = state.afterFirstLayout();
     expect(state.loading).toBe(true);
     state.dispose();
-    reply.resolve(timelinePage(`{"content": [${entry("VISIT", "late")}]}`));
+    held.resolve({ data: timelinePage(`{"content": [${entry("VISIT", "late")}]}`) });
     await loading;
     expect(state.response.content).toEqual([]);
   });

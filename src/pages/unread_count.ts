@@ -1,14 +1,5 @@
+import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
 import type { AppLifecycle } from "../core/lifecycle.ts";
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const browserTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
 
 export const UNREAD_COUNT_PAUSE_MS = 3000;
 
@@ -19,7 +10,7 @@ export const UNREAD_COUNT_PAUSE_MS = 3000;
  */
 export class UnreadCountPacer {
   private inFlight = false;
-  private timer: unknown;
+  private cancelPause: Cancel | undefined;
   private running = false;
   private foreground = false;
   private unsubscribe: (() => void) | undefined;
@@ -28,7 +19,7 @@ export class UnreadCountPacer {
     private readonly request: () => Promise<void>,
     private readonly lifecycle: AppLifecycle,
     private readonly isForeground: () => boolean,
-    private readonly timers: Timers = browserTimers,
+    private readonly clock: Clock = systemClock,
     private readonly pauseMs = UNREAD_COUNT_PAUSE_MS,
   ) {}
 
@@ -59,17 +50,16 @@ export class UnreadCountPacer {
     void this.request().finally(() => {
       this.inFlight = false;
       if (this.running && this.foreground) {
-        this.timer = this.timers.setTimeout(() => {
-          this.timer = undefined;
+        this.cancelPause = this.clock.after(this.pauseMs, () => {
+          this.cancelPause = undefined;
           this.now();
-        }, this.pauseMs);
+        });
       }
     });
   }
 
   private cancelTimer(): void {
-    if (this.timer === undefined) return;
-    this.timers.clearTimeout(this.timer);
-    this.timer = undefined;
+    this.cancelPause?.();
+    this.cancelPause = undefined;
   }
 }

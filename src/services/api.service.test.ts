@@ -11,7 +11,7 @@ import {
   MemoryDirectory,
   type OpenableValueStore,
 } from "../core/store/index.ts";
-import { fullPatient } from "../models/patient.fixture.ts";
+import { fullPatient } from "../test-support/patient.ts";
 import { _ApiService, uploadFormFromFile, type ApiReply, type ApiService } from "./api.service.ts";
 
 interface Recorded {

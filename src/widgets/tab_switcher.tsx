@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from "react";
+import { systemClock } from "../core/clock.ts";
 import "./tab_switcher.css";
 
 /** How long the shared-axis transition runs. */
@@ -26,8 +27,7 @@ export function TabSwitcher({ pageKey, children }: { pageKey: string; children: 
   }
   useEffect(() => {
     if (leaving.length === 0) return;
-    const timer = setTimeout(() => setLeaving([]), TAB_TRANSITION_MS);
-    return () => clearTimeout(timer);
+    return systemClock.after(TAB_TRANSITION_MS, () => setLeaving([]));
   }, [leaving]);
   // One keyed list, so the screen that starts leaving is the same instance that was shown.
   const pages = [

@@ -3,7 +3,8 @@ import { WebSocket } from "ws";
 import { StompClient, type StompClientConfig } from "./client.ts";
 import type { IncomingFrame } from "./frame.ts";
 import type { WebSocketLike } from "./ports.ts";
-import { FakeClock, recordingFactory, RecordingServer, until, wireFrame, type ServerSocket } from "./test-support.ts";
+import { FakeClock } from "../../test-support/clock.ts";
+import { recordingFactory, RecordingServer, until, wireFrame, type ServerSocket } from "../../test-support/socket.ts";
 
 const PATH = "/ws/042/abc012de/websocket?";
 /** What the server sees: the `ws` client leaves out an empty query. */

@@ -1,5 +1,6 @@
 import { encodeFrame, utf8Length, type HeaderList, type IncomingFrame } from "./frame.ts";
-import type { Cancel, Clock, WebSocketFactory, WebSocketLike } from "./ports.ts";
+import type { Cancel, Clock } from "../../core/clock.ts";
+import type { WebSocketFactory, WebSocketLike } from "./ports.ts";
 import { FrameReader } from "./reader.ts";
 import { parseSockJs, wrapSockJs } from "./sockjs.ts";
 

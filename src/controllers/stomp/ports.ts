@@ -12,22 +12,5 @@ export type WebSocketFactory = (url: string) => WebSocketLike;
 /** No subprotocol and no extra handshake headers. */
 export const browserWebSocket: WebSocketFactory = (url) => new WebSocket(url);
 
-export type Cancel = () => void;
-
-export interface Clock {
-  now(): number;
-  after(ms: number, callback: () => void): Cancel;
-  every(ms: number, callback: () => void): Cancel;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  after(ms, callback) {
-    const id = setTimeout(callback, ms);
-    return () => clearTimeout(id);
-  },
-  every(ms, callback) {
-    const id = setInterval(callback, ms);
-    return () => clearInterval(id);
-  },
-};
+// The backend's broker tests reach the clock through here.
+export { systemClock } from "../../core/clock.ts";

@@ -3,7 +3,7 @@ import { Box, BoxRegistry, StoreNotOpenError } from "./box.ts";
 import { MemoryCredentialStorage } from "./credentials.ts";
 import { encodeDeletionFrame, encodeValueFrame } from "./frame.ts";
 import { MemoryDirectory, type Fault } from "./memory_directory.ts";
-import { rawFrame } from "./test_frames.ts";
+import { rawFrame } from "../../test-support/store_frames.ts";
 
 const DATA = "values.box";
 const COPY = "values.boxc";

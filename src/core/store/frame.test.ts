@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { crc32 } from "./crc32.ts";
 import { BoxFormatError, encodeDeletionFrame, encodeValueFrame, readFrame } from "./frame.ts";
-import { rawFrame } from "./test_frames.ts";
+import { rawFrame } from "../../test-support/store_frames.ts";
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString("hex");
 const fromHex = (text: string): Uint8Array => new Uint8Array(Buffer.from(text.replace(/\s/g, ""), "hex"));

@@ -3,7 +3,7 @@ import { StoreNotOpenError } from "./box.ts";
 import { MemoryCredentialStorage } from "./credentials.ts";
 import { encodeDeletionFrame, encodeValueFrame } from "./frame.ts";
 import { MemoryDirectory } from "./memory_directory.ts";
-import { rawFrame } from "./test_frames.ts";
+import { rawFrame } from "../../test-support/store_frames.ts";
 import { createValueStore } from "./value_store.ts";
 
 const DATA = "values.box";

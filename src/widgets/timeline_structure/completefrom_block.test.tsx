@@ -1,15 +1,15 @@
-import { cleanup, render, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { act, cleanup, render, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { failure } from "../../core/http.testing.ts";
+import { failure } from "../../test-support/http.ts";
 import { registry } from "../../core/registry.ts";
 import { snackbarQueue } from "../../core/snackbar.tsx";
 import type { BlockContent } from "../../models/timeline.model.ts";
 import { ApiServiceKey } from "../../services/api.service.ts";
 import { ComplateFromBlock, _ComplateFromBlockState } from "./completefrom_block.tsx";
-import { FakeApiService, surveyItems } from "./fake_api.testing.ts";
+import { FakeApi, reply, surveyItems } from "../../test-support/api.ts";
 
-const api = new FakeApiService();
+const api = new FakeApi();
 registry.put(ApiServiceKey, api);
 const entry: BlockContent = {
   serviceType: "COMPLETE_FROM",
@@ -30,8 +30,8 @@ const shownItems = (container: HTMLElement): string[] =>
 
 describe("ComplateFromBlock", () => {
   it("shows titled values exactly as sent, in reply order, and leaves out the rest", async () => {
-    api.survey = () =>
-      Promise.resolve(
+    api.on("getSurvey", () =>
+      reply(
         surveyItems(`[
           {"name": "hgb", "title": "Hb", "displayValue": "12.50"},
           {"name": "note", "title": "", "displayValue": "untitled"},
@@ -45,17 +45,21 @@ describe("ComplateFromBlock", () => {
           {"name": "bool", "title": "بولی", "displayValue": false},
           {"name": "mcv", "title": "MCV", "displayValue": "86.3 fL"}
         ]`),
-      );
+      ),
+    );
     const { container } = render(<ComplateFromBlock entry={entry} />);
     await waitFor(() => expect(container.querySelector(".form-item")).not.toBeNull());
-    expect(api.surveyCalls).toEqual(["sr-2"]);
+    expect(api.callsOf("getSurvey").map(([id]) => id)).toEqual(["sr-2"]);
     expect(shownItems(container)).toEqual(["Hb = 12.50", "AP = <b>as text</b>", "PLT = 245.0", "MCV = 86.3 fL"]);
   });
 
   it("makes no request without surveyRespondId and shows the header only", async () => {
+    vi.useFakeTimers();
     const { container } = render(<ComplateFromBlock entry={{ ...entry, surveyRespondId: undefined }} />);
-    await new Promise((done) => setTimeout(done, 20));
-    expect(api.surveyCalls).toEqual([]);
+    // Everything the mount set off, timers and what they start included, has run.
+    await act(() => vi.runAllTimersAsync());
+    vi.useRealTimers();
+    expect(api.callsOf("getSurvey").map(([id]) => id)).toEqual([]);
     expect(container.querySelector(".block-header")?.textContent).toBe("CBC08:50");
     expect(shownItems(container)).toEqual([]);
   });
@@ -63,7 +67,7 @@ describe("ComplateFromBlock", () => {
   it("shows the header only and no message on a transport failure", async () => {
     const shown: (string | undefined)[] = [];
     const unsubscribe = snackbarQueue.subscribe((showing) => shown.push(showing?.message));
-    api.survey = () => Promise.reject(failure("badReply"));
+    api.on("getSurvey", () => Promise.reject(failure("badReply")));
     const state = new _ComplateFromBlockState(entry, api);
     await state.loadData();
     unsubscribe();

@@ -1,7 +1,7 @@
-import { cleanup, render, waitFor } from "@testing-library/react";
+import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { failure } from "../../core/http.testing.ts";
+import { failure } from "../../test-support/http.ts";
 import { CONNECTION_FAILED_TEXT } from "../../core/http.ts";
 import { parseJson } from "../../core/json.ts";
 import { UNREADABLE_REPLY_TEXT } from "../../core/kept_load.ts";
@@ -9,13 +9,12 @@ import { MemoryDeviceData } from "../../core/store/index.ts";
 import { registry } from "../../core/registry.ts";
 import { snackbarQueue } from "../../core/snackbar.tsx";
 import type { BlockContent } from "../../models/timeline.model.ts";
-import { deferred } from "../../pages/screens.testing.ts";
-import { ApiServiceKey } from "../../services/api.service.ts";
+import { ApiServiceKey, type ApiReply } from "../../services/api.service.ts";
 import { KeepingApiService, LastReplies } from "../../services/last_replies.ts";
-import { FakeApiService, surveyItems } from "./fake_api.testing.ts";
+import { deferred, FakeApi, reply, surveyItems } from "../../test-support/api.ts";
 import { assessmentValueText, VisitBlock, _VisitBlockState } from "./visit_block.tsx";
 
-const api = new FakeApiService();
+const api = new FakeApi();
 registry.put(ApiServiceKey, api);
 const entry: BlockContent = {
   serviceType: "VISIT",
@@ -40,10 +39,10 @@ function shownItems(container: HTMLElement): string[] {
   );
 }
 
-async function renderWith(reply: string): Promise<HTMLElement> {
-  api.survey = () => Promise.resolve(surveyItems(reply));
+async function renderWith(answer: string): Promise<HTMLElement> {
+  api.on("getSurvey", () => reply(surveyItems(answer)));
   const { container } = render(<VisitBlock entry={entry} />);
-  await waitFor(() => expect(api.surveyCalls).toEqual(["sr-1"]));
+  await waitFor(() => expect(api.callsOf("getSurvey").map(([id]) => id)).toEqual(["sr-1"]));
   await waitFor(() => expect(container.querySelector(".visit-item")).not.toBeNull());
   // The sanitiser's code arrives after the items.
   await waitFor(() => expect(container.querySelector('[role="progressbar"]')).toBeNull());
@@ -119,9 +118,12 @@ describe("assessment values", () => {
 
 describe("VisitBlock request", () => {
   it("makes no request without surveyRespondId and shows the header only", async () => {
+    vi.useFakeTimers();
     const { container } = render(<VisitBlock entry={{ ...entry, surveyRespondId: undefined }} />);
-    await new Promise((done) => setTimeout(done, 20));
-    expect(api.surveyCalls).toEqual([]);
+    // Everything the mount set off, timers and what they start included, has run.
+    await act(() => vi.runAllTimersAsync());
+    vi.useRealTimers();
+    expect(api.callsOf("getSurvey").map(([id]) => id)).toEqual([]);
     expect(container.querySelector(".block-header")?.textContent).toBe("ویزیت10:15");
     expect(container.querySelector(".timeline-block__body")?.childElementCount).toBe(0);
   });
@@ -132,7 +134,7 @@ describe("VisitBlock request", () => {
   ])("says in the block, without a snackbar, that %s left it without answers", async (_name, error, text) => {
     const shown: (string | undefined)[] = [];
     const unsubscribe = snackbarQueue.subscribe((showing) => shown.push(showing?.message));
-    api.survey = () => Promise.reject(error);
+    api.on("getSurvey", () => Promise.reject(error));
     const state = new _VisitBlockState(entry, api, new LastReplies(new MemoryDeviceData(), () => undefined));
     await state.loadData();
     unsubscribe();
@@ -140,7 +142,7 @@ describe("VisitBlock request", () => {
     expect(state.problem).toBe(text);
     expect(shown.filter((message) => message !== undefined)).toEqual([]);
 
-    api.survey = () => Promise.resolve(surveyItems(`[{"title": "t", "displayValue": "a"}]`));
+    api.on("getSurvey", () => reply(surveyItems(`[{"title": "t", "displayValue": "a"}]`)));
     await state.loadData();
     expect(state.problem).toBeUndefined();
     expect(state.items).toHaveLength(1);
@@ -149,11 +151,11 @@ describe("VisitBlock request", () => {
   it("shows the answer kept on the device when the server cannot give it", async () => {
     const data = new MemoryDeviceData();
     const kept = new LastReplies(data, () => undefined);
-    api.survey = () => Promise.resolve(surveyItems(`[{"title": "t", "displayValue": "kept"}]`));
+    api.on("getSurvey", () => reply(surveyItems(`[{"title": "t", "displayValue": "kept"}]`)));
     await new _VisitBlockState(entry, new KeepingApiService(api, kept), kept).loadData();
     await vi.waitFor(() => expect(data.entries.size).toBe(1));
 
-    api.survey = () => Promise.reject(failure("other"));
+    api.on("getSurvey", () => Promise.reject(failure("other")));
     const state = new _VisitBlockState(entry, api, kept);
     await state.loadData();
     expect(state.problem).toBeUndefined();
@@ -161,12 +163,12 @@ describe("VisitBlock request", () => {
   });
 
   it("drops a reply that arrives after the block has left", async () => {
-    const reply = deferred<ReturnType<typeof surveyItems>>();
-    api.survey = () => reply.promise;
+    const held = deferred<ApiReply<ReturnType<typeof surveyItems>>>();
+    api.on("getSurvey", () => held.promise);
     const state = new _VisitBlockState(entry, api);
     const loading = state.loadData();
     state.dispose();
-    reply.resolve(surveyItems(`[{"title": "t", "displayValue": "a"}]`));
+    held.resolve({ data: surveyItems(`[{"title": "t", "displayValue": "a"}]`) });
     await loading;
     expect(state.items).toEqual([]);
     expect(state.surveyItems).toEqual([]);

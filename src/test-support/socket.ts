@@ -1,71 +1,8 @@
-/** Test doubles for the channel: a manual clock and a WebSocket server that records what it hears. */
+/** Test doubles for the channel's socket: a WebSocket server that records what it hears, and an in-memory socket. */
 import type { AddressInfo } from "node:net";
 import type { IncomingMessage } from "node:http";
 import { WebSocket, WebSocketServer } from "ws";
-import type { Cancel, Clock, WebSocketFactory, WebSocketLike } from "./ports.ts";
-
-interface Timer {
-  at: number;
-  readonly period: number | undefined;
-  readonly delay: number;
-  readonly callback: () => void;
-}
-
-export class FakeClock implements Clock {
-  static readonly MAX_STEPS = 100_000;
-  private _now = 0;
-  private _nextId = 0;
-  private readonly _timers = new Map<number, Timer>();
-
-  now(): number {
-    return this._now;
-  }
-
-  after(ms: number, callback: () => void): Cancel {
-    return this._add({ at: this._now + ms, period: undefined, delay: ms, callback });
-  }
-
-  every(ms: number, callback: () => void): Cancel {
-    return this._add({ at: this._now + ms, period: ms, delay: ms, callback });
-  }
-
-  /** Time passes without any timer running, as in a hidden page whose timers are throttled. */
-  setNow(now: number): void {
-    this._now = now;
-  }
-
-  /** The pending timers, as "after N" or "every N". */
-  timers(): string[] {
-    return [...this._timers.values()].map((t) => (t.period === undefined ? `after ${t.delay}` : `every ${t.period}`));
-  }
-
-  /** Moves time on, running every timer that falls due, in order. */
-  advance(ms: number): void {
-    const end = this._now + ms;
-    // A timer with a wrong delay (an interval of 0, a timer that keeps re-arming itself at once)
-    // would otherwise keep a test worker busy for ever.
-    for (let steps = 0; ; steps++) {
-      if (steps === FakeClock.MAX_STEPS)
-        throw new Error(`the fake clock ran ${steps} timers in one advance of ${ms} ms: a timer with a wrong delay?`);
-      let due: [number, Timer] | undefined;
-      for (const entry of this._timers)
-        if (entry[1].at <= end && (due === undefined || entry[1].at < due[1].at)) due = entry;
-      if (due === undefined) break;
-      const [id, timer] = due;
-      this._now = timer.at;
-      if (timer.period === undefined) this._timers.delete(id);
-      else timer.at += timer.period;
-      timer.callback();
-    }
-    this._now = end;
-  }
-
-  private _add(timer: Timer): Cancel {
-    const id = this._nextId++;
-    this._timers.set(id, timer);
-    return () => this._timers.delete(id);
-  }
-}
+import type { WebSocketFactory, WebSocketLike } from "../controllers/stomp/ports.ts";
 
 /** Resolves once `condition` holds; real time, since the channel's own clock is fake. */
 export async function until(condition: () => boolean, what = "condition"): Promise<void> {

@@ -1,4 +1,4 @@
-import { crc32 } from "./crc32.ts";
+import { crc32 } from "../core/store/crc32.ts";
 
 /** A frame around a hand-made key-and-value area, for kinds the app itself never writes. */
 export function rawFrame(area: number[]): Uint8Array {

@@ -1,13 +1,14 @@
 import { parseJson, type JsonValue } from "../core/json.ts";
-import type { StoreKey, StoreValue, ValueStore } from "../core/store/index.ts";
+import { FromSurveyData } from "../models/from.survey.model.ts";
+import { TimeLineResponse } from "../models/timeline.model.ts";
 import type { ApiReply, ApiService } from "../services/api.service.ts";
 
 type Operation = keyof ApiService;
 type Handler<K extends Operation> = (...args: Parameters<ApiService[K]>) => ReturnType<ApiService[K]>;
 
 /**
- * An ApiService with knobs: each operation runs the handler set for it (a test sets only the ones
- * its screen calls) and every call is recorded with its arguments.
+ * An ApiService with knobs: each operation runs the handler set for it with `on` (a test sets only
+ * the ones its screen calls; any other fails loudly) and every call is recorded with its arguments.
  */
 export class FakeApi implements ApiService {
   readonly calls: { operation: Operation; args: unknown[] }[] = [];
@@ -16,6 +17,12 @@ export class FakeApi implements ApiService {
   on<K extends Operation>(operation: K, handler: Handler<K>): this {
     (this.handlers as Record<Operation, unknown>)[operation] = handler;
     return this;
+  }
+
+  /** Forgets the handlers and the calls, for a fake shared by a file's tests. */
+  reset(): void {
+    this.calls.length = 0;
+    for (const operation of Object.keys(this.handlers)) delete this.handlers[operation as Operation];
   }
 
   callsOf(operation: Operation): unknown[][] {
@@ -80,30 +87,11 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** An in-memory store that logs each operation as it starts and as it ends. */
-export class FakeStore implements ValueStore {
-  readonly values = new Map<StoreKey, StoreValue>();
-  readonly log: string[] = [];
+/** Survey items decoded from reply text, so numbers keep their source text as they would on the wire. */
+export function surveyItems(text: string): FromSurveyData[] {
+  return FromSurveyData.listFromJson(parseJson(text));
+}
 
-  constructor(initial: Partial<Record<StoreKey, StoreValue>> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key as StoreKey, value);
-  }
-
-  get(key: StoreKey): Promise<StoreValue> {
-    return Promise.resolve(this.values.get(key));
-  }
-
-  put(key: StoreKey, value: StoreValue): Promise<void> {
-    this.values.set(key, value);
-    this.log.push(`put ${key}`);
-    return Promise.resolve();
-  }
-
-  async delete(key: StoreKey): Promise<void> {
-    this.log.push(`delete ${key}`);
-    // A real delete finishes later; a caller that does not wait would start the next one first.
-    await new Promise((done) => setTimeout(done, 1));
-    this.values.delete(key);
-    this.log.push(`deleted ${key}`);
-  }
+export function timelinePage(text: string): TimeLineResponse {
+  return TimeLineResponse.fromJson(parseJson(text));
 }

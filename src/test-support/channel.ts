@@ -1,12 +1,9 @@
-/** Test doubles for the conversation screen: a channel with knobs, a lifecycle to drive, recording ports. */
+/** The chat channel with knobs, and the outbox on it. */
 import type { Headers, MessageHandler } from "../controllers/stomp/client.ts";
 import type { IncomingFrame } from "../controllers/stomp/frame.ts";
 import { Outbox } from "../controllers/outbox.ts";
 import { MemoryDeviceData } from "../core/store/index.ts";
-export { FakeLifecycle } from "../core/lifecycle.testing.ts";
-import type { ChatPorts, PickedFile } from "./messages_view.ports.ts";
-import { randomUuidV4 } from "./messages_view.ports.ts";
-import type { ChatChannel, ChatChannelController } from "./messages_view.state.ts";
+import type { ChatChannel, ChatChannelController } from "../pages/messages_view.state.ts";
 
 interface FakeSubscription {
   readonly destination: string;
@@ -49,12 +46,12 @@ export class FakeChannel implements ChatChannel, ChatChannelController {
 
   /** The broker refuses the frame that carried `receipt`. */
   refuse(receipt: string, text: string): void {
-    const frame = {
-      command: "ERROR",
-      headers: { "receipt-id": receipt, message: "refused" },
-      body: text,
-      binaryBody: new Uint8Array(),
-    };
+    this.error({ "receipt-id": receipt, message: "refused" }, text);
+  }
+
+  /** An ERROR frame from the broker, with the headers given. */
+  error(headers: Record<string, string>, body?: string): void {
+    const frame = { command: "ERROR", headers, body, binaryBody: new Uint8Array() };
     for (const listener of [...this.errorListeners]) listener(frame);
   }
 
@@ -120,41 +117,6 @@ export class FakeChannel implements ChatChannel, ChatChannelController {
         binaryBody: new TextEncoder().encode(body ?? ""),
       });
     }
-  }
-}
-
-export class FakePorts implements ChatPorts {
-  picked: PickedFile | undefined;
-  readonly opened: string[] = [];
-
-  pickImage(): Promise<PickedFile | undefined> {
-    return Promise.resolve(this.picked);
-  }
-
-  openUrl(url: URL): void {
-    this.opened.push(url.href);
-  }
-
-  randomUuid(): string {
-    return randomUuidV4();
-  }
-
-  /** Encoding stands for the real one's outcome: the bytes prefixed, or a failure when told. */
-  encodeFails = false;
-  encodePicture(picture: Blob): Promise<Blob> {
-    if (this.encodeFails) return Promise.reject(new Error("not a picture"));
-    return picture.arrayBuffer().then((bytes) => new Blob(["JPEG:", bytes]));
-  }
-
-  readonly previews: string[] = [];
-  readonly revoked: string[] = [];
-  previewUrl(): string {
-    const url = `blob:preview-${this.previews.length}`;
-    this.previews.push(url);
-    return url;
-  }
-  revokePreview(url: string): void {
-    this.revoked.push(url);
   }
 }
 

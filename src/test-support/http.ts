@@ -1,5 +1,5 @@
-import { TransportFailure, type HttpRequest, type TransportFailureKind } from "./http.ts";
-import type { JsonValue } from "./json.ts";
+import { TransportFailure, type HttpRequest, type TransportFailureKind } from "../core/http.ts";
+import type { JsonValue } from "../core/json.ts";
 
 const request: HttpRequest = {
   method: "GET",
