@@ -1,7 +1,6 @@
 import type { ReactElement } from "react";
 import { useEffect, useRef } from "react";
-import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
-import { loadFailureText, loadKeptThenFresh, logLoadFailure } from "../core/kept_load.ts";
+import { showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import type { BlockContent, TimeLineResponse } from "../models/timeline.model.ts";
 import type { ApiService } from "../services/api.service.ts";
@@ -53,24 +52,17 @@ export class _TimeLineState extends ScreenState {
     this.showError = deps.showError ?? showRequestErrorSnackbar;
   }
 
-  override async afterFirstLayout(): Promise<void> {
-    this.loading = true;
-    this.problem = undefined;
-    this.rebuild();
-    try {
-      await this.loadTimeLine();
-    } finally {
-      if (this.mounted) {
-        this.loading = false;
-        this.rebuild();
-      }
-    }
+  override afterFirstLayout(): Promise<void> {
+    return this.loadTimeLine();
   }
 
   /** The first page, as the server gives it without a page number. */
   async loadTimeLine(): Promise<void> {
-    const failure = await this.loadPage(0);
-    if (failure !== undefined && !this.stale) this.problem = failure;
+    this.problem = undefined;
+    const failure = await this.loadPage(0, (on) => (this.loading = on));
+    if (failure === undefined || this.stale) return;
+    this.problem = failure;
+    this.rebuild();
   }
 
   /** The page after the last one loaded, unless the server said that one was the last. */
@@ -82,41 +74,37 @@ export class _TimeLineState extends ScreenState {
   async loadNextPage(): Promise<void> {
     const page = this.nextPage;
     if (page === undefined || this.loading || this.pageLoading) return;
-    this.pageLoading = true;
     this.pageProblem = undefined;
-    this.rebuild();
-    const failure = await this.loadPage(page);
-    if (!this.mounted) return;
-    this.pageLoading = false;
-    if (failure !== undefined && this.pages.length <= page) this.pageProblem = failure;
+    const failure = await this.loadPage(page, (on) => (this.pageLoading = on));
+    if (failure === undefined || this.pages.length > page) return;
+    this.pageProblem = failure;
     this.rebuild();
   }
 
   retry(): void {
-    if (this.pages.length === 0 || this.stale) void this.afterFirstLayout();
+    if (this.pages.length === 0 || this.stale) void this.loadTimeLine();
     else void this.loadNextPage();
   }
 
   /** The text of the failure, when the page did not come from the server. */
-  private async loadPage(page: number): Promise<string | undefined> {
-    const outcome = await loadKeptThenFresh({
+  private async loadPage(page: number, busy: (on: boolean) => void): Promise<string | undefined> {
+    const outcome = await this.load({
+      what: `timeline page ${page}`,
       kept: () => this.kept.getTimeline(this.userId, page),
       fresh: async () => (await this.api.getTimeline(this.userId, page === 0 ? undefined : page)).data,
       show: (response) => this.showPage(page, response),
+      busy,
+      showError: this.showError,
     });
     if (outcome.ok) {
       if (page === 0) this.stale = false;
       return undefined;
     }
-    const { error } = outcome;
-    logLoadFailure(`timeline page ${page}`, error);
-    if (this.mounted && isTransportFailure(error)) this.showError(error);
     if (outcome.keptShown) this.stale = true;
-    return loadFailureText(error);
+    return outcome.text;
   }
 
   private showPage(page: number, response: TimeLineResponse): void {
-    if (!this.mounted) return;
     // A fresh first page starts the list again: the later pages may have moved.
     this.pages = page === 0 ? [response] : [...this.pages.slice(0, page), response];
     this.response = { ...response, content: this.pages.flatMap((each) => each.content) };
