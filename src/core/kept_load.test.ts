@@ -29,8 +29,8 @@ interface Seen {
   shown: string[];
   snackbars: number;
   log: string;
-  /** The flag at each rebuild, as the view would find it. */
-  flags: boolean[];
+  /** What each rebuild shows: the flag while it is on, then the outcome the screen took in, if any. */
+  rebuilds: string[];
 }
 
 async function run(row: Row): Promise<Seen> {
@@ -38,7 +38,8 @@ async function run(row: Row): Promise<Seen> {
   vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
   let mounted = true;
   let busy = false;
-  const flags: boolean[] = [];
+  let settled = "nothing";
+  const rebuilds: string[] = [];
   const shown: string[] = [];
   const reported: TransportFailure[] = [];
   const kept = row.keptLate
@@ -54,14 +55,16 @@ async function run(row: Row): Promise<Seen> {
     show: (value) => shown.push(value),
     busy: (on) => (busy = on),
     ...(row.reports ? { showError: (error: TransportFailure) => reported.push(error) } : {}),
+    settled: (outcome) => (settled = outcome.ok ? "ok" : "failed"),
   };
-  const outcome = await runLoad({ mounted: () => mounted, rebuild: () => flags.push(busy) }, steps);
+  const rebuild = () => rebuilds.push(busy ? "loading" : settled);
+  const outcome = await runLoad({ mounted: () => mounted, rebuild }, steps);
   return {
     outcome: outcome.ok ? `ok: ${outcome.value}` : `${outcome.text}${outcome.keptShown ? " over the kept copy" : ""}`,
     shown,
     snackbars: reported.length,
     log: lines.join("\n"),
-    flags,
+    rebuilds,
   };
 }
 
@@ -69,7 +72,7 @@ const later = (value: string) => () => new Promise<string>((resolve) => setTimeo
 const fails = (error: Error) => () => Promise.reject(error);
 
 describe("runLoad", () => {
-  it.each<[string, Row, Omit<Seen, "flags">]>([
+  it.each<[string, Row, Omit<Seen, "rebuilds">]>([
     ["the server's reply", { fresh: later("new") }, { outcome: "ok: new", shown: ["new"], snackbars: 0, log: "" }],
     [
       "the kept copy first, then the server's reply in its place",
@@ -143,6 +146,8 @@ describe("runLoad", () => {
     ],
   ])("%s", async (_case, row, expected) => {
     const seen = await run(row);
-    expect(seen).toEqual({ ...expected, flags: [true, false] });
+    // A screen left meanwhile takes nothing in; its rebuilds are dropped anyway.
+    const settled = row.leaves ? "nothing" : expected.outcome.startsWith("ok") ? "ok" : "failed";
+    expect(seen).toEqual({ ...expected, rebuilds: ["loading", settled] });
   });
 });

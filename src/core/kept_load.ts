@@ -56,6 +56,8 @@ export interface LoadSteps<T> {
   readonly busy?: (on: boolean) => void;
   /** The snackbar for a transport failure; a screen that says it in place of its content passes none. */
   readonly showError?: (failure: TransportFailure) => void;
+  /** Takes the outcome in, while the screen is shown, before the flag falls; the screen is rebuilt after it. */
+  readonly settled?: (outcome: LoadOutcome<T>) => void;
 }
 
 const nothingKept = (): Promise<undefined> => Promise.resolve(undefined);
@@ -82,6 +84,7 @@ export async function runLoad<T>(screen: LoadingScreen, steps: LoadSteps<T>): Pr
     () => undefined,
   );
   let keptShown = false;
+  let outcome: LoadOutcome<T>;
   try {
     const kept = await (steps.kept ?? nothingKept)();
     if (kept !== undefined && !arrived && screen.mounted()) {
@@ -90,15 +93,14 @@ export async function runLoad<T>(screen: LoadingScreen, steps: LoadSteps<T>): Pr
     }
     const value = await fresh;
     show(value);
-    return { ok: true, value };
+    outcome = { ok: true, value };
   } catch (error) {
     logLoadFailure(steps.what, error);
     if (screen.mounted() && isTransportFailure(error) && error.kind !== "cancelled") steps.showError?.(error);
-    return { ok: false, error, text: loadFailureText(error), keptShown };
-  } finally {
-    if (steps.busy) {
-      steps.busy(false);
-      screen.rebuild();
-    }
+    outcome = { ok: false, error, text: loadFailureText(error), keptShown };
   }
+  if (screen.mounted()) steps.settled?.(outcome);
+  steps.busy?.(false);
+  if (steps.busy || steps.settled) screen.rebuild();
+  return outcome;
 }

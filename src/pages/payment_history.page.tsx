@@ -69,18 +69,18 @@ export class _PaymentHistoryPageState extends ScreenState {
   /** The history kept on the device first, then the server's; a transport failure is reported. */
   async laodHistory(): Promise<void> {
     this.problem = undefined;
-    const outcome = await this.load({
+    await this.load({
       what: "payment history",
       kept: () => this.kept.paymentHistory(),
       fresh: async () => (await this.api.paymentHistory()).data,
       show: (history) => this.showHistory(history),
       busy: (on) => (this.loading = on),
       showError: this.showError,
+      settled: (outcome) => {
+        this.stale = !outcome.ok && (outcome.keptShown || this.stale);
+        if (!outcome.ok && !this.stale && this.history === undefined) this.problem = outcome.text;
+      },
     });
-    this.stale = !outcome.ok && (outcome.keptShown || this.stale);
-    if (outcome.ok || this.stale || this.history !== undefined) return;
-    this.problem = outcome.text;
-    this.rebuild();
   }
 
   private showHistory(history: PaymentHistory): void {

@@ -59,10 +59,13 @@ export class _TimeLineState extends ScreenState {
   /** The first page, as the server gives it without a page number. */
   async loadTimeLine(): Promise<void> {
     this.problem = undefined;
-    const failure = await this.loadPage(0, (on) => (this.loading = on));
-    if (failure === undefined || this.stale) return;
-    this.problem = failure;
-    this.rebuild();
+    await this.loadPage(
+      0,
+      (on) => (this.loading = on),
+      (failure) => {
+        if (!this.stale) this.problem = failure;
+      },
+    );
   }
 
   /** The page after the last one loaded, unless the server said that one was the last. */
@@ -75,10 +78,13 @@ export class _TimeLineState extends ScreenState {
     const page = this.nextPage;
     if (page === undefined || this.loading || this.pageLoading) return;
     this.pageProblem = undefined;
-    const failure = await this.loadPage(page, (on) => (this.pageLoading = on));
-    if (failure === undefined || this.pages.length > page) return;
-    this.pageProblem = failure;
-    this.rebuild();
+    await this.loadPage(
+      page,
+      (on) => (this.pageLoading = on),
+      (failure) => {
+        if (this.pages.length <= page) this.pageProblem = failure;
+      },
+    );
   }
 
   retry(): void {
@@ -86,22 +92,24 @@ export class _TimeLineState extends ScreenState {
     else void this.loadNextPage();
   }
 
-  /** The text of the failure, when the page did not come from the server. */
-  private async loadPage(page: number, busy: (on: boolean) => void): Promise<string | undefined> {
-    const outcome = await this.load({
+  /** `failed` gets the text of the failure when the page did not come from the server. */
+  private async loadPage(page: number, busy: (on: boolean) => void, failed: (text: string) => void): Promise<void> {
+    await this.load({
       what: `timeline page ${page}`,
       kept: () => this.kept.getTimeline(this.userId, page),
       fresh: async () => (await this.api.getTimeline(this.userId, page === 0 ? undefined : page)).data,
       show: (response) => this.showPage(page, response),
       busy,
       showError: this.showError,
+      settled: (outcome) => {
+        if (outcome.ok) {
+          if (page === 0) this.stale = false;
+          return;
+        }
+        if (outcome.keptShown) this.stale = true;
+        failed(outcome.text);
+      },
     });
-    if (outcome.ok) {
-      if (page === 0) this.stale = false;
-      return undefined;
-    }
-    if (outcome.keptShown) this.stale = true;
-    return outcome.text;
   }
 
   private showPage(page: number, response: TimeLineResponse): void {

@@ -72,7 +72,7 @@ export class _PatientAppProfilePageState extends ScreenState {
   /** The record kept on the device first, then the server's; a failure shows no snackbar. */
   async loadPatientProfile(): Promise<void> {
     this.problem = undefined;
-    const outcome = await this.load({
+    await this.load({
       what: "patient profile",
       kept: () => this.kept.patientProfile(this.userId),
       fresh: async () => (await this.api.patientProfile(this.userId)).data,
@@ -81,11 +81,11 @@ export class _PatientAppProfilePageState extends ScreenState {
         this.rebuild();
       },
       busy: (on) => (this.loading = on),
+      settled: (outcome) => {
+        this.stale = !outcome.ok && (outcome.keptShown || this.stale);
+        if (!outcome.ok && !this.stale) this.problem = outcome.text;
+      },
     });
-    this.stale = !outcome.ok && (outcome.keptShown || this.stale);
-    if (outcome.ok || this.stale) return;
-    this.problem = outcome.text;
-    this.rebuild();
   }
 
   retry(): void {

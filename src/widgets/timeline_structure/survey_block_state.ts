@@ -28,7 +28,7 @@ export abstract class SurveyBlockState extends ScreenState {
     const id = this.entry.surveyRespondId;
     if (id === undefined) return;
     this.problem = undefined;
-    const outcome = await this.load({
+    await this.load({
       what: `survey ${id}`,
       kept: () => this.kept.getSurvey(id),
       fresh: async () => (await this.api.getSurvey(id)).data,
@@ -37,9 +37,9 @@ export abstract class SurveyBlockState extends ScreenState {
         this.buildItems();
         this.rebuild();
       },
+      settled: (outcome) => {
+        if (!outcome.ok && !outcome.keptShown) this.problem = outcome.text;
+      },
     });
-    if (outcome.ok || outcome.keptShown) return;
-    this.problem = outcome.text;
-    this.rebuild();
   }
 }
