@@ -340,6 +340,13 @@ describe("failures", () => {
       "کد ورود نادرست است",
     ],
     [
+      "401 with a JSON message, asked for as bytes",
+      () => Promise.resolve({ method: "GET", path: "/json-401", replyType: "bytes" }),
+      "badReply",
+      "Http status error [401]",
+      "کد ورود نادرست است",
+    ],
+    [
       "500 with HTML",
       () => Promise.resolve({ method: "GET", path: "/html-500" }),
       "badReply",

@@ -253,7 +253,8 @@ function toReply(request: HttpRequest, raw: RawReply): HttpReply {
     request,
   };
   try {
-    reply.data = decodeReply(bytes, raw.headers["content-type"], request.replyType);
+    // A refusal is read as JSON whatever the caller asked for: its "message" is what the patient is told.
+    reply.data = decodeReply(bytes, raw.headers["content-type"], success ? request.replyType : "json");
   } catch (error) {
     reply.data = utf8Text(bytes);
     // A bad reply stays a bad reply even when its body is not the JSON it claims to be.

@@ -1,5 +1,6 @@
 import { JsonTypeError } from "./codec.ts";
 import { CONNECTION_FAILED_TEXT, isTransportFailure, parseError, type TransportFailure } from "./http.ts";
+import { JsonSyntaxError } from "./json.ts";
 import { debugLog } from "./log.ts";
 
 export const RETRY_TEXT = "تلاش دوباره";
@@ -26,22 +27,55 @@ export function loadFailureText(error: unknown): string {
 export function logLoadFailure(what: string, error: unknown, log: (line: string) => void = debugLog): void {
   if (isTransportFailure(error) && isUnreadable(error)) log(`${what}: the reply did not decode: ${error.message}`);
   else if (isTransportFailure(error)) log(`${what}: ${error.kind}: ${error.message}`);
-  else if (error instanceof JsonTypeError || error instanceof TypeError)
+  else if (error instanceof JsonTypeError || error instanceof JsonSyntaxError)
     log(`${what}: the reply did not decode: ${error.message}`);
   else log(`${what}: failed: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-export type LoadOutcome = { readonly ok: true } | { readonly ok: false; readonly error: unknown; keptShown: boolean };
+/** How one load of a screen went: its value, or why it failed and what the patient reads for it. */
+export type LoadOutcome<T> =
+  | { readonly ok: true; readonly value: T }
+  | { readonly ok: false; readonly error: unknown; readonly text: string; readonly keptShown: boolean };
+
+/** What a load needs of its screen: whether it is still shown, and a way to show a change. */
+export interface LoadingScreen {
+  mounted(): boolean;
+  rebuild(): void;
+}
+
+export interface LoadSteps<T> {
+  /** Names the load in the log line of its failure. */
+  readonly what: string;
+  /** The server's reply, decoded. */
+  readonly fresh: () => Promise<T>;
+  /** The copy kept on the device, shown while the server's reply is on its way. */
+  readonly kept?: () => Promise<T | undefined>;
+  /** Takes a value in, while the screen is shown; the kept copy first, then the server's reply. */
+  readonly show?: (value: T) => void;
+  /** The screen's flag for this load, on for as long as it runs. */
+  readonly busy?: (on: boolean) => void;
+  /** The snackbar for a transport failure; a screen that says it in place of its content passes none. */
+  readonly showError?: (failure: TransportFailure) => void;
+  /** Takes the outcome in, while the screen is shown, before the flag falls; the screen is rebuilt after it. */
+  readonly settled?: (outcome: LoadOutcome<T>) => void;
+}
+
+const nothingKept = (): Promise<undefined> => Promise.resolve(undefined);
 
 /**
- * One load of a screen: the copy kept on the device is shown as soon as it is read, then the
- * server's reply takes its place. A failure is returned, not thrown, for the screen to show.
+ * One load of a screen, with its flag and its failure reporting: the copy kept on the device is
+ * shown as soon as it is read, then the server's reply takes its place. Every failure is logged as
+ * what it is and returned, never thrown, for the screen to say in place of its content; a transport
+ * failure also goes to `showError` while the screen is shown, unless the screen called it off.
  */
-export async function loadKeptThenFresh<T>(steps: {
-  kept: () => Promise<T | undefined>;
-  fresh: () => Promise<T>;
-  show: (value: T) => void;
-}): Promise<LoadOutcome> {
+export async function runLoad<T>(screen: LoadingScreen, steps: LoadSteps<T>): Promise<LoadOutcome<T>> {
+  const show = (value: T) => {
+    if (screen.mounted()) steps.show?.(value);
+  };
+  if (steps.busy) {
+    steps.busy(true);
+    screen.rebuild();
+  }
   const fresh = steps.fresh();
   // The server's reply may come first; a kept copy must then not cover it.
   let arrived = false;
@@ -49,13 +83,24 @@ export async function loadKeptThenFresh<T>(steps: {
     () => (arrived = true),
     () => undefined,
   );
-  const kept = await steps.kept();
-  const keptShown = kept !== undefined && !arrived;
-  if (keptShown) steps.show(kept);
+  let keptShown = false;
+  let outcome: LoadOutcome<T>;
   try {
-    steps.show(await fresh);
-    return { ok: true };
+    const kept = await (steps.kept ?? nothingKept)();
+    if (kept !== undefined && !arrived && screen.mounted()) {
+      keptShown = true;
+      show(kept);
+    }
+    const value = await fresh;
+    show(value);
+    outcome = { ok: true, value };
   } catch (error) {
-    return { ok: false, error, keptShown };
+    logLoadFailure(steps.what, error);
+    if (screen.mounted() && isTransportFailure(error) && error.kind !== "cancelled") steps.showError?.(error);
+    outcome = { ok: false, error, text: loadFailureText(error), keptShown };
   }
+  if (screen.mounted()) steps.settled?.(outcome);
+  steps.busy?.(false);
+  if (steps.busy || steps.settled) screen.rebuild();
+  return outcome;
 }

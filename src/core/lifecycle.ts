@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { systemClock, type Cancel } from "./clock.ts";
+import { runLoad, type LoadOutcome, type LoadSteps } from "./kept_load.ts";
 
 export type AppLifecycleState = "resumed" | "paused";
 
@@ -36,6 +37,11 @@ export abstract class ScreenState {
     if (this.disposed) return;
     this.version++;
     for (const listener of this.listeners) listener();
+  }
+
+  /** One load with its flag and failure reporting (see `runLoad`); it never throws. */
+  protected load<T>(steps: LoadSteps<T>): Promise<LoadOutcome<T>> {
+    return runLoad({ mounted: () => this.mounted, rebuild: () => this.rebuild() }, steps);
   }
 
   afterFirstLayout(): void | Promise<void> {}

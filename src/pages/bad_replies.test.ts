@@ -5,23 +5,35 @@
  */
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createHttp, isTransportFailure, type TransportFailure } from "../core/http.ts";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { CONNECTION_FAILED_TEXT, createHttp, isTransportFailure, type TransportFailure } from "../core/http.ts";
 import { badReplyText, TIMED_OUT_TEXT, UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
 import { fakeNavigator } from "../test-support/navigator.ts";
+import { snackbarQueue } from "../core/snackbar.tsx";
 import { MemoryDeviceData } from "../core/store/device_data.ts";
 import { MultipartForm } from "../core/http.multipart.ts";
+import type { Conversation } from "../models/conversation.model.ts";
 import { _ApiService, type ApiService } from "../services/api.service.ts";
 import { LastReplies } from "../services/last_replies.ts";
 import { _VisitBlockState } from "../widgets/timeline_structure/visit_block.tsx";
 import { _LoginPageState } from "./login.page.tsx";
+import { _MessagesViewPageState } from "./messages_view.state.ts";
+import { FakeChannel, fakeOutbox } from "../test-support/channel.ts";
+import { FakePorts } from "../test-support/chat_ports.ts";
+import { FakeLifecycle } from "../test-support/lifecycle.ts";
 import { _PaymentHistoryPageState } from "./payment_history.page.tsx";
 import { FakeStore } from "../test-support/store.ts";
 import { _TabsPageState, TabsPage } from "./tabs.page.tsx";
 import { _TimeLineState } from "./time_line.tsx";
 import { _PatientAppProfilePageState } from "./user_profile.tsx";
 
-vi.spyOn(console, "log").mockImplementation(() => undefined);
+const logged = vi.spyOn(console, "log").mockImplementation(() => undefined);
+/** The chat reports through the app's snackbar itself. */
+const snackbars: string[] = [];
+vi.spyOn(snackbarQueue, "show").mockImplementation((message) => void snackbars.push(message));
+/** Anything a screen let escape: each row must end with none. */
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => void unhandled.push(reason);
 
 const KINDS = [
   "500",
@@ -79,6 +91,7 @@ beforeAll(async () => {
     req.resume();
     req.on("end", () => answer(new URL(req.url ?? "/", "http://x").pathname, res));
   });
+  process.on("unhandledRejection", onUnhandled);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/rest`;
   const store = new FakeStore({ TOKEN: "t-1", USERID: "p1", NAME: "سارا", AGE: 30 });
@@ -89,7 +102,14 @@ beforeAll(async () => {
   );
 });
 
+afterEach(() => {
+  snackbars.length = 0;
+  unhandled.length = 0;
+  logged.mockClear();
+});
+
 afterAll(async () => {
+  process.off("unhandledRejection", onUnhandled);
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -113,6 +133,50 @@ async function settled(call: () => Promise<unknown>): Promise<string> {
     (error: unknown) => (isTransportFailure(error) ? `transport failure: ${error.kind}` : "decode error"),
   );
 }
+
+/** What the chat's snackbar said, and how the failure of `what` was logged, as the outcome's suffix. */
+function chatReport(what: string): string {
+  const line = logged.mock.calls.map(([text]) => String(text)).findLast((text) => text.startsWith(`${what}: `));
+  const kind = line?.includes("did not decode") ? "undecodable" : line?.slice(what.length + 2).split(":")[0];
+  return (snackbars.length ? ` + snackbar «${snackbars.join("», «")}»` : "") + (line ? ` (log: ${kind})` : "");
+}
+
+const opening: Conversation[] = [{ id: "m1", senderId: "d1", content: "سلام", canChat: false }];
+
+/**
+ * The chat on a connected channel, after its first load: from the test server, or `opened` when
+ * given (the rows that try a later request need the screen open first).
+ */
+async function openChat(opened?: Conversation[]) {
+  let first = opened;
+  const chatApi: ApiService = Object.assign(Object.create(api) as ApiService, {
+    getConversation(patientId: string, doctorId: string) {
+      const records = first;
+      first = undefined;
+      return records ? Promise.resolve({ data: records }) : api.getConversation(patientId, doctorId);
+    },
+    // Upload progress needs a browser; what is tried here is the reply.
+    uploadFile: (form: MultipartForm, transfer?: { signal?: AbortSignal }) =>
+      api.uploadFile(form, transfer?.signal ? { signal: transfer.signal } : {}),
+  });
+  const channel = new FakeChannel();
+  channel.connect();
+  const ports = new FakePorts();
+  const state = new _MessagesViewPageState("d1", {
+    api: chatApi,
+    stomp: channel,
+    store: store(),
+    lifecycle: new FakeLifecycle(),
+    ports,
+    outbox: fakeOutbox(channel),
+  });
+  await state.afterFirstLayout();
+  expect(state.loading).toBe(false);
+  return { state, channel, ports };
+}
+
+const sentKinds = (channel: FakeChannel) =>
+  channel.sent.map((frame) => (JSON.parse(frame.body) as { type: string }).type).join(",");
 
 const drivers: Record<string, () => Promise<string>> = {
   async generateToken() {
@@ -191,6 +255,34 @@ const drivers: Record<string, () => Promise<string>> = {
       ),
     ),
   paymentRequest: () => settled(() => api.paymentRequest("d1", "p1")),
+  async "chat: getConversation"() {
+    const { state } = await openChat();
+    const shown = state.problem === undefined ? "list" : `message: ${state.problem}`;
+    return `${shown}, ${state.bubbles.length} bubbles${chatReport("conversation")}`;
+  },
+  async "chat: send, then getConversation"() {
+    const { state, channel } = await openChat(opening);
+    state.messageChanged("قند ۱۲۰");
+    state.sendPressed();
+    await vi.waitFor(() => expect(state.problem).toBeDefined(), { timeout: 3000 });
+    const bubbles = state.bubbles.map((bubble) => bubble.status ?? "loaded").join(",");
+    return `sent ${sentKinds(channel)}, bubbles ${bubbles}, message over them: ${state.problem}${chatReport("conversation")}`;
+  },
+  async "chat: paymentRequest"() {
+    const { state } = await openChat(opening);
+    await state.activatePressed();
+    expect(state.paymentLoading).toBe(false);
+    return `${state.paymentDialog ? "dialog" : "no dialog"}${chatReport("payment request")}`;
+  },
+  async "chat: uploadFile"() {
+    const { state, channel, ports } = await openChat(opening);
+    ports.picked = { path: "/camera/a.png", bytes: new Uint8Array([1, 2, 3]) };
+    await state.attachPressed();
+    const last = state.bubbles.at(-1);
+    const outcome =
+      last?.status === "failed" ? "picture bubble not sent, with its retry" : `sent ${sentKinds(channel)}`;
+    return `${outcome}${chatReport("picture upload")}`;
+  },
 };
 
 const U = UNREADABLE_REPLY_TEXT;
@@ -199,7 +291,7 @@ const E = badReplyText(500);
 const S = SESSION_ENDED;
 
 /** Columns in the order of KINDS. */
-const OUTCOMES: Record<keyof typeof drivers, readonly string[]> = {
+const OUTCOMES: Record<string, readonly string[]> = {
   generateToken: [
     `stays: ${E} + snackbar`,
     `stays: ${S} + snackbar`,
@@ -243,7 +335,7 @@ const OUTCOMES: Record<keyof typeof drivers, readonly string[]> = {
     "no doctor + snackbar",
     "no doctor",
     "no doctor + snackbar",
-    "no doctor (error passed on)",
+    "no doctor",
     "no doctor",
     "no doctor + snackbar",
   ],
@@ -278,12 +370,57 @@ const OUTCOMES: Record<keyof typeof drivers, readonly string[]> = {
   ],
 };
 
+const Http500 = "Http status error [500]";
+const C = CONNECTION_FAILED_TEXT;
+const CHAT_OUTCOMES: Record<string, readonly string[]> = {
+  // Nothing to show yet: the message stands in place of the list.
+  "chat: getConversation": [
+    `message: ${E}, 0 bubbles + snackbar «${Http500}» (log: badReply)`,
+    `message: ${S}, 0 bubbles + snackbar «${S}» (log: badReply)`,
+    `message: ${U}, 0 bubbles (log: undecodable)`,
+    `message: ${U}, 0 bubbles (log: undecodable)`,
+    `message: ${U}, 0 bubbles (log: undecodable)`,
+    `message: ${U}, 0 bubbles (log: undecodable)`,
+    `message: ${T}, 0 bubbles + snackbar «${C}» (log: receiveTimeout)`,
+  ],
+  "chat: send, then getConversation": [
+    `message over them: ${E} + snackbar «${Http500}» (log: badReply)`,
+    `message over them: ${S} + snackbar «${S}» (log: badReply)`,
+    `message over them: ${U} (log: undecodable)`,
+    `message over them: ${U} (log: undecodable)`,
+    `message over them: ${U} (log: undecodable)`,
+    `message over them: ${U} (log: undecodable)`,
+    `message over them: ${T} + snackbar «${C}» (log: receiveTimeout)`,
+  ].map((rest) => `sent CHAT, bubbles loaded,pending, ${rest}`),
+  "chat: paymentRequest": [
+    `no dialog + snackbar «${Http500}» (log: badReply)`,
+    `no dialog + snackbar «${S}» (log: badReply)`,
+    `no dialog + snackbar «${C}» (log: undecodable)`,
+    `no dialog + snackbar «${C}» (log: undecodable)`,
+    `no dialog + snackbar «${C}» (log: undecodable)`,
+    `no dialog + snackbar «${C}» (log: undecodable)`,
+    `no dialog + snackbar «${C}» (log: receiveTimeout)`,
+  ],
+  "chat: uploadFile": [
+    ` + snackbar «${Http500}» (log: badReply)`,
+    ` + snackbar «${S}» (log: badReply)`,
+    " (log: undecodable)",
+    ` + snackbar «${C}» (log: undecodable)`,
+    " (log: undecodable)",
+    " (log: undecodable)",
+    ` + snackbar «${C}» (log: receiveTimeout)`,
+  ].map((rest) => `picture bubble not sent, with its retry${rest}`),
+};
+
 describe.each(Object.keys(drivers))("%s", (operation) => {
-  it.each(KINDS.map((each, column) => [each, OUTCOMES[operation]![column]!] as const))(
+  it.each(KINDS.map((each, column) => [each, (OUTCOMES[operation] ?? CHAT_OUTCOMES[operation])![column]!] as const))(
     "%s → %s",
     async (each, outcome) => {
       kind = each;
       expect(await drivers[operation]!()).toBe(outcome);
+      // A rejection nobody handled surfaces a turn later.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(unhandled).toEqual([]);
     },
   );
 });

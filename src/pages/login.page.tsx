@@ -1,8 +1,6 @@
 import type { ReactElement } from "react";
 import { systemClock, wait, type Clock } from "../core/clock.ts";
-import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
-import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from "../core/json.ts";
-import { loadFailureText, logLoadFailure } from "../core/kept_load.ts";
+import { showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
 import { webOneTimeCode, type OneTimeCodeSource } from "../core/one_time_code.ts";
@@ -10,6 +8,7 @@ import { useNavigator, type PageNavigator } from "../core/navigator.tsx";
 import { valueStore, type StoreKey, type StoreValue, type ValueStore } from "../core/store/index.ts";
 import { registry } from "../core/registry.ts";
 import { Assets } from "../gen/assets.gen.tsx";
+import { SignInReply, signInSession } from "../models/sign_in.model.ts";
 import { toAsciiDigits } from "../structure/digits.ts";
 import { ApiServiceKey, type ApiService } from "../services/api.service.ts";
 import "./login.page.css";
@@ -33,46 +32,6 @@ export class FocusHandle {
     if (this.element?.isConnected) this.element.focus();
     else this.pending = true;
   }
-}
-
-interface SignInSession {
-  token: string;
-  patientId: string;
-  name: string | undefined;
-  age: number;
-}
-
-function optionalText(object: JsonObject, key: string): string | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new TypeError(`sign-in reply: "${key}" is not text`);
-  return value;
-}
-
-function optionalInteger(object: JsonObject, key: string): number | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (!isJsonInteger(value)) throw new TypeError(`sign-in reply: "${key}" is not an integer`);
-  const number = Number(value.value);
-  if (!Number.isSafeInteger(number)) throw new TypeError(`sign-in reply: "${key}" is out of range`);
-  return number;
-}
-
-/** The session in a sign-in reply, or undefined when it carries no token or no patient id. */
-export function readSignInReply(body: JsonValue): SignInSession | undefined {
-  if (!isJsonObject(body)) throw new TypeError("sign-in reply is not a JSON object");
-  const token = optionalText(body, "token");
-  const name = optionalText(body, "name");
-  const patient = body["patient"];
-  let patientId: string | undefined;
-  let age: number | undefined;
-  if (patient !== undefined && patient !== null) {
-    if (!isJsonObject(patient)) throw new TypeError('sign-in reply: "patient" is not an object');
-    patientId = optionalText(patient, "id");
-    age = optionalInteger(patient, "age");
-  }
-  if (token === undefined || patientId === undefined) return undefined;
-  return { token, patientId, name, age: age ?? 0 };
 }
 
 export interface LoginPageDeps {
@@ -141,10 +100,13 @@ export class _LoginPageState extends ScreenState {
   async _onPhoneSubmit(): Promise<void> {
     const api = this.api();
     this.setFailure(undefined);
-    try {
-      await api.generateToken("PATIENT", `0${this.phone}`);
-    } catch (error) {
-      this.failed("login code request", error);
+    const outcome = await this.load({
+      what: "login code request",
+      fresh: () => api.generateToken("PATIENT", `0${this.phone}`),
+      showError: this.showError,
+    });
+    if (!outcome.ok) {
+      this.setFailure(outcome.text);
       return;
     }
     if (!this.mounted) return;
@@ -171,27 +133,23 @@ export class _LoginPageState extends ScreenState {
   async _onKeySubmit(): Promise<void> {
     const api = this.api();
     this.setFailure(undefined);
-    let session: SignInSession | undefined;
-    try {
-      const body = (await api.authenticate("PATIENT", { username: `0${this.phone}`, password: this.loginKey })).data;
-      session = readSignInReply(body);
-    } catch (error) {
-      this.failed("sign-in", error);
+    const body = { username: `0${this.phone}`, password: this.loginKey };
+    const outcome = await this.load({
+      what: "sign-in",
+      fresh: async () => signInSession(SignInReply.fromJson((await api.authenticate("PATIENT", body)).data)),
+      showError: this.showError,
+    });
+    if (!outcome.ok) {
+      this.setFailure(outcome.text);
       return;
     }
+    const session = outcome.value;
     if (!session || !this.mounted) return;
     this.write("TOKEN", session.token);
     this.write("USERID", session.patientId);
     this.write("NAME", session.name);
     this.write("AGE", session.age);
     this.navigator.replace(this.navigator.routes.home(session.patientId));
-  }
-
-  private failed(what: string, error: unknown): void {
-    logLoadFailure(what, error);
-    if (!this.mounted) return;
-    if (isTransportFailure(error)) this.showError(error);
-    this.setFailure(loadFailureText(error));
   }
 
   private setFailure(text: string | undefined): void {

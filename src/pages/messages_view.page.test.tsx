@@ -1,5 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { JsonTypeError } from "../core/codec.ts";
+import { RETRY_TEXT as LOAD_RETRY_TEXT, UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
 import { fakeNavigator } from "../test-support/navigator.ts";
 import { NavigatorHost } from "../core/navigator.tsx";
 import type { Conversation } from "../models/conversation.model.ts";
@@ -84,6 +86,18 @@ describe("MessagesViewPage", () => {
     channel.connect();
     expect(await screen.findByText("بفرمایید")).toBeTruthy();
     expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("a conversation that did not load says why in place of the list, and its retry loads it", async () => {
+    const { api } = showChat([]);
+    api.on("getConversation", () => Promise.reject(new JsonTypeError("Conversation[0].content", "text", "integer")));
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain(UNREADABLE_REPLY_TEXT);
+    expect(document.querySelector(".progress--center")).toBeNull();
+    api.on("getConversation", () => reply([{ id: "1", senderId: "d1", content: "بفرمایید", canChat: true }]));
+    fireEvent.click(within(alert).getByRole("button", { name: LOAD_RETRY_TEXT }));
+    expect(await screen.findByText("بفرمایید")).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("shows the own message the moment send is pressed, with a clock until delivered; refused, it offers retry and delete", async () => {

@@ -14,6 +14,7 @@ import { ApiServiceKey } from "../services/api.service.ts";
 import { ChatBubble, type BubbleActions, type ChatBubbleData } from "../widgets/chat_bubble.tsx";
 import { ChatList } from "../widgets/chat_list.tsx";
 import { CircularProgress } from "../widgets/chat_picture.tsx";
+import { LoadFailure } from "../widgets/load_failure.tsx";
 import { FullScreenViewer } from "../widgets/viewer_screen.tsx";
 import { browserChatPorts } from "./messages_view.ports.ts";
 import { _MessagesViewPageState, type MessagesViewDependencies } from "./messages_view.state.ts";
@@ -73,8 +74,17 @@ export function MessagesViewPage({ doctorId, doctorName, dependencies }: Message
         )}
         {state.loading && !state.connecting && state.bubbles.length === 0 ? (
           <div className="progress progress--center" role="progressbar" />
+        ) : state.problem !== undefined && state.bubbles.length === 0 ? (
+          <LoadFailure text={state.problem} onRetry={() => void state.loadConversation()} />
         ) : (
-          <MessageList bubbles={state.bubbles} actions={actions} />
+          <>
+            {state.problem !== undefined && (
+              <div className="messages-view__problem">
+                <LoadFailure text={state.problem} onRetry={() => void state.loadConversation()} compact />
+              </div>
+            )}
+            <MessageList bubbles={state.bubbles} actions={actions} />
+          </>
         )}
       </div>
       {!state.loading && (state.canChat ? <InputBar state={state} /> : _buildPayment(state))}

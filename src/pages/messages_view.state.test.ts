@@ -111,6 +111,7 @@ describe("opening the chat", () => {
     await state.afterFirstLayout();
     expect(state.loading).toBe(false);
     expect(snackbars).toEqual([CONNECTION_FAILED_TEXT]);
+    expect(state.problem).toBe(CONNECTION_FAILED_TEXT);
   });
 
   it("stops waiting for the channel once the screen is left", async () => {

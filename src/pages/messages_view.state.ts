@@ -1,12 +1,13 @@
 import type { Outbox, OutboxChannelOwner, OutboxEntry, OutgoingMessage } from "../controllers/outbox.ts";
 import type { Headers, MessageHandler, Unsubscribe } from "../controllers/stomp/client.ts";
 import { CONNECTION_FAILED_TEXT, isTransportFailure, showRequestErrorSnackbar } from "../core/http.ts";
-import { isJsonInteger, isJsonObject, type JsonValue } from "../core/json.ts";
+import { JsonTypeError } from "../core/codec.ts";
 import type { AppLifecycle, AppLifecycleState } from "../core/lifecycle.ts";
 import { ScreenState } from "../core/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
 import { showSnackbar } from "../core/snackbar.tsx";
 import type { ValueStore } from "../core/store/index.ts";
+import { PaymentOffer, UploadReply } from "../models/chat.replies.model.ts";
 import { isPictureMessage, MassageType, type Conversation } from "../models/conversation.model.ts";
 import { uploadFormFromFile, type ApiService } from "../services/api.service.ts";
 import type { LastReplies } from "../services/last_replies.ts";
@@ -86,6 +87,8 @@ export class _MessagesViewPageState extends ScreenState {
   /** No session (yet, or since a loss): the screen says it is connecting, over what it already has. */
   connecting = true;
   paymentLoading = false;
+  /** Why the conversation could not be loaded; cleared by the next load that succeeds. */
+  problem: string | undefined;
   paymentDialog = false;
   canChat = false;
   conversations: readonly Conversation[] = [];
@@ -214,15 +217,19 @@ export class _MessagesViewPageState extends ScreenState {
 
   private async _load(): Promise<void> {
     if (!this.mounted) return;
-    let reply: Conversation[];
-    try {
-      reply = (await this._api.getConversation(this.patientId, this.doctorId)).data;
-    } catch (error) {
-      if (!isTransportFailure(error)) throw error;
-      showRequestErrorSnackbar(error);
+    const outcome = await this.load({
+      what: "conversation",
+      fresh: async () => (await this._api.getConversation(this.patientId, this.doctorId)).data,
+      showError: showRequestErrorSnackbar,
+    });
+    if (!this.mounted) return;
+    // The list keeps what it had; the failure is said over it, or in its place when it is empty.
+    this.problem = outcome.ok ? undefined : outcome.text;
+    if (!outcome.ok) {
+      this.rebuild();
       return;
     }
-    if (!this.mounted) return;
+    const reply = outcome.value;
     this.conversations = reply;
     const first = reply[0];
     if (first !== undefined) this.canChat = first.canChat ?? false;
@@ -431,28 +438,32 @@ export class _MessagesViewPageState extends ScreenState {
       Object.assign(upload, { sent, total });
       this._showBubbles();
     };
-    try {
-      const encoded = upload.encoded ?? (await this._ports.encodePicture(upload.original));
-      upload.encoded = encoded;
-      if (abort.signal.aborted) return;
-      const form = uploadFormFromFile(upload.fileName, new Uint8Array(await encoded.arrayBuffer()));
-      const reply = (await this._api.uploadFile(form, { onProgress: progress, signal: abort.signal })).data;
-      const url = isJsonObject(reply) ? reply["url"] : undefined;
-      if (typeof url !== "string") throw new TypeError("the upload reply has no text url");
-      this._uploads.delete(upload.id);
-      // Also when the screen was left meanwhile: the outbox keeps it for the next visit.
-      this.sendMessage(url, MassageType.picture, upload.id);
-      this._showBubbles();
-    } catch (error) {
-      if (abort.signal.aborted) return;
+    const outcome = await this.load({
+      what: "picture upload",
+      fresh: async () => {
+        const encoded = upload.encoded ?? (await this._ports.encodePicture(upload.original));
+        upload.encoded = encoded;
+        if (abort.signal.aborted) return undefined;
+        const form = uploadFormFromFile(upload.fileName, new Uint8Array(await encoded.arrayBuffer()));
+        const reply = (await this._api.uploadFile(form, { onProgress: progress, signal: abort.signal })).data;
+        const { url } = UploadReply.fromJson(reply);
+        if (url === undefined) throw new JsonTypeError("UploadReply.url", "text", "nothing");
+        return url;
+      },
+      showError: showRequestErrorSnackbar,
+    });
+    upload.abort = undefined;
+    if (abort.signal.aborted) return;
+    if (!outcome.ok || outcome.value === undefined) {
+      // The bubble stays, marked not sent, with its retry.
       upload.status = "failed";
       this._showBubbles();
-      if (isTransportFailure(error)) showRequestErrorSnackbar(error);
-      else if (error instanceof TypeError) throw error;
-      else debugLog(`picture not uploaded: ${error instanceof Error ? error.message : String(error)}`);
-    } finally {
-      upload.abort = undefined;
+      return;
     }
+    this._uploads.delete(upload.id);
+    // Also when the screen was left meanwhile: the outbox keeps it for the next visit.
+    this.sendMessage(outcome.value, MassageType.picture, upload.id);
+    this._showBubbles();
   }
 
   private _forgetPreview(id: string): void {
@@ -464,26 +475,24 @@ export class _MessagesViewPageState extends ScreenState {
 
   /** True when a payment page is ready in `_url`, its fee in `amount`. */
   async createPayment(): Promise<boolean> {
-    this.paymentLoading = true;
-    this.rebuild();
-    try {
-      const reply = (await this._api.paymentRequest(this.doctorId, this.patientId)).data;
-      const offer = paymentOffer(reply);
-      if (offer === undefined) {
-        showSnackbar(CONNECTION_FAILED_TEXT);
-        return false;
-      }
-      this.amount = offer.amount;
-      this._url = offer.url;
-      return true;
-    } catch (error) {
-      if (!isTransportFailure(error)) throw error;
-      showRequestErrorSnackbar(error);
+    const outcome = await this.load({
+      what: "payment request",
+      fresh: async () => PaymentOffer.fromJson((await this._api.paymentRequest(this.doctorId, this.patientId)).data),
+      busy: (on) => (this.paymentLoading = on),
+      showError: showRequestErrorSnackbar,
+    });
+    if (!outcome.ok && isTransportFailure(outcome.error)) return false;
+    // Only an http or https page is opened, and only with its fee.
+    const offer: PaymentOffer = outcome.ok ? outcome.value : {};
+    const url = offer.url === undefined ? undefined : webAddress(offer.url);
+    const amount = offer.data?.amount;
+    if (url === undefined || amount === undefined) {
+      showSnackbar(CONNECTION_FAILED_TEXT);
       return false;
-    } finally {
-      this.paymentLoading = false;
-      this.rebuild();
     }
+    this.amount = amount;
+    this._url = url;
+    return true;
   }
 
   get paymentMessage(): string {
@@ -536,15 +545,4 @@ export class _MessagesViewPageState extends ScreenState {
     // Uploads under way go on and reach the outbox; their previews are no longer shown.
     for (const id of [...this._previews.keys()]) if (!this._uploads.has(id)) this._forgetPreview(id);
   }
-}
-
-/** The page address (http or https only) and the integer fee of a payment reply, or undefined. */
-function paymentOffer(reply: JsonValue): { url: URL; amount: bigint } | undefined {
-  if (!isJsonObject(reply)) return undefined;
-  const urlText = reply["url"];
-  const data = reply["data"];
-  const amount = isJsonObject(data) ? data["amount"] : undefined;
-  if (typeof urlText !== "string" || !isJsonInteger(amount)) return undefined;
-  const url = webAddress(urlText);
-  return url === undefined ? undefined : { url, amount: BigInt(amount.value) };
 }

@@ -1,6 +1,5 @@
 import { Fragment } from "react";
-import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
-import { loadFailureText, loadKeptThenFresh, logLoadFailure } from "../core/kept_load.ts";
+import { showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import { registry } from "../core/registry.ts";
 import type { PaymentContant, PaymentHistory } from "../models/payment.history.model.ts";
@@ -63,41 +62,28 @@ export class _PaymentHistoryPageState extends ScreenState {
     this.showError = deps.showError ?? showRequestErrorSnackbar;
   }
 
-  override async afterFirstLayout(): Promise<void> {
-    this.loading = true;
-    this.problem = undefined;
-    this.rebuild();
-    try {
-      await this.laodHistory();
-    } finally {
-      if (this.mounted) {
-        this.loading = false;
-        this.rebuild();
-      }
-    }
+  override afterFirstLayout(): Promise<void> {
+    return this.laodHistory();
   }
 
   /** The history kept on the device first, then the server's; a transport failure is reported. */
   async laodHistory(): Promise<void> {
-    const outcome = await loadKeptThenFresh({
+    this.problem = undefined;
+    await this.load({
+      what: "payment history",
       kept: () => this.kept.paymentHistory(),
       fresh: async () => (await this.api.paymentHistory()).data,
       show: (history) => this.showHistory(history),
+      busy: (on) => (this.loading = on),
+      showError: this.showError,
+      settled: (outcome) => {
+        this.stale = !outcome.ok && (outcome.keptShown || this.stale);
+        if (!outcome.ok && !this.stale && this.history === undefined) this.problem = outcome.text;
+      },
     });
-    if (outcome.ok) {
-      this.stale = false;
-      return;
-    }
-    const { error } = outcome;
-    logLoadFailure("payment history", error);
-    if (!this.mounted) return;
-    if (isTransportFailure(error)) this.showError(error);
-    this.stale = outcome.keptShown || this.stale;
-    if (!this.stale && this.history === undefined) this.problem = loadFailureText(error);
   }
 
   private showHistory(history: PaymentHistory): void {
-    if (!this.mounted) return;
     this.history = history;
     // A page without "content" holds no payments.
     this.payments = [...(history.content ?? [])];

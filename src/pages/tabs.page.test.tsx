@@ -76,9 +76,12 @@ describe("_TabsPageState", () => {
     expect([state.doctorId, state.doctorName]).toEqual(["", ""]);
   });
 
-  it("fails on a doctor name that is not text, leaving the doctor as it was", async () => {
-    const { state } = shell(new FakeApi().on("getDoctorList", doctors('{"content":[{"id":"d1","fullName":7}]}')));
-    await expect(state.doctorLoad).rejects.toThrow(TypeError);
+  it("drops a doctor name that is not text without a word, leaving the doctor as it was", async () => {
+    const { state, showError } = shell(
+      new FakeApi().on("getDoctorList", doctors('{"content":[{"id":"d1","fullName":7}]}')),
+    );
+    await expect(state.doctorLoad).resolves.toBeUndefined();
+    expect(showError).not.toHaveBeenCalled();
     expect(state.doctorId).toBe("");
   });
 

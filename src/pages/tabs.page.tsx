@@ -1,10 +1,11 @@
 import type { ReactNode } from "react";
 import { systemClock, type Clock } from "../core/clock.ts";
-import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
-import { isJsonInteger, isJsonObject, type JsonValue } from "../core/json.ts";
+import { showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
+import { isJsonInteger } from "../core/json.ts";
 import { browserLifecycle, ScreenState, useScreenState, type AppLifecycle } from "../core/lifecycle.ts";
 import { colors, argb } from "../core/theme.ts";
 import { Assets } from "../gen/assets.gen.tsx";
+import { firstDoctor } from "../models/doctor.model.ts";
 import { apiService, type ApiService } from "../services/api.service.ts";
 import { TabSwitcher } from "../widgets/tab_switcher.tsx";
 import { MessagesViewScreen, PaymentHistoryScreen, TimeLineScreen } from "./tab_screens.tsx";
@@ -32,14 +33,6 @@ export interface TabsPageDeps {
   lifecycle?: AppLifecycle;
   isForeground?: () => boolean;
   clock?: Clock;
-}
-
-function textOrEmpty(doctor: JsonValue | undefined, key: string): string {
-  if (!isJsonObject(doctor)) throw new TypeError("doctor list: an entry is not an object");
-  const value = doctor[key];
-  if (value === undefined || value === null) return "";
-  if (typeof value !== "string") throw new TypeError(`doctor list: "${key}" is not text`);
-  return value;
 }
 
 export class _TabsPageState extends ScreenState {
@@ -88,35 +81,23 @@ export class _TabsPageState extends ScreenState {
   readonly navigateToChatScreen = (): void => this.select(TABS.chat.index);
 
   async getDoctor(): Promise<void> {
-    let body: JsonValue;
-    try {
-      body = (await this.api.getDoctorList()).data;
-    } catch (error) {
-      if (!isTransportFailure(error)) throw error;
-      if (this.mounted) this.showError(error);
-      return;
-    }
-    if (!this.mounted || body === "") return;
-    const content = isJsonObject(body) ? body["content"] : undefined;
-    if (!Array.isArray(content) || content.length === 0) return;
-    const first = content[0];
-    const doctorId = textOrEmpty(first, "id");
-    const doctorName = textOrEmpty(first, "fullName");
-    this.doctorId = doctorId;
-    this.doctorName = doctorName;
+    const outcome = await this.load({
+      what: "doctor list",
+      fresh: async () => firstDoctor((await this.api.getDoctorList()).data),
+      showError: this.showError,
+    });
+    const doctor = outcome.ok ? outcome.value : undefined;
+    if (doctor === undefined || !this.mounted) return;
+    this.doctorId = doctor.id ?? "";
+    this.doctorName = doctor.fullName ?? "";
     this.rebuild();
   }
 
+  /** A failure is dropped without a word: the next refresh asks again. */
   async countUnreadMassage(): Promise<void> {
-    let body: JsonValue;
-    try {
-      body = (await this.api.countUnread()).data;
-    } catch (error) {
-      if (isTransportFailure(error)) return;
-      throw error;
-    }
-    if (!this.mounted || !isJsonInteger(body)) return;
-    this.unreadCount = BigInt(body.value);
+    const outcome = await this.load({ what: "unread count", fresh: async () => (await this.api.countUnread()).data });
+    if (!outcome.ok || !this.mounted || !isJsonInteger(outcome.value)) return;
+    this.unreadCount = BigInt(outcome.value.value);
     this.rebuild();
   }
 }

@@ -158,17 +158,21 @@ describe("_TimeLineState", () => {
     const held = deferred<ApiReply<TimeLineResponse>>();
     api.on("getTimeline", () => held.promise);
     const state = new _TimeLineState("p1001", { api: keeping, kept, ...quiet });
+    // What the view finds at its last rebuild is what the patient sees.
+    const staleShown: boolean[] = [];
+    state.attach(() => staleShown.push(state.stale));
     const loading = state.afterFirstLayout();
     await vi.waitFor(() => expect(titles(state)).toEqual(["from the server"]));
     held.reject(failure("other"));
     await loading;
     expect(state.stale).toBe(true);
+    expect(staleShown.at(-1)).toBe(true);
     expect(state.problem).toBeUndefined();
 
     api.on("getTimeline", () => reply(page(0, true, "newer")));
     state.retry();
     await vi.waitFor(() => expect(titles(state)).toEqual(["newer"]));
-    expect(state.stale).toBe(false);
+    await vi.waitFor(() => expect(staleShown.at(-1)).toBe(false));
   });
 
   it("asks for the next page by number until the server says it gave the last", async () => {

@@ -1,7 +1,6 @@
 import type { ReactElement } from "react";
 import { useEffect, useRef } from "react";
-import { isTransportFailure, showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
-import { loadFailureText, loadKeptThenFresh, logLoadFailure } from "../core/kept_load.ts";
+import { showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import type { BlockContent, TimeLineResponse } from "../models/timeline.model.ts";
 import { apiService, type ApiService } from "../services/api.service.ts";
@@ -52,24 +51,20 @@ export class _TimeLineState extends ScreenState {
     this.showError = deps.showError ?? showRequestErrorSnackbar;
   }
 
-  override async afterFirstLayout(): Promise<void> {
-    this.loading = true;
-    this.problem = undefined;
-    this.rebuild();
-    try {
-      await this.loadTimeLine();
-    } finally {
-      if (this.mounted) {
-        this.loading = false;
-        this.rebuild();
-      }
-    }
+  override afterFirstLayout(): Promise<void> {
+    return this.loadTimeLine();
   }
 
   /** The first page, as the server gives it without a page number. */
   async loadTimeLine(): Promise<void> {
-    const failure = await this.loadPage(0);
-    if (failure !== undefined && !this.stale) this.problem = failure;
+    this.problem = undefined;
+    await this.loadPage(
+      0,
+      (on) => (this.loading = on),
+      (failure) => {
+        if (!this.stale) this.problem = failure;
+      },
+    );
   }
 
   /** The page after the last one loaded, unless the server said that one was the last. */
@@ -81,41 +76,42 @@ export class _TimeLineState extends ScreenState {
   async loadNextPage(): Promise<void> {
     const page = this.nextPage;
     if (page === undefined || this.loading || this.pageLoading) return;
-    this.pageLoading = true;
     this.pageProblem = undefined;
-    this.rebuild();
-    const failure = await this.loadPage(page);
-    if (!this.mounted) return;
-    this.pageLoading = false;
-    if (failure !== undefined && this.pages.length <= page) this.pageProblem = failure;
-    this.rebuild();
+    await this.loadPage(
+      page,
+      (on) => (this.pageLoading = on),
+      (failure) => {
+        if (this.pages.length <= page) this.pageProblem = failure;
+      },
+    );
   }
 
   retry(): void {
-    if (this.pages.length === 0 || this.stale) void this.afterFirstLayout();
+    if (this.pages.length === 0 || this.stale) void this.loadTimeLine();
     else void this.loadNextPage();
   }
 
-  /** The text of the failure, when the page did not come from the server. */
-  private async loadPage(page: number): Promise<string | undefined> {
-    const outcome = await loadKeptThenFresh({
+  /** `failed` gets the text of the failure when the page did not come from the server. */
+  private async loadPage(page: number, busy: (on: boolean) => void, failed: (text: string) => void): Promise<void> {
+    await this.load({
+      what: `timeline page ${page}`,
       kept: () => this.kept.getTimeline(this.userId, page),
       fresh: async () => (await this.api.getTimeline(this.userId, page === 0 ? undefined : page)).data,
       show: (response) => this.showPage(page, response),
+      busy,
+      showError: this.showError,
+      settled: (outcome) => {
+        if (outcome.ok) {
+          if (page === 0) this.stale = false;
+          return;
+        }
+        if (outcome.keptShown) this.stale = true;
+        failed(outcome.text);
+      },
     });
-    if (outcome.ok) {
-      if (page === 0) this.stale = false;
-      return undefined;
-    }
-    const { error } = outcome;
-    logLoadFailure(`timeline page ${page}`, error);
-    if (this.mounted && isTransportFailure(error)) this.showError(error);
-    if (outcome.keptShown) this.stale = true;
-    return loadFailureText(error);
   }
 
   private showPage(page: number, response: TimeLineResponse): void {
-    if (!this.mounted) return;
     // A fresh first page starts the list again: the later pages may have moved.
     this.pages = page === 0 ? [response] : [...this.pages.slice(0, page), response];
     this.response = { ...response, content: this.pages.flatMap((each) => each.content) };

@@ -1,4 +1,4 @@
-import { loadFailureText, loadKeptThenFresh, logLoadFailure } from "../core/kept_load.ts";
+import { logLoadFailure } from "../core/kept_load.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import { useNavigator, type PageNavigator } from "../core/navigator.tsx";
 import { valueStore, type ValueStore } from "../core/store/index.ts";
@@ -56,43 +56,30 @@ export class _PatientAppProfilePageState extends ScreenState {
     this.storedAge = typeof age === "number" && Number.isInteger(age) ? age : 0;
     const name = await this.store.get("NAME");
     this.storedName = typeof name === "string" ? name : "";
-    if (!this.mounted) return;
-    this.loading = true;
-    this.rebuild();
-    try {
-      await this.loadPatientProfile();
-    } finally {
-      this.loading = false;
-      this.rebuild();
-    }
+    if (this.mounted) await this.loadPatientProfile();
   }
 
   /** The record kept on the device first, then the server's; a failure shows no snackbar. */
   async loadPatientProfile(): Promise<void> {
     this.problem = undefined;
-    const outcome = await loadKeptThenFresh({
+    await this.load({
+      what: "patient profile",
       kept: () => this.kept.patientProfile(this.userId),
       fresh: async () => (await this.api.patientProfile(this.userId)).data,
       show: (patient) => {
-        if (!this.mounted) return;
         this.patient = patient;
         this.rebuild();
       },
+      busy: (on) => (this.loading = on),
+      settled: (outcome) => {
+        this.stale = !outcome.ok && (outcome.keptShown || this.stale);
+        if (!outcome.ok && !this.stale) this.problem = outcome.text;
+      },
     });
-    this.stale = !outcome.ok && (outcome.keptShown || this.stale);
-    if (outcome.ok) return;
-    logLoadFailure("patient profile", outcome.error);
-    if (!this.stale) this.problem = loadFailureText(outcome.error);
   }
 
   retry(): void {
-    if (this.loading) return;
-    this.loading = true;
-    this.rebuild();
-    void this.loadPatientProfile().finally(() => {
-      this.loading = false;
-      this.rebuild();
-    });
+    if (!this.loading) void this.loadPatientProfile();
   }
 
   get name(): string {

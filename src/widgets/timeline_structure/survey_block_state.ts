@@ -1,5 +1,4 @@
 import type { ReactElement } from "react";
-import { loadFailureText, loadKeptThenFresh, logLoadFailure } from "../../core/kept_load.ts";
 import { ScreenState } from "../../core/lifecycle.ts";
 import type { FromSurveyData } from "../../models/from.survey.model.ts";
 import type { BlockContent } from "../../models/timeline.model.ts";
@@ -29,19 +28,18 @@ export abstract class SurveyBlockState extends ScreenState {
     const id = this.entry.surveyRespondId;
     if (id === undefined) return;
     this.problem = undefined;
-    const outcome = await loadKeptThenFresh({
+    await this.load({
+      what: `survey ${id}`,
       kept: () => this.kept.getSurvey(id),
       fresh: async () => (await this.api.getSurvey(id)).data,
       show: (surveyItems) => {
-        if (!this.mounted) return;
         this.surveyItems = surveyItems;
         this.buildItems();
         this.rebuild();
       },
+      settled: (outcome) => {
+        if (!outcome.ok && !outcome.keptShown) this.problem = outcome.text;
+      },
     });
-    if (outcome.ok || !this.mounted) return;
-    logLoadFailure(`survey ${id}`, outcome.error);
-    if (!outcome.keptShown) this.problem = loadFailureText(outcome.error);
-    this.rebuild();
   }
 }
