@@ -246,6 +246,73 @@ describe("chat round trip", () => {
   });
 });
 
+describe("frames on the wire", () => {
+  it("writes each frame byte for byte, escaping headers under 1.2 and not under 1.0", async () => {
+    const c = await client();
+    expect((await c.connect()).text).toBe(
+      "CONNECTED\nversion:1.2\nheart-beat:10000,10000\nserver:nuvelora-local\n\n\0",
+    );
+    c.send(subscribeFrame("/topic/private/p1002/d2002", "s\\c1", "r\\c1"));
+    expect((await c.next()).text).toBe("RECEIPT\nreceipt-id:r\\c1\n\n\0");
+    await backend.store.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "x" });
+    expect((await c.next()).text).toBe(
+      real(
+        "MESSAGE\ndestination:/topic/private/p1002/d2002\nmessage-id:0\nsubscription:s\\c1\n" +
+          'content-type:application/json\ncontent-length:19\n\n{"event":"changed"}\0',
+      ),
+    );
+    c.send(frameText("HELLO"));
+    expect((await c.next()).text).toBe(
+      'ERROR\nmessage:unknown command\ncontent-type:text/plain\ncontent-length:23\n\nunknown command "HELLO"\0',
+    );
+
+    const old = await client();
+    expect((await old.connect({})).text).toBe("CONNECTED\nversion:1.0\nserver:nuvelora-local\n\n\0");
+    old.send(frameText("SUBSCRIBE", { destination: "/topic/private/p1002/d2002", id: "s:1", receipt: "r:1" }));
+    expect((await old.next()).text).toBe("RECEIPT\nreceipt-id:r:1\n\n\0");
+  });
+
+  const topic = "destination:/topic/private/p1002/d2002";
+  // Made once a test runs, when the demo keys have their ids.
+  const sized = () => {
+    const body = real(chat({ content: "اولی" }));
+    const length = Buffer.byteLength(body);
+    return `SEND\ndestination:/app/sendMessage/p1002/d2002\ncontent-length:${length}\ncontent-length:1\nreceipt:r-1\n\n${body}\0`;
+  };
+  it.each([
+    [
+      "destination and receipt",
+      () => `SUBSCRIBE\nid:s\n${topic}\ndestination:/topic/all\nreceipt:r-1\nreceipt:r-2\n\n\0`,
+      "RECEIPT",
+    ],
+    [
+      "destination, a wrong one first",
+      () => `SUBSCRIBE\nid:s\ndestination:/topic/all\n${topic}\nreceipt:r-1\n\n\0`,
+      "ERROR",
+    ],
+    ["content-length", sized, "RECEIPT"],
+  ])("takes the first of a repeated %s", async (_case, frame, answer) => {
+    const c = await connected();
+    c.send(real(frame()));
+    expect(await c.next()).toMatchObject({ command: answer, headers: { "receipt-id": "r-1" } });
+  });
+
+  it("names a subscription by the first of its repeated ids", async () => {
+    const c = await connected();
+    c.send(
+      real(`SUBSCRIBE\nid:first\nid:second\n${topic}\n\n\0`),
+      subscribeFrame("/topic/private/p1002/d2002", "second", "ready"),
+    );
+    expect(await c.next()).toMatchObject({ command: "RECEIPT" });
+    await backend.store.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "x" });
+    const notices = [await c.next(), await c.next()];
+    expect(notices.map((f) => [f.command, f.headers.subscription])).toEqual([
+      ["MESSAGE", "first"],
+      ["MESSAGE", "second"],
+    ]);
+  });
+});
+
 describe("refusals", () => {
   const malformed: [string, string | Buffer, string][] = [
     ["a number as the SockJS payload", "[1]", "malformed frame"],
