@@ -1,24 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { StompController } from "../../src/controllers/stomp.controller.ts";
 import type { IncomingFrame } from "../../src/controllers/stomp/frame.ts";
 import { systemClock } from "../../src/controllers/stomp/ports.ts";
 import type { Backend } from "../backend.ts";
-import {
-  demoIds,
-  openTestStore,
-  openTimeoutMs,
-  startTestBackend,
-  withIds,
-  type DemoIds,
-  type TestStore,
-} from "../test-support/store.ts";
+import { setUpDemoStore, withIds, type DemoIds } from "../test-support/store.ts";
 import { frameText as rawFrameText, WireClient } from "./test-client.ts";
 
 let backend: Backend;
-let running = false;
 let logs: string[];
-let kept: TestStore;
 let id: DemoIds;
 const clients: WireClient[] = [];
 
@@ -31,18 +21,13 @@ const frameText = (command: string, headers: Record<string, string> = {}, body =
     real(body),
   );
 
-beforeAll(async () => {
-  kept = await openTestStore({ log: (line) => void logs.push(line) });
-}, openTimeoutMs);
-afterAll(() => kept.close());
+const log = (line: string): void => void logs.push(line);
+const demo = setUpDemoStore({ log, backend: { log }, beforeReset: () => (logs = []) });
 
-async function start(brokerHeartbeatMs?: number): Promise<void> {
-  if (running) await backend.close();
-  backend = await startTestBackend(kept.store, {
-    log: (line) => void logs.push(line),
-    ...(brokerHeartbeatMs === undefined ? {} : { brokerHeartbeatMs }),
-  });
-  running = true;
+/** A backend in place of the test's first one. */
+async function start(brokerHeartbeatMs: number): Promise<void> {
+  await backend.close();
+  backend = await demo.backend({ brokerHeartbeatMs });
 }
 
 async function client(): Promise<WireClient> {
@@ -90,16 +75,12 @@ const messagesOf = (patientId: string, doctorId: string) =>
   backend.store.conversation(withIds(patientId, id), withIds(doctorId, id));
 
 beforeEach(async () => {
-  logs = [];
-  await kept.store.reset();
-  id = await demoIds(kept.store);
-  await start();
+  id = demo.id;
+  backend = await demo.backend();
 });
 
-afterEach(async () => {
+afterEach(() => {
   for (const c of clients.splice(0)) c.close();
-  await backend.close();
-  running = false;
 });
 
 describe("session set-up", () => {
