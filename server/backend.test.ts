@@ -1,39 +1,30 @@
 import { connect } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Backend } from "./backend.ts";
 import { maxUploadBytes } from "./rest/routes.ts";
-import {
-  demoIds,
-  openTestStore,
-  openTimeoutMs,
-  startTestBackend,
-  withIds,
-  type DemoIds,
-  type TestStore,
-} from "./test-support/store.ts";
+import { setUpDemoStore, withIds, type DemoIds } from "./test-support/store.ts";
 
 let clock = 0;
 let logs: string[] = [];
 let backend: Backend;
-let kept: TestStore;
 let id: DemoIds;
 
-const start = (devRoutes = true): Promise<Backend> =>
-  startTestBackend(kept.store, { devRoutes, log: (line) => void logs.push(line) });
-
-beforeAll(async () => {
-  kept = await openTestStore({ now: () => clock, log: (line) => void logs.push(line) });
-}, openTimeoutMs);
-afterAll(() => kept.close());
+const log = (line: string): void => void logs.push(line);
+const demo = setUpDemoStore({
+  now: () => clock,
+  log,
+  backend: { log },
+  beforeReset: () => {
+    clock = Date.parse("2024-11-02T08:00:00Z");
+    logs = [];
+  },
+});
+const start = (devRoutes = true): Promise<Backend> => demo.backend({ devRoutes });
 
 beforeEach(async () => {
-  clock = Date.parse("2024-11-02T08:00:00Z");
-  logs = [];
-  await kept.store.reset();
-  id = await demoIds(kept.store);
+  id = demo.id;
   backend = await start();
 });
-afterEach(() => backend.close());
 
 interface Reply {
   status: number;
@@ -326,7 +317,7 @@ describe("payment request", () => {
 
     // The development reset brings back the closed conversation and drops the session.
     expect((await call("/dev/reset", { method: "POST" })).status).toBe(200);
-    id = await demoIds(kept.store);
+    id = await demo.readIds();
     expect((await call("/rest/payment/payment-list", { token: ali })).status).toBe(401);
     const again = await signIn("09121234567");
     expect((await call("/rest/chat/loadConversations/p1001/d2001", { token: again })).body).toEqual([]);

@@ -1,24 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { StompController } from "../../src/controllers/stomp.controller.ts";
 import type { IncomingFrame } from "../../src/controllers/stomp/frame.ts";
 import { systemClock } from "../../src/controllers/stomp/ports.ts";
 import type { Backend } from "../backend.ts";
-import {
-  demoIds,
-  openTestStore,
-  openTimeoutMs,
-  startTestBackend,
-  withIds,
-  type DemoIds,
-  type TestStore,
-} from "../test-support/store.ts";
+import { setUpDemoStore, withIds, type DemoIds } from "../test-support/store.ts";
 import { frameText as rawFrameText, WireClient } from "./test-client.ts";
 
 let backend: Backend;
-let running = false;
 let logs: string[];
-let kept: TestStore;
 let id: DemoIds;
 const clients: WireClient[] = [];
 
@@ -31,18 +21,13 @@ const frameText = (command: string, headers: Record<string, string> = {}, body =
     real(body),
   );
 
-beforeAll(async () => {
-  kept = await openTestStore({ log: (line) => void logs.push(line) });
-}, openTimeoutMs);
-afterAll(() => kept.close());
+const log = (line: string): void => void logs.push(line);
+const demo = setUpDemoStore({ log, backend: { log }, beforeReset: () => (logs = []) });
 
-async function start(brokerHeartbeatMs?: number): Promise<void> {
-  if (running) await backend.close();
-  backend = await startTestBackend(kept.store, {
-    log: (line) => void logs.push(line),
-    ...(brokerHeartbeatMs === undefined ? {} : { brokerHeartbeatMs }),
-  });
-  running = true;
+/** A backend in place of the test's first one. */
+async function start(brokerHeartbeatMs: number): Promise<void> {
+  await backend.close();
+  backend = await demo.backend({ brokerHeartbeatMs });
 }
 
 async function client(): Promise<WireClient> {
@@ -90,16 +75,12 @@ const messagesOf = (patientId: string, doctorId: string) =>
   backend.store.conversation(withIds(patientId, id), withIds(doctorId, id));
 
 beforeEach(async () => {
-  logs = [];
-  await kept.store.reset();
-  id = await demoIds(kept.store);
-  await start();
+  id = demo.id;
+  backend = await demo.backend();
 });
 
-afterEach(async () => {
+afterEach(() => {
   for (const c of clients.splice(0)) c.close();
-  await backend.close();
-  running = false;
 });
 
 describe("session set-up", () => {
@@ -243,6 +224,73 @@ describe("chat round trip", () => {
     );
     expect(await c.next()).toMatchObject({ command: "MESSAGE", headers: { subscription: "sub\\c1\\n" } });
     expect((await messagesOf("p1002", "d2002")).at(-1)?.content).toBe("سلام؛ دکتر");
+  });
+});
+
+describe("frames on the wire", () => {
+  it("writes each frame byte for byte, escaping headers under 1.2 and not under 1.0", async () => {
+    const c = await client();
+    expect((await c.connect()).text).toBe(
+      "CONNECTED\nversion:1.2\nheart-beat:10000,10000\nserver:nuvelora-local\n\n\0",
+    );
+    c.send(subscribeFrame("/topic/private/p1002/d2002", "s\\c1", "r\\c1"));
+    expect((await c.next()).text).toBe("RECEIPT\nreceipt-id:r\\c1\n\n\0");
+    await backend.store.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "x" });
+    expect((await c.next()).text).toBe(
+      real(
+        "MESSAGE\ndestination:/topic/private/p1002/d2002\nmessage-id:0\nsubscription:s\\c1\n" +
+          'content-type:application/json\ncontent-length:19\n\n{"event":"changed"}\0',
+      ),
+    );
+    c.send(frameText("HELLO"));
+    expect((await c.next()).text).toBe(
+      'ERROR\nmessage:unknown command\ncontent-type:text/plain\ncontent-length:23\n\nunknown command "HELLO"\0',
+    );
+
+    const old = await client();
+    expect((await old.connect({})).text).toBe("CONNECTED\nversion:1.0\nserver:nuvelora-local\n\n\0");
+    old.send(frameText("SUBSCRIBE", { destination: "/topic/private/p1002/d2002", id: "s:1", receipt: "r:1" }));
+    expect((await old.next()).text).toBe("RECEIPT\nreceipt-id:r:1\n\n\0");
+  });
+
+  const topic = "destination:/topic/private/p1002/d2002";
+  // Made once a test runs, when the demo keys have their ids.
+  const sized = () => {
+    const body = real(chat({ content: "اولی" }));
+    const length = Buffer.byteLength(body);
+    return `SEND\ndestination:/app/sendMessage/p1002/d2002\ncontent-length:${length}\ncontent-length:1\nreceipt:r-1\n\n${body}\0`;
+  };
+  it.each([
+    [
+      "destination and receipt",
+      () => `SUBSCRIBE\nid:s\n${topic}\ndestination:/topic/all\nreceipt:r-1\nreceipt:r-2\n\n\0`,
+      "RECEIPT",
+    ],
+    [
+      "destination, a wrong one first",
+      () => `SUBSCRIBE\nid:s\ndestination:/topic/all\n${topic}\nreceipt:r-1\n\n\0`,
+      "ERROR",
+    ],
+    ["content-length", sized, "RECEIPT"],
+  ])("takes the first of a repeated %s", async (_case, frame, answer) => {
+    const c = await connected();
+    c.send(real(frame()));
+    expect(await c.next()).toMatchObject({ command: answer, headers: { "receipt-id": "r-1" } });
+  });
+
+  it("names a subscription by the first of its repeated ids", async () => {
+    const c = await connected();
+    c.send(
+      real(`SUBSCRIBE\nid:first\nid:second\n${topic}\n\n\0`),
+      subscribeFrame("/topic/private/p1002/d2002", "second", "ready"),
+    );
+    expect(await c.next()).toMatchObject({ command: "RECEIPT" });
+    await backend.store.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "x" });
+    const notices = [await c.next(), await c.next()];
+    expect(notices.map((f) => [f.command, f.headers.subscription])).toEqual([
+      ["MESSAGE", "first"],
+      ["MESSAGE", "second"],
+    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { DemoStore } from "../data/demo-store.ts";
-import { encodeFrame, type HeaderList } from "../../src/controllers/stomp/frame.ts";
 import { sendPair, topicOf, topicPair, type Pair } from "./destinations.ts";
+import { encodeFrame, type Headers } from "./frame-encoder.ts";
 import { StompParser, type ClientFrame, type ParseResult } from "./stomp-parser.ts";
 
 /** The SockJS connection under one session. */
@@ -281,12 +281,11 @@ export class BrokerSession {
     if (refusal.fatal) this.close();
   }
 
-  private transmit(command: string, headers: HeaderList, body = ""): void {
-    const length = Buffer.byteLength(body);
-    const all = length > 0 ? [...headers, ["content-length", String(length)] as const] : headers;
+  private transmit(command: string, headers: Headers, body = ""): void {
     // Escaping starts after CONNECTED, and 1.0 has none.
-    const escape = this.state === "connected" && command !== "CONNECTED" && this.version !== "1.0";
-    this.port.write(encodeFrame(command, all, body, escape));
+    const escaping =
+      this.state !== "connected" || command === "CONNECTED" || this.version === "1.0" ? "none" : this.version;
+    this.port.write(encodeFrame(command, headers, body, escaping));
   }
 
   private every(ms: number, task: () => void): void {

@@ -7,6 +7,8 @@ export interface WireFrame {
   /** As on the wire, not unescaped. */
   readonly headers: Readonly<Record<string, string>>;
   readonly body: string;
+  /** The whole frame as it came. */
+  readonly text: string;
 }
 
 export function frameText(command: string, headers: Record<string, string> = {}, body = ""): string {
@@ -22,7 +24,7 @@ function split(text: string): WireFrame {
     const colon = line.indexOf(":");
     headers[line.slice(0, colon)] ??= line.slice(colon + 1);
   }
-  return { command, headers, body: text.slice(blank + 2, text.endsWith("\0") ? -1 : undefined) };
+  return { command, headers, body: text.slice(blank + 2, text.endsWith("\0") ? -1 : undefined), text };
 }
 
 /** A transport address of the kind the app makes, with a session id of its own. */

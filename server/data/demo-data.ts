@@ -1,150 +1,227 @@
-import { randomUUID } from "node:crypto";
-import { ecgStripSvg } from "./artwork.ts";
-import { dateLabels, tehranTime } from "./persian-date.ts";
-import type { AuditLabels, BlockContentRecord, DoctorRecord, PatientRecord, SurveyItemRecord } from "./records.ts";
+/**
+ * The demo service's people and their histories, as tables for `seedDemo`. Times are relative to
+ * the moment of seeding, so the demo always reads as recent.
+ */
+import type { DoctorRecord, JsonValue, PatientRecord } from "./records.ts";
+import type { AuditLabels, BlockContentRecord } from "./records.ts";
+import type { Party, PaymentPurpose, PaymentState } from "./stored.ts";
 
-export type Party = "patient" | "doctor";
-export type PaymentPurpose = "CHAT_ACTIVATION" | "VISIT";
-export type PaymentState = "PENDING" | "OK" | "FAILED";
-
-export interface StoredMessage {
-  id: string;
-  patientId: string;
-  doctorId: string;
-  from: Party;
-  type: "CHAT" | "PICTURE";
-  content: string;
-  frontEndId?: string;
-  at: number;
-  seenByPatientAt?: number;
-  seenByDoctorAt?: number;
-}
-
-export interface StoredPayment {
-  id: string;
-  patientId: string;
-  doctorId: string;
-  purpose: PaymentPurpose;
-  amount: number;
-  status: PaymentState;
-  createdAt: number;
-  modifiedAt: number;
-}
-
-export interface StoredFile {
-  bytes: Uint8Array;
-  contentType: string;
-  /** The patient who sent it; absent for the service's own pictures. */
-  ownerId?: string;
-}
-
-export interface StoredSurvey {
-  patientId: string;
-  items: SurveyItemRecord[];
-}
-
-export interface DemoSeed {
-  patients: PatientRecord[];
-  doctors: DoctorRecord[];
-  /** Each patient's treating doctor. */
-  doctorOf: Map<string, string>;
-  /** Entries in the order the server sends them; a record picture's "value" is a path on this backend. */
-  timelines: Map<string, BlockContentRecord[]>;
-  surveys: Map<string, StoredSurvey>;
-  messages: StoredMessage[];
-  payments: StoredPayment[];
-  /** Patient and doctor pairs whose conversation is paid for. */
-  activated: [string, string][];
-  files: Map<string, StoredFile>;
-}
+/** Days before the seeding at a Tehran wall-clock time, or a number of hours before it. */
+export type When = readonly [daysAgo: number, clock: string] | { readonly hoursAgo: number };
 
 export const chatActivationFee = 250_000;
+export const visitFee = 1_500_000;
 /** Entries of the demo patient with a long history. */
 export const longTimelineLength = 300;
-const visitFee = 1_500_000;
 
-export function audit(createdAt: number, modifiedAt = createdAt): Required<AuditLabels> {
-  const created = dateLabels(createdAt);
-  const modified = dateLabels(modifiedAt);
-  return {
-    persianCreatedDate: created.date,
-    persianCreatedDateTime: created.dateTime,
-    persianCreatedTime: created.time,
-    persianModifiedDate: modified.date,
-    persianModifiedTime: modified.time,
-  };
+/** When every demo record was made. */
+export const registered: When = [200, "09:00"];
+
+export type DoctorRow = Omit<DoctorRecord, keyof AuditLabels>;
+
+export type PatientRow = Omit<PatientRecord, "birthDate" | keyof AuditLabels> & {
+  /** Made into a date label, in its place among the fields. */
+  birthDate: { readonly yearsAgo: number };
+  modified: When;
+};
+
+/** A picture of our own drawing, captioned with the patient's name and the entry's date. */
+export interface EcgStrip {
+  heading: string;
+  finding: string;
 }
 
-const item = (
-  name: string,
-  title: string,
-  displayValue: SurveyItemRecord["displayValue"],
-  isNode = false,
-): SurveyItemRecord => ({
-  name,
-  title,
-  displayValue,
-  isNode,
-});
+export type TimelineRow = Pick<BlockContentRecord, "id" | "surveyId" | "surveyRespondId" | "value"> & {
+  when: When;
+  type: string;
+  title: string;
+  /** A record picture on this backend; "missing" points at one it never stored. */
+  picture?: EcgStrip | "missing";
+};
 
-export function seedDemo(now: number): DemoSeed {
-  const at = (daysAgo: number, clock: string): number => tehranTime(now, daysAgo, clock);
-  const registered = at(200, "09:00");
-  const birth = (age: number): string => dateLabels(now - (age * 365.25 + 47) * 86_400_000).date;
+export interface MessageRow {
+  id: string;
+  from: Party;
+  when: When;
+  content: string;
+  /** A doctor's message the patient has not read; the doctor has read all of the patient's. */
+  unread?: true;
+}
 
-  const doctors: DoctorRecord[] = [
-    {
-      id: "d2001",
-      fullName: "دکتر مریم احمدی",
-      firstName: "مریم",
-      lastName: "احمدی",
-      expertise: "فوق تخصص غدد درون‌ریز و متابولیسم",
-      medicalCouncilNumber: "ن-۱۲۰۰۱",
-      ...audit(registered),
-    },
-    {
-      id: "d2002",
-      fullName: "دکتر حسین کریمی",
-      firstName: "حسین",
-      lastName: "کریمی",
-      expertise: "متخصص بیماری‌های داخلی",
-      medicalCouncilNumber: "ن-۱۲۰۰۲",
-      ...audit(registered),
-    },
-  ];
+export interface PaymentRow {
+  id: string;
+  purpose: PaymentPurpose;
+  status: PaymentState;
+  created: When;
+}
 
-  const patients: PatientRecord[] = [
-    {
-      id: "p1001",
-      fullName: "علی رضایی",
-      firstName: "علی",
-      lastName: "رضایی",
-      mobileNumber: "09121234567",
-      age: 54,
-      address: "تهران، خیابان نمونه، کوچه دوم، پلاک ۱۲",
-      birthDate: birth(54),
-      chatSms: true,
-      cityName: "تهران",
-      deleted: false,
-      education: "کارشناسی",
-      employmentStatus: "شاغل",
-      fatherName: "حسن",
-      firstVisitDescription: "مراجعه برای کنترل قند خون و فشار خون",
-      insuranceType: "BASIC",
-      insuranceTypeTitle: "بیمه پایه",
-      lastVisitDescription: "قند ناشتا کمی بهتر شده است؛ ادامه درمان و پیگیری سه ماه دیگر",
-      mainDiagnosis: "دیابت نوع ۲ همراه با فشار خون بالا",
-      mainDiagnosisName: "E11 دیابت نوع ۲، I10 فشار خون اولیه",
-      marriageStatus: "متأهل",
-      nationalId: "0000001001",
-      sex: "MALE",
-      sexTitle: "مرد",
-      stateName: "تهران",
-      verified: true,
-      extra: { bmi: "29.4", bsi: "2.05", fbs: "168" },
-      ...audit(registered, at(3, "10:40")),
-    },
-    {
+export interface DemoPatient {
+  record: PatientRow;
+  /** The treating doctor. */
+  doctor: string;
+  /** Whether the conversation with the doctor is paid for. */
+  chatPaid: boolean;
+  /** In the order the server sends them. */
+  timeline: readonly TimelineRow[];
+  messages: readonly MessageRow[];
+  payments: readonly PaymentRow[];
+}
+
+/** name, title, shown value, and whether the item is a node of the form. */
+export type SurveyItemRow = readonly [name: string, title: string, displayValue: JsonValue, isNode?: true];
+
+export interface SurveyRow {
+  respondId: string;
+  patient: string;
+  items: readonly SurveyItemRow[];
+}
+
+export const demoDoctors: readonly DoctorRow[] = [
+  {
+    id: "d2001",
+    fullName: "دکتر مریم احمدی",
+    firstName: "مریم",
+    lastName: "احمدی",
+    expertise: "فوق تخصص غدد درون‌ریز و متابولیسم",
+    medicalCouncilNumber: "ن-۱۲۰۰۱",
+  },
+  {
+    id: "d2002",
+    fullName: "دکتر حسین کریمی",
+    firstName: "حسین",
+    lastName: "کریمی",
+    expertise: "متخصص بیماری‌های داخلی",
+    medicalCouncilNumber: "ن-۱۲۰۰۲",
+  },
+];
+
+const aliRezaei: PatientRow = {
+  id: "p1001",
+  fullName: "علی رضایی",
+  firstName: "علی",
+  lastName: "رضایی",
+  mobileNumber: "09121234567",
+  age: 54,
+  address: "تهران، خیابان نمونه، کوچه دوم، پلاک ۱۲",
+  birthDate: { yearsAgo: 54 },
+  chatSms: true,
+  cityName: "تهران",
+  deleted: false,
+  education: "کارشناسی",
+  employmentStatus: "شاغل",
+  fatherName: "حسن",
+  firstVisitDescription: "مراجعه برای کنترل قند خون و فشار خون",
+  insuranceType: "BASIC",
+  insuranceTypeTitle: "بیمه پایه",
+  lastVisitDescription: "قند ناشتا کمی بهتر شده است؛ ادامه درمان و پیگیری سه ماه دیگر",
+  mainDiagnosis: "دیابت نوع ۲ همراه با فشار خون بالا",
+  mainDiagnosisName: "E11 دیابت نوع ۲، I10 فشار خون اولیه",
+  marriageStatus: "متأهل",
+  nationalId: "0000001001",
+  sex: "MALE",
+  sexTitle: "مرد",
+  stateName: "تهران",
+  verified: true,
+  extra: { bmi: "29.4", bsi: "2.05", fbs: "168" },
+  modified: [3, "10:40"],
+};
+
+const medicationUpdate = `<h3>برنامه دارویی تازه</h3>
+<p>پس از بررسی آزمایش‌های اخیر، داروهای شما این‌طور تغییر کرد (<a href="#care-notes">نکته‌های مراقبتی</a> را هم بخوانید):</p>
+<ul>
+<li><b>متفورمین ۱۰۰۰ میلی‌گرم</b>: صبح و شب، همراه غذا</li>
+<li><b>لوزارتان ۵۰ میلی‌گرم</b>: هر صبح</li>
+<li><b>آتورواستاتین ۲۰ میلی‌گرم</b>: هر شب پیش از خواب</li>
+</ul>
+<p>قند ناشتا را هفته‌ای سه بار اندازه بگیرید و در <i>گفت و گو</i> برای پزشک بفرستید.</p>
+<h4 id="care-notes">نکته‌های مراقبتی</h4>
+<ol>
+<li>روزانه ۳۰ دقیقه پیاده‌روی</li>
+<li>کاهش نمک، نان سفید و نوشیدنی‌های شیرین</li>
+<li>اگر قند کمتر از ۷۰ شد، نصف لیوان آب‌میوه بنوشید و به پزشک خبر دهید</li>
+</ol>`;
+
+const dietUpdate = `<h3>برنامه غذایی برای چربی خون</h3>
+<ul>
+<li>روغن مایع به جای روغن جامد</li>
+<li>ماهی دو بار در هفته</li>
+<li>لووتیروکسین را <b>ناشتا</b> و دست‌کم نیم ساعت پیش از صبحانه بخورید</li>
+</ul>`;
+
+/** A follow-up note a day, newest first, for paging through the timeline. */
+const followUpNotes: TimelineRow[] = Array.from({ length: longTimelineLength }, (_, i) => ({
+  id: `tl-7${String(i).padStart(3, "0")}`,
+  when: [i + 1, "09:30"],
+  type: "GENERAL_UPDATE",
+  title: `یادداشت پیگیری ${longTimelineLength - i}`,
+  value: `<p>قند ناشتا و فشار خون در یادداشت ${longTimelineLength - i} ثبت شد.</p>`,
+}));
+
+export const demoPatients: readonly DemoPatient[] = [
+  {
+    record: aliRezaei,
+    doctor: "d2001",
+    chatPaid: false,
+    timeline: [
+      {
+        id: "tl-4008",
+        when: [3, "10:15"],
+        type: "VISIT",
+        title: "ویزیت پیگیری",
+        surveyId: "sv-visit",
+        surveyRespondId: "sr-3004",
+      },
+      { id: "tl-4007", when: [5, "08:30"], type: "LAB_ORDER", title: "درخواست آزمایش", value: "HbA1c و چربی خون" },
+      {
+        id: "tl-4006",
+        when: [9, "09:40"],
+        type: "COMPLETE_FROM",
+        title: "آزمایش قند، کلیه و چربی خون",
+        surveyId: "sv-metabolic",
+        surveyRespondId: "sr-3003",
+      },
+      // Sent out of date order on purpose: the app shows entries in the server's order.
+      {
+        id: "tl-4001",
+        when: [120, "10:00"],
+        type: "VISIT",
+        title: "ویزیت اول: غدد و متابولیسم",
+        surveyId: "sv-visit",
+        surveyRespondId: "sr-3001",
+      },
+      // Shows what the app does with a lost picture.
+      { id: "tl-4005", when: [20, "12:10"], type: "MEDICAL_RECORD", title: "سونوگرافی کلیه", picture: "missing" },
+      {
+        id: "tl-4004",
+        when: [30, "17:45"],
+        type: "GENERAL_UPDATE",
+        title: "برنامه دارویی تازه",
+        value: medicationUpdate,
+      },
+      {
+        id: "tl-4003",
+        when: [45, "11:20"],
+        type: "MEDICAL_RECORD",
+        title: "نوار قلب",
+        picture: { heading: "نوار قلب استراحت", finding: "ریتم سینوسی طبیعی" },
+      },
+      {
+        id: "tl-4002",
+        when: [60, "08:50"],
+        type: "COMPLETE_FROM",
+        title: "شمارش کامل خون (CBC)",
+        surveyId: "sv-cbc",
+        surveyRespondId: "sr-3002",
+      },
+    ],
+    messages: [],
+    payments: [
+      { id: "pay-5001", purpose: "VISIT", status: "OK", created: [120, "09:30"] },
+      { id: "pay-5002", purpose: "CHAT_ACTIVATION", status: "FAILED", created: [10, "20:05"] },
+    ],
+  },
+  {
+    record: {
       id: "p1002",
       fullName: "زهرا محمدی",
       firstName: "زهرا",
@@ -152,7 +229,7 @@ export function seedDemo(now: number): DemoSeed {
       mobileNumber: "09351234567",
       age: 61,
       address: "اصفهان، خیابان نمونه، پلاک ۴۸",
-      birthDate: birth(61),
+      birthDate: { yearsAgo: 61 },
       chatSms: false,
       cityName: "اصفهان",
       deleted: false,
@@ -172,402 +249,223 @@ export function seedDemo(now: number): DemoSeed {
       stateName: "اصفهان",
       verified: true,
       extra: { bmi: "26.1", bsi: "1.74", fbs: "102" },
-      ...audit(registered, at(6, "19:05")),
+      modified: [6, "19:05"],
     },
-  ];
-
-  // A patient with a long history, for paging through the timeline.
-  patients.push({
-    ...patients[0]!,
-    id: "p1003",
-    fullName: "مهدی کاظمی",
-    firstName: "مهدی",
-    lastName: "کاظمی",
-    mobileNumber: "09191234567",
-    age: 67,
-    birthDate: birth(67),
-    nationalId: "0000001003",
-    firstVisitDescription: "پیگیری دیابت نوع ۲ از ۱۲ سال پیش",
-    lastVisitDescription: "ادامه درمان؛ پیگیری ماهانه",
-    ...audit(registered, at(1, "08:00")),
-  });
-
-  const files = new Map<string, StoredFile>();
-  const ecgName = `${randomUUID()}.svg`;
-  const ecgTaken = at(45, "11:20");
-  files.set(ecgName, {
-    contentType: "image/svg+xml",
-    bytes: new TextEncoder().encode(
-      ecgStripSvg("نوار قلب استراحت", `علی رضایی — ${dateLabels(ecgTaken).date} — ریتم سینوسی طبیعی`),
-    ),
-  });
-  const slowEcgName = `${randomUUID()}.svg`;
-  const slowEcgTaken = at(21, "08:40");
-  files.set(slowEcgName, {
-    contentType: "image/svg+xml",
-    bytes: new TextEncoder().encode(
-      ecgStripSvg("نوار قلب استراحت", `زهرا محمدی — ${dateLabels(slowEcgTaken).date} — ریتم سینوسی، ضربان ۵۸ در دقیقه`),
-    ),
-  });
-  // Never stored: the entry that points at it shows what the app does with a lost picture.
-  const lostScanName = `${randomUUID()}.png`;
-
-  const entry = (
-    id: string,
-    patientId: string,
-    doctorId: string,
-    when: number,
-    serviceType: string,
-    serviceTypeTitle: string,
-    extra: Partial<BlockContentRecord> = {},
-  ): BlockContentRecord => {
-    const labels = dateLabels(when);
-    return {
-      id,
-      deleted: false,
-      doctorId,
-      patientId,
-      ...audit(when),
-      persianTimelineDate: labels.date,
-      serviceStatus: "DONE",
-      serviceStatusTitle: "انجام شده",
-      serviceType,
-      serviceTypeTitle,
-      timelineDate: labels.gregorian,
-      ...extra,
-    };
-  };
-
-  const surveys = new Map<string, StoredSurvey>([
-    [
-      "sr-3001",
+    doctor: "d2002",
+    chatPaid: true,
+    timeline: [
+      { id: "tl-4103", when: [2, "16:30"], type: "GENERAL_UPDATE", title: "برنامه غذایی", value: dietUpdate },
       {
-        patientId: "p1001",
-        items: [
-          item("chief_complaint", "شکایت اصلی", "<p>پرنوشی، پرادراری و <b>خستگی</b> از دو ماه پیش</p>"),
-          item(
-            "present_illness",
-            "شرح حال",
-            "<p>دیابت نوع ۲ از <b>۶ سال</b> پیش و فشار خون بالا از ۳ سال پیش. قند خون در خانه بیشتر از ۱۸۰ گزارش می‌شود.</p>",
-          ),
-          item(
-            "medications",
-            "داروهای مصرفی",
-            "<ul><li>متفورمین ۵۰۰ میلی‌گرم، دو بار در روز</li><li>لوزارتان ۲۵ میلی‌گرم، روزی یک بار</li></ul>",
-          ),
-          item(
-            "vital_signs",
-            "علائم حیاتی",
-            "<p>فشار خون: <b>۱۴۸/۹۲</b> میلی‌متر جیوه<br>نبض: ۸۴ در دقیقه<br>وزن: ۸۸ کیلوگرم</p>",
-          ),
-          item("drug_allergy", "حساسیت دارویی", ""),
-          item("assessment_plan", "ارزیابی و برنامه", [
-            {
-              تشخیص: "دیابت نوع ۲ کنترل‌نشده و فشار خون مرحله ۱",
-              "برنامه درمان": "متفورمین به ۱۰۰۰ میلی‌گرم دو بار در روز؛ لوزارتان به ۵۰ میلی‌گرم",
-              آزمایش‌ها: "HbA1c، قند ناشتا، کراتینین، چربی خون و شمارش کامل خون",
-              ملاحظات: "",
-              "وزن هدف (کیلوگرم)": 80,
-            },
-          ]),
-          item(
-            "education",
-            "آموزش",
-            "<p>رژیم کم‌نمک و کم‌قند، پیاده‌روی روزانه و اندازه‌گیری قند ناشتا در خانه</p>",
-            true,
-          ),
-        ],
+        id: "tl-4105",
+        when: [4, "12:00"],
+        type: "MEDICATION_REFILL",
+        title: "تمدید نسخه",
+        value: "لووتیروکسین ۷۵ میکروگرم، سه ماه",
+      },
+      {
+        id: "tl-4102",
+        when: [7, "09:15"],
+        type: "COMPLETE_FROM",
+        title: "آزمایش تیروئید و چربی خون",
+        surveyId: "sv-thyroid",
+        surveyRespondId: "sr-3102",
+      },
+      // Older than the visit below, yet sent before it.
+      {
+        id: "tl-4104",
+        when: [21, "08:40"],
+        type: "MEDICAL_RECORD",
+        title: "نوار قلب",
+        picture: { heading: "نوار قلب استراحت", finding: "ریتم سینوسی، ضربان ۵۸ در دقیقه" },
+      },
+      {
+        id: "tl-4101",
+        when: [14, "11:00"],
+        type: "VISIT",
+        title: "ویزیت داخلی",
+        surveyId: "sv-visit",
+        surveyRespondId: "sr-3101",
       },
     ],
-    [
-      "sr-3002",
+    messages: [
       {
-        patientId: "p1001",
-        items: [
-          item("wbc", "گلبول سفید (WBC) هزار در میکرولیتر", "6.80"),
-          item("rbc", "گلبول قرمز (RBC) میلیون در میکرولیتر", "4.90"),
-          item("hgb", "هموگلوبین (Hb) گرم در دسی‌لیتر", "12.50"),
-          item("hct", "هماتوکریت (Hct) درصد", "38.0"),
-          item("mcv", "MCV فمتولیتر", "86.3"),
-          item("plt", "پلاکت (PLT) هزار در میکرولیتر", "245"),
-          item("lab_note", "توضیح آزمایشگاه", ""),
-        ],
+        id: "m-6001",
+        from: "doctor",
+        when: [6, "18:20"],
+        content: "سلام خانم محمدی، وقت بخیر. جواب آزمایش تیروئید رسید؛ TSH کمی بالاست.",
+      },
+      {
+        id: "m-6002",
+        from: "patient",
+        when: [6, "18:45"],
+        content: "سلام دکتر، ممنون. باید دوز لووتیروکسین را عوض کنم؟",
+      },
+      {
+        id: "m-6003",
+        from: "doctor",
+        when: [6, "19:02"],
+        content: "بله، از فردا روزی ۷۵ میکروگرم ناشتا بخورید و شش هفته دیگر دوباره آزمایش بدهید.",
+      },
+      {
+        id: "m-6004",
+        from: "patient",
+        when: [1, "09:10"],
+        content: "چشم. چربی خونم هم بالا بود، رژیم خاصی لازم است؟",
+      },
+      {
+        id: "m-6005",
+        from: "doctor",
+        when: { hoursAgo: 2 },
+        content: "کم‌چرب بخورید، روغن جامد را کنار بگذارید و هفته‌ای سه بار پیاده‌روی کنید.",
+        unread: true,
+      },
+      {
+        id: "m-6006",
+        from: "doctor",
+        when: { hoursAgo: 1 },
+        content: "برنامه غذایی را هم در تایم لاین برایتان گذاشتم.",
+        unread: true,
       },
     ],
-    [
-      "sr-3003",
-      {
-        patientId: "p1001",
-        items: [
-          item("hba1c", "HbA1c درصد", "8.4"),
-          item("fbs", "قند ناشتا (FBS) میلی‌گرم در دسی‌لیتر", "168"),
-          item("bs2hpp", "قند دو ساعت پس از غذا میلی‌گرم در دسی‌لیتر", "231"),
-          item("creatinine", "کراتینین میلی‌گرم در دسی‌لیتر", "1.10"),
-          item("ldl", "LDL میلی‌گرم در دسی‌لیتر", "132"),
-          item("hdl", "HDL میلی‌گرم در دسی‌لیتر", "38"),
-          item("tg", "تری‌گلیسرید میلی‌گرم در دسی‌لیتر", "210"),
-        ],
-      },
+    payments: [
+      { id: "pay-5101", purpose: "VISIT", status: "OK", created: [14, "10:20"] },
+      { id: "pay-5102", purpose: "CHAT_ACTIVATION", status: "FAILED", created: [8, "13:00"] },
+      { id: "pay-5103", purpose: "CHAT_ACTIVATION", status: "OK", created: [8, "13:10"] },
     ],
-    [
-      "sr-3004",
-      {
-        patientId: "p1001",
-        items: [
-          item("chief_complaint", "شکایت اصلی", "<p>پیگیری قند و فشار خون</p>"),
-          item(
-            "home_readings",
-            "اندازه‌گیری‌های خانه",
-            "<ul><li>قند ناشتا: ۱۳۰ تا ۱۵۰</li><li>فشار خون: حدود ۱۳۵/۸۵</li></ul>",
-          ),
-          item("assessment_plan", "ارزیابی و برنامه", [
-            {
-              تشخیص: "بهبود نسبی کنترل قند؛ فشار خون نزدیک هدف",
-              "برنامه درمان": "ادامه متفورمین و لوزارتان؛ آتورواستاتین ۲۰ میلی‌گرم هر شب",
-              "نوبت بعدی": "سه ماه دیگر با آزمایش HbA1c",
-            },
-          ]),
-          item("advice", "توصیه‌ها", "<p>معاینه سالانه چشم و پا را فراموش نکنید.</p>"),
-        ],
-      },
-    ],
-    [
-      "sr-3101",
-      {
-        patientId: "p1002",
-        items: [
-          item("chief_complaint", "شکایت اصلی", "<p>خستگی، سرمایی بودن و افزایش وزن</p>"),
-          item("medications", "داروهای مصرفی", "<ul><li>لووتیروکسین ۵۰ میکروگرم، ناشتا</li></ul>"),
-          item("assessment_plan", "ارزیابی و برنامه", [
-            { تشخیص: "کم‌کاری تیروئید با درمان ناکافی", "برنامه درمان": "لووتیروکسین ۷۵ میکروگرم ناشتا" },
-          ]),
-        ],
-      },
-    ],
-    [
-      "sr-3102",
-      {
-        patientId: "p1002",
-        items: [
-          item("tsh", "TSH میلی‌واحد در لیتر", "6.80"),
-          item("ft4", "FT4 نانوگرم در دسی‌لیتر", "0.90"),
-          item("cholesterol", "کلسترول تام میلی‌گرم در دسی‌لیتر", "245"),
-          item("ldl", "LDL میلی‌گرم در دسی‌لیتر", "165"),
-        ],
-      },
-    ],
-  ]);
+  },
+  {
+    // A patient with a long history, for paging through the timeline.
+    record: {
+      ...aliRezaei,
+      id: "p1003",
+      fullName: "مهدی کاظمی",
+      firstName: "مهدی",
+      lastName: "کاظمی",
+      mobileNumber: "09191234567",
+      age: 67,
+      birthDate: { yearsAgo: 67 },
+      nationalId: "0000001003",
+      firstVisitDescription: "پیگیری دیابت نوع ۲ از ۱۲ سال پیش",
+      lastVisitDescription: "ادامه درمان؛ پیگیری ماهانه",
+      modified: [1, "08:00"],
+    },
+    doctor: "d2001",
+    chatPaid: false,
+    timeline: followUpNotes,
+    messages: [],
+    payments: [],
+  },
+];
 
-  const medicationUpdate = `<h3>برنامه دارویی تازه</h3>
-<p>پس از بررسی آزمایش‌های اخیر، داروهای شما این‌طور تغییر کرد (<a href="#care-notes">نکته‌های مراقبتی</a> را هم بخوانید):</p>
-<ul>
-<li><b>متفورمین ۱۰۰۰ میلی‌گرم</b>: صبح و شب، همراه غذا</li>
-<li><b>لوزارتان ۵۰ میلی‌گرم</b>: هر صبح</li>
-<li><b>آتورواستاتین ۲۰ میلی‌گرم</b>: هر شب پیش از خواب</li>
-</ul>
-<p>قند ناشتا را هفته‌ای سه بار اندازه بگیرید و در <i>گفت و گو</i> برای پزشک بفرستید.</p>
-<h4 id="care-notes">نکته‌های مراقبتی</h4>
-<ol>
-<li>روزانه ۳۰ دقیقه پیاده‌روی</li>
-<li>کاهش نمک، نان سفید و نوشیدنی‌های شیرین</li>
-<li>اگر قند کمتر از ۷۰ شد، نصف لیوان آب‌میوه بنوشید و به پزشک خبر دهید</li>
-</ol>`;
-
-  const dietUpdate = `<h3>برنامه غذایی برای چربی خون</h3>
-<ul>
-<li>روغن مایع به جای روغن جامد</li>
-<li>ماهی دو بار در هفته</li>
-<li>لووتیروکسین را <b>ناشتا</b> و دست‌کم نیم ساعت پیش از صبحانه بخورید</li>
-</ul>`;
-
-  const timelines = new Map<string, BlockContentRecord[]>([
-    [
-      "p1001",
+export const demoSurveys: readonly SurveyRow[] = [
+  {
+    respondId: "sr-3001",
+    patient: "p1001",
+    items: [
+      ["chief_complaint", "شکایت اصلی", "<p>پرنوشی، پرادراری و <b>خستگی</b> از دو ماه پیش</p>"],
       [
-        entry("tl-4008", "p1001", "d2001", at(3, "10:15"), "VISIT", "ویزیت پیگیری", {
-          surveyId: "sv-visit",
-          surveyRespondId: "sr-3004",
-        }),
-        entry("tl-4007", "p1001", "d2001", at(5, "08:30"), "LAB_ORDER", "درخواست آزمایش", {
-          value: "HbA1c و چربی خون",
-        }),
-        entry("tl-4006", "p1001", "d2001", at(9, "09:40"), "COMPLETE_FROM", "آزمایش قند، کلیه و چربی خون", {
-          surveyId: "sv-metabolic",
-          surveyRespondId: "sr-3003",
-        }),
-        // Sent out of date order on purpose: the app shows entries in the server's order.
-        entry("tl-4001", "p1001", "d2001", at(120, "10:00"), "VISIT", "ویزیت اول: غدد و متابولیسم", {
-          surveyId: "sv-visit",
-          surveyRespondId: "sr-3001",
-        }),
-        entry("tl-4005", "p1001", "d2001", at(20, "12:10"), "MEDICAL_RECORD", "سونوگرافی کلیه", {
-          value: `/files/${lostScanName}`,
-        }),
-        entry("tl-4004", "p1001", "d2001", at(30, "17:45"), "GENERAL_UPDATE", "برنامه دارویی تازه", {
-          value: medicationUpdate,
-        }),
-        entry("tl-4003", "p1001", "d2001", ecgTaken, "MEDICAL_RECORD", "نوار قلب", { value: `/files/${ecgName}` }),
-        entry("tl-4002", "p1001", "d2001", at(60, "08:50"), "COMPLETE_FROM", "شمارش کامل خون (CBC)", {
-          surveyId: "sv-cbc",
-          surveyRespondId: "sr-3002",
-        }),
+        "present_illness",
+        "شرح حال",
+        "<p>دیابت نوع ۲ از <b>۶ سال</b> پیش و فشار خون بالا از ۳ سال پیش. قند خون در خانه بیشتر از ۱۸۰ گزارش می‌شود.</p>",
+      ],
+      [
+        "medications",
+        "داروهای مصرفی",
+        "<ul><li>متفورمین ۵۰۰ میلی‌گرم، دو بار در روز</li><li>لوزارتان ۲۵ میلی‌گرم، روزی یک بار</li></ul>",
+      ],
+      [
+        "vital_signs",
+        "علائم حیاتی",
+        "<p>فشار خون: <b>۱۴۸/۹۲</b> میلی‌متر جیوه<br>نبض: ۸۴ در دقیقه<br>وزن: ۸۸ کیلوگرم</p>",
+      ],
+      ["drug_allergy", "حساسیت دارویی", ""],
+      [
+        "assessment_plan",
+        "ارزیابی و برنامه",
+        [
+          {
+            تشخیص: "دیابت نوع ۲ کنترل‌نشده و فشار خون مرحله ۱",
+            "برنامه درمان": "متفورمین به ۱۰۰۰ میلی‌گرم دو بار در روز؛ لوزارتان به ۵۰ میلی‌گرم",
+            آزمایش‌ها: "HbA1c، قند ناشتا، کراتینین، چربی خون و شمارش کامل خون",
+            ملاحظات: "",
+            "وزن هدف (کیلوگرم)": 80,
+          },
+        ],
+      ],
+      ["education", "آموزش", "<p>رژیم کم‌نمک و کم‌قند، پیاده‌روی روزانه و اندازه‌گیری قند ناشتا در خانه</p>", true],
+    ],
+  },
+  {
+    respondId: "sr-3002",
+    patient: "p1001",
+    items: [
+      ["wbc", "گلبول سفید (WBC) هزار در میکرولیتر", "6.80"],
+      ["rbc", "گلبول قرمز (RBC) میلیون در میکرولیتر", "4.90"],
+      ["hgb", "هموگلوبین (Hb) گرم در دسی‌لیتر", "12.50"],
+      ["hct", "هماتوکریت (Hct) درصد", "38.0"],
+      ["mcv", "MCV فمتولیتر", "86.3"],
+      ["plt", "پلاکت (PLT) هزار در میکرولیتر", "245"],
+      ["lab_note", "توضیح آزمایشگاه", ""],
+    ],
+  },
+  {
+    respondId: "sr-3003",
+    patient: "p1001",
+    items: [
+      ["hba1c", "HbA1c درصد", "8.4"],
+      ["fbs", "قند ناشتا (FBS) میلی‌گرم در دسی‌لیتر", "168"],
+      ["bs2hpp", "قند دو ساعت پس از غذا میلی‌گرم در دسی‌لیتر", "231"],
+      ["creatinine", "کراتینین میلی‌گرم در دسی‌لیتر", "1.10"],
+      ["ldl", "LDL میلی‌گرم در دسی‌لیتر", "132"],
+      ["hdl", "HDL میلی‌گرم در دسی‌لیتر", "38"],
+      ["tg", "تری‌گلیسرید میلی‌گرم در دسی‌لیتر", "210"],
+    ],
+  },
+  {
+    respondId: "sr-3004",
+    patient: "p1001",
+    items: [
+      ["chief_complaint", "شکایت اصلی", "<p>پیگیری قند و فشار خون</p>"],
+      [
+        "home_readings",
+        "اندازه‌گیری‌های خانه",
+        "<ul><li>قند ناشتا: ۱۳۰ تا ۱۵۰</li><li>فشار خون: حدود ۱۳۵/۸۵</li></ul>",
+      ],
+      [
+        "assessment_plan",
+        "ارزیابی و برنامه",
+        [
+          {
+            تشخیص: "بهبود نسبی کنترل قند؛ فشار خون نزدیک هدف",
+            "برنامه درمان": "ادامه متفورمین و لوزارتان؛ آتورواستاتین ۲۰ میلی‌گرم هر شب",
+            "نوبت بعدی": "سه ماه دیگر با آزمایش HbA1c",
+          },
+        ],
+      ],
+      ["advice", "توصیه‌ها", "<p>معاینه سالانه چشم و پا را فراموش نکنید.</p>"],
+    ],
+  },
+  {
+    respondId: "sr-3101",
+    patient: "p1002",
+    items: [
+      ["chief_complaint", "شکایت اصلی", "<p>خستگی، سرمایی بودن و افزایش وزن</p>"],
+      ["medications", "داروهای مصرفی", "<ul><li>لووتیروکسین ۵۰ میکروگرم، ناشتا</li></ul>"],
+      [
+        "assessment_plan",
+        "ارزیابی و برنامه",
+        [{ تشخیص: "کم‌کاری تیروئید با درمان ناکافی", "برنامه درمان": "لووتیروکسین ۷۵ میکروگرم ناشتا" }],
       ],
     ],
-    [
-      "p1002",
-      [
-        entry("tl-4103", "p1002", "d2002", at(2, "16:30"), "GENERAL_UPDATE", "برنامه غذایی", { value: dietUpdate }),
-        entry("tl-4105", "p1002", "d2002", at(4, "12:00"), "MEDICATION_REFILL", "تمدید نسخه", {
-          value: "لووتیروکسین ۷۵ میکروگرم، سه ماه",
-        }),
-        entry("tl-4102", "p1002", "d2002", at(7, "09:15"), "COMPLETE_FROM", "آزمایش تیروئید و چربی خون", {
-          surveyId: "sv-thyroid",
-          surveyRespondId: "sr-3102",
-        }),
-        // Older than the visit below, yet sent before it.
-        entry("tl-4104", "p1002", "d2002", slowEcgTaken, "MEDICAL_RECORD", "نوار قلب", {
-          value: `/files/${slowEcgName}`,
-        }),
-        entry("tl-4101", "p1002", "d2002", at(14, "11:00"), "VISIT", "ویزیت داخلی", {
-          surveyId: "sv-visit",
-          surveyRespondId: "sr-3101",
-        }),
-      ],
+  },
+  {
+    respondId: "sr-3102",
+    patient: "p1002",
+    items: [
+      ["tsh", "TSH میلی‌واحد در لیتر", "6.80"],
+      ["ft4", "FT4 نانوگرم در دسی‌لیتر", "0.90"],
+      ["cholesterol", "کلسترول تام میلی‌گرم در دسی‌لیتر", "245"],
+      ["ldl", "LDL میلی‌گرم در دسی‌لیتر", "165"],
     ],
-  ]);
-
-  timelines.set(
-    "p1003",
-    Array.from({ length: longTimelineLength }, (_, i) =>
-      entry(
-        `tl-7${String(i).padStart(3, "0")}`,
-        "p1003",
-        "d2001",
-        at(i + 1, "09:30"),
-        "GENERAL_UPDATE",
-        `یادداشت پیگیری ${longTimelineLength - i}`,
-        {
-          value: `<p>قند ناشتا و فشار خون در یادداشت ${longTimelineLength - i} ثبت شد.</p>`,
-        },
-      ),
-    ),
-  );
-
-  const message = (
-    id: string,
-    patientId: string,
-    doctorId: string,
-    from: Party,
-    when: number,
-    content: string,
-    seen: boolean,
-  ): StoredMessage => ({
-    id,
-    patientId,
-    doctorId,
-    from,
-    type: "CHAT",
-    content,
-    at: when,
-    ...(from === "doctor" ? (seen ? { seenByPatientAt: when + 600_000 } : {}) : { seenByDoctorAt: when + 300_000 }),
-  });
-
-  const messages: StoredMessage[] = [
-    message(
-      "m-6001",
-      "p1002",
-      "d2002",
-      "doctor",
-      at(6, "18:20"),
-      "سلام خانم محمدی، وقت بخیر. جواب آزمایش تیروئید رسید؛ TSH کمی بالاست.",
-      true,
-    ),
-    message(
-      "m-6002",
-      "p1002",
-      "d2002",
-      "patient",
-      at(6, "18:45"),
-      "سلام دکتر، ممنون. باید دوز لووتیروکسین را عوض کنم؟",
-      true,
-    ),
-    message(
-      "m-6003",
-      "p1002",
-      "d2002",
-      "doctor",
-      at(6, "19:02"),
-      "بله، از فردا روزی ۷۵ میکروگرم ناشتا بخورید و شش هفته دیگر دوباره آزمایش بدهید.",
-      true,
-    ),
-    message(
-      "m-6004",
-      "p1002",
-      "d2002",
-      "patient",
-      at(1, "09:10"),
-      "چشم. چربی خونم هم بالا بود، رژیم خاصی لازم است؟",
-      true,
-    ),
-    message(
-      "m-6005",
-      "p1002",
-      "d2002",
-      "doctor",
-      now - 2 * 3_600_000,
-      "کم‌چرب بخورید، روغن جامد را کنار بگذارید و هفته‌ای سه بار پیاده‌روی کنید.",
-      false,
-    ),
-    message(
-      "m-6006",
-      "p1002",
-      "d2002",
-      "doctor",
-      now - 3_600_000,
-      "برنامه غذایی را هم در تایم لاین برایتان گذاشتم.",
-      false,
-    ),
-  ];
-
-  const payment = (
-    id: string,
-    patientId: string,
-    doctorId: string,
-    purpose: PaymentPurpose,
-    status: PaymentState,
-    createdAt: number,
-  ): StoredPayment => ({
-    id,
-    patientId,
-    doctorId,
-    purpose,
-    amount: purpose === "VISIT" ? visitFee : chatActivationFee,
-    status,
-    createdAt,
-    modifiedAt: createdAt + 90_000,
-  });
-
-  const payments: StoredPayment[] = [
-    payment("pay-5001", "p1001", "d2001", "VISIT", "OK", at(120, "09:30")),
-    payment("pay-5002", "p1001", "d2001", "CHAT_ACTIVATION", "FAILED", at(10, "20:05")),
-    payment("pay-5101", "p1002", "d2002", "VISIT", "OK", at(14, "10:20")),
-    payment("pay-5102", "p1002", "d2002", "CHAT_ACTIVATION", "FAILED", at(8, "13:00")),
-    payment("pay-5103", "p1002", "d2002", "CHAT_ACTIVATION", "OK", at(8, "13:10")),
-  ];
-
-  return {
-    patients,
-    doctors,
-    doctorOf: new Map([
-      ["p1001", "d2001"],
-      ["p1002", "d2002"],
-      ["p1003", "d2001"],
-    ]),
-    timelines,
-    surveys,
-    messages,
-    payments,
-    activated: [["p1002", "d2002"]],
-    files,
-  };
-}
+  },
+];

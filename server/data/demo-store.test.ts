@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createDatabase, postgresUnavailable, startPostgres, type Service } from "../test-support/services.ts";
-import { demoIds, openTestStore, openTimeoutMs, type DemoIds, type TestStore } from "../test-support/store.ts";
+import { demoIds, openTestStore, openTimeoutMs, setUpDemoStore, type DemoIds } from "../test-support/store.ts";
 import { openPglite, openPostgres, type Database } from "./database.ts";
 import type { StoreChange } from "./demo-store.ts";
 import { longTimelineLength } from "./demo-data.ts";
@@ -38,28 +38,26 @@ const kinds: [string, (name: string) => Promise<Database>, boolean][] = [
 
 describe.each(kinds)("the store on %s", (_kind, open, skipped) => {
   let clock = start;
-  let kept: TestStore;
   let id: DemoIds;
   let codes: Map<string, string>;
   let changes: StoreChange[];
-  const store = () => kept.store;
+  const demo = setUpDemoStore({
+    database: () => open("contract"),
+    now: () => clock,
+    deliverCode: (mobile, code) => void codes.set(mobile, code),
+    beforeReset: () => {
+      clock = start;
+      codes = new Map();
+    },
+    skipped,
+  });
+  const store = () => demo.store;
 
-  beforeAll(async () => {
-    if (skipped) return;
-    kept = await openTestStore({
-      database: await open("contract"),
-      now: () => clock,
-      deliverCode: (mobile, code) => void codes.set(mobile, code),
-    });
-    store().onChange((change) => void changes.push(change));
-  }, openTimeoutMs);
-  afterAll(() => (skipped ? undefined : kept.close()));
-  beforeEach(async (context) => {
-    if (skipped) return context.skip();
-    clock = start;
-    codes = new Map();
-    await store().reset();
-    id = await demoIds(store());
+  beforeAll(() => {
+    if (!skipped) store().onChange((change) => void changes.push(change));
+  });
+  beforeEach(() => {
+    id = demo.id;
     changes = [];
   });
 

@@ -2,8 +2,7 @@ import { randomBytes, randomInt, randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { migrate, openPglite, openPostgres, type Database, type Queryable } from "./database.ts";
-import { audit, chatActivationFee, seedDemo } from "./demo-data.ts";
-import type { Party, PaymentPurpose, PaymentState, StoredPayment, StoredSurvey } from "./demo-data.ts";
+import { chatActivationFee } from "./demo-data.ts";
 import type { ImageType } from "./image-type.ts";
 import { dateLabels } from "./persian-date.ts";
 import { PreparedReply } from "./prepared-reply.ts";
@@ -15,8 +14,9 @@ import type {
   PatientRecord,
   PaymentRecord,
 } from "./records.ts";
-import { pageSize } from "./records.ts";
-import { seedInto } from "./seed.ts";
+import { audit, pageSize } from "./records.ts";
+import { seedDemo, seedInto } from "./seed.ts";
+import type { Party, PaymentPurpose, PaymentState, StoredPayment, StoredSurvey } from "./stored.ts";
 import { codeDigest, codeLifetimeMs, attemptsPerCode, loginLimits, matchesDigest, tokenDigest } from "./sign-in.ts";
 
 export interface DemoStoreOptions {

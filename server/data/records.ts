@@ -1,4 +1,5 @@
 /** The JSON shapes the service sends. Identifiers are texts throughout. */
+import { dateLabels } from "./persian-date.ts";
 
 export interface AuditLabels {
   persianCreatedDate?: string;
@@ -6,6 +7,19 @@ export interface AuditLabels {
   persianCreatedTime?: string;
   persianModifiedDate?: string;
   persianModifiedTime?: string;
+}
+
+/** The labels of a record made at `createdAt` and last changed at `modifiedAt`. */
+export function audit(createdAt: number, modifiedAt = createdAt): Required<AuditLabels> {
+  const created = dateLabels(createdAt);
+  const modified = dateLabels(modifiedAt);
+  return {
+    persianCreatedDate: created.date,
+    persianCreatedDateTime: created.dateTime,
+    persianCreatedTime: created.time,
+    persianModifiedDate: modified.date,
+    persianModifiedTime: modified.time,
+  };
 }
 
 export interface PatientExtraRecord {

@@ -1,6 +1,108 @@
 import { randomUUID } from "node:crypto";
+import { ecgStripSvg } from "./artwork.ts";
 import type { Queryable } from "./database.ts";
-import type { DemoSeed } from "./demo-data.ts";
+import { chatActivationFee, demoDoctors, demoPatients, demoSurveys, registered, visitFee } from "./demo-data.ts";
+import type { TimelineRow, When } from "./demo-data.ts";
+import { dateLabels, tehranTime } from "./persian-date.ts";
+import { audit } from "./records.ts";
+import type { BlockContentRecord, DoctorRecord, PatientRecord } from "./records.ts";
+import type { StoredFile, StoredMessage, StoredPayment, StoredSurvey } from "./stored.ts";
+
+/** The demo data with people, conversations and payments named by readable keys ("p1001"). */
+export interface DemoSeed {
+  patients: PatientRecord[];
+  doctors: DoctorRecord[];
+  /** Each patient's treating doctor. */
+  doctorOf: Map<string, string>;
+  /** Entries in the order the server sends them; a record picture's "value" is a path on this backend. */
+  timelines: Map<string, BlockContentRecord[]>;
+  surveys: Map<string, StoredSurvey>;
+  messages: StoredMessage[];
+  payments: StoredPayment[];
+  /** Patient and doctor pairs whose conversation is paid for. */
+  activated: [string, string][];
+  files: Map<string, StoredFile>;
+}
+
+/** The demo tables as of `now`. */
+export function seedDemo(now: number): DemoSeed {
+  const time = (when: When): number =>
+    "hoursAgo" in when ? now - when.hoursAgo * 3_600_000 : tehranTime(now, when[0], when[1]);
+  const made = time(registered);
+  // A birthday 47 days ago, so the age in the record holds.
+  const birth = (years: number): string => dateLabels(now - (years * 365.25 + 47) * 86_400_000).date;
+  const files = new Map<string, StoredFile>();
+
+  const entry = (patient: PatientRecord, doctorId: string, row: TimelineRow): BlockContentRecord => {
+    const { id, when, type, title, picture, ...extra } = row;
+    const at = time(when);
+    const labels = dateLabels(at);
+    let value: Pick<BlockContentRecord, "value"> = {};
+    if (picture === "missing") value = { value: `/files/${randomUUID()}.png` };
+    else if (picture !== undefined) {
+      const name = `${randomUUID()}.svg`;
+      const caption = `${patient.fullName} — ${labels.date} — ${picture.finding}`;
+      files.set(name, {
+        contentType: "image/svg+xml",
+        bytes: new TextEncoder().encode(ecgStripSvg(picture.heading, caption)),
+      });
+      value = { value: `/files/${name}` };
+    }
+    return {
+      id,
+      deleted: false,
+      doctorId,
+      patientId: patient.id,
+      ...audit(at),
+      persianTimelineDate: labels.date,
+      serviceStatus: "DONE",
+      serviceStatusTitle: "انجام شده",
+      serviceType: type,
+      serviceTypeTitle: title,
+      timelineDate: labels.gregorian,
+      ...extra,
+      ...value,
+    };
+  };
+
+  const patients = demoPatients.map(({ record: { modified, ...fields }, ...rest }) => ({
+    ...rest,
+    record: { ...fields, birthDate: birth(fields.birthDate.yearsAgo), ...audit(made, time(modified)) },
+  }));
+  return {
+    patients: patients.map((p) => p.record),
+    doctors: demoDoctors.map((d) => ({ ...d, ...audit(made) })),
+    doctorOf: new Map(patients.map((p) => [p.record.id, p.doctor])),
+    timelines: new Map(patients.map((p) => [p.record.id, p.timeline.map((row) => entry(p.record, p.doctor, row))])),
+    surveys: new Map(
+      demoSurveys.map((s) => [
+        s.respondId,
+        {
+          patientId: s.patient,
+          items: s.items.map(([name, title, displayValue, isNode = false]) => ({ name, title, displayValue, isNode })),
+        },
+      ]),
+    ),
+    messages: patients.flatMap((p) =>
+      p.messages.map(({ id, from, when, content, unread }): StoredMessage => {
+        const at = time(when);
+        const seen =
+          from === "patient" ? { seenByDoctorAt: at + 300_000 } : unread ? {} : { seenByPatientAt: at + 600_000 };
+        return { id, patientId: p.record.id, doctorId: p.doctor, from, type: "CHAT", content, at, ...seen };
+      }),
+    ),
+    payments: patients.flatMap((p) =>
+      p.payments.map(({ id, purpose, status, created }): StoredPayment => {
+        const createdAt = time(created);
+        const amount = purpose === "VISIT" ? visitFee : chatActivationFee;
+        const ids = { patientId: p.record.id, doctorId: p.doctor };
+        return { id, ...ids, purpose, amount, status, createdAt, modifiedAt: createdAt + 90_000 };
+      }),
+    ),
+    activated: patients.filter((p) => p.chatPaid).map((p) => [p.record.id, p.doctor]),
+    files,
+  };
+}
 
 /** Rows of one table in one statement: the rows travel as one JSON array. */
 async function insertAll(tx: Queryable, table: string, columns: string, rows: readonly object[]): Promise<void> {

@@ -1,42 +1,27 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Backend } from "../backend.ts";
 import { frameText, WireClient } from "../broker/test-client.ts";
-import {
-  demoIds,
-  openTestStore,
-  openTimeoutMs,
-  startTestBackend,
-  testDoctorPassword,
-  withIds,
-  type DemoIds,
-  type TestStore,
-} from "../test-support/store.ts";
+import { setUpDemoStore, testDoctorPassword, withIds, type DemoIds } from "../test-support/store.ts";
 import { consoleTexts, sessionCookie } from "./doctor-console.ts";
 
+const demo = setUpDemoStore();
 let backend: Backend;
-let kept: TestStore;
 let id: DemoIds;
 /** The console's session cookie, once signed in. */
 let cookie: string | undefined;
 const clients: WireClient[] = [];
 
-beforeAll(async () => {
-  kept = await openTestStore();
-}, openTimeoutMs);
-afterAll(() => kept.close());
-beforeEach(async () => {
-  await kept.store.reset();
-  id = await demoIds(kept.store);
+beforeEach(() => {
+  id = demo.id;
   cookie = undefined;
 });
 
 async function start(devRoutes = true, signedIn = true): Promise<void> {
-  backend = await startTestBackend(kept.store, { devRoutes });
+  backend = await demo.backend({ devRoutes });
   if (devRoutes && signedIn) cookie = await signIn(testDoctorPassword);
 }
-afterEach(async () => {
+afterEach(() => {
   for (const c of clients.splice(0)) c.close();
-  await backend.close();
 });
 
 async function signIn(password: string): Promise<string | undefined> {

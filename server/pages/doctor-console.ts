@@ -6,7 +6,7 @@ import { detectImageType } from "../data/image-type.ts";
 import type { DoctorRecord, PatientRecord } from "../data/records.ts";
 import { ApiError, messages, readBody, readJson, requestOrigin, sendJson } from "../rest/http.ts";
 import { Router, type RouteContext } from "../rest/router.ts";
-import { maxUploadBytes } from "../rest/routes.ts";
+import { maxUploadBytes } from "../rest/upload-routes.ts";
 import { html, page, sendHtml } from "./html.ts";
 
 export const consoleTexts = {

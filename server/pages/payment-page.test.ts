@@ -1,30 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Backend } from "../backend.ts";
-import {
-  demoIds,
-  openTestStore,
-  openTimeoutMs,
-  startTestBackend,
-  type DemoIds,
-  type TestStore,
-} from "../test-support/store.ts";
+import { setUpDemoStore, type DemoIds } from "../test-support/store.ts";
 import { escapeHtml, html } from "./html.ts";
 import { paymentTexts } from "./payment-page.ts";
 
+const demo = setUpDemoStore({ backend: { devRoutes: false } });
 let backend: Backend;
-let kept: TestStore;
 let id: DemoIds;
 
-beforeAll(async () => {
-  kept = await openTestStore();
-}, openTimeoutMs);
-afterAll(() => kept.close());
 beforeEach(async () => {
-  await kept.store.reset();
-  id = await demoIds(kept.store);
-  backend = await startTestBackend(kept.store, { devRoutes: false });
+  id = demo.id;
+  backend = await demo.backend();
 });
-afterEach(() => backend.close());
 
 async function newPayment(): Promise<string> {
   const request = await backend.store.createPaymentRequest(id.p1001, id.d2001);

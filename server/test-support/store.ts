@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { startBackend, type Backend, type BackendOptions } from "../backend.ts";
 import { openPglite, type Database } from "../data/database.ts";
 import { DemoStore, type DemoStoreOptions } from "../data/demo-store.ts";
@@ -77,4 +78,82 @@ export function startTestBackend(store: DemoStore, options: Partial<BackendOptio
     store,
     ...options,
   });
+}
+
+export interface DemoStoreFixtureOptions extends Partial<Omit<DemoStoreOptions, "database" | "filesDir">> {
+  /** Opens the database; an embedded one in memory unless given. */
+  database?: () => Promise<Database>;
+  /** Runs before each test's reset, as a clock the store reads is set back. */
+  beforeReset?: () => void;
+  /** Every backend of the file starts with these. */
+  backend?: Partial<BackendOptions>;
+  /** The file's tests cannot run here: nothing is opened and each test is skipped. */
+  skipped?: boolean;
+}
+
+export interface DemoStoreFixture {
+  readonly store: DemoStore;
+  /** The demo people's ids, read after each reset. */
+  readonly id: DemoIds;
+  /** Reads the ids again, after a reset a test made itself. */
+  readIds(): Promise<DemoIds>;
+  /** A backend on the store; it is closed after the test unless the test closed it. */
+  backend(options?: Partial<BackendOptions>): Promise<Backend>;
+}
+
+/**
+ * One store for the test file, opened once and reset to the demo data before each test, which
+ * is how every server test file starts.
+ */
+export function setUpDemoStore(options: DemoStoreFixtureOptions = {}): DemoStoreFixture {
+  const { database, beforeReset, backend: backendOptions, skipped = false, ...storeOptions } = options;
+  let kept: TestStore | undefined;
+  let id: DemoIds | undefined;
+  const running = new Set<Backend>();
+  const opened = (): TestStore => {
+    if (!kept) throw new Error("the test store is open only while the file's tests run");
+    return kept;
+  };
+
+  beforeAll(async () => {
+    if (skipped) return;
+    kept = await openTestStore({ ...storeOptions, ...(database === undefined ? {} : { database: await database() }) });
+  }, openTimeoutMs);
+  afterAll(() => kept?.close());
+  beforeEach(async (context) => {
+    if (skipped) return context.skip();
+    beforeReset?.();
+    await opened().store.reset();
+    id = await demoIds(opened().store);
+  });
+  afterEach(async () => {
+    for (const backend of [...running]) await backend.close();
+  });
+
+  return {
+    get store() {
+      return opened().store;
+    },
+    get id() {
+      if (!id) throw new Error("the demo ids are read before each test");
+      return id;
+    },
+    async readIds() {
+      id = await demoIds(opened().store);
+      return id;
+    },
+    async backend(extra = {}) {
+      const started = await startTestBackend(opened().store, { ...backendOptions, ...extra });
+      let closing: Promise<void> | undefined;
+      const backend: Backend = {
+        ...started,
+        close: () => {
+          running.delete(backend);
+          return (closing ??= started.close());
+        },
+      };
+      running.add(backend);
+      return backend;
+    },
+  };
 }

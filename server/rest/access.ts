@@ -1,0 +1,40 @@
+import type { IncomingMessage } from "node:http";
+import type { DemoStore } from "../data/demo-store.ts";
+import type { PatientRecord } from "../data/records.ts";
+import { ApiError, messages, requestOrigin } from "./http.ts";
+import type { RouteContext, RouteHandler } from "./router.ts";
+
+/** Bodies of the small JSON requests; only an upload is larger. */
+export const smallBody = 16 * 1024;
+
+/** What the routes of every area work with. */
+export interface RestArea {
+  readonly store: DemoStore;
+  /** The address the caller reached us by, for the links in a reply. */
+  readonly originOf: (req: IncomingMessage) => string;
+  /** A handler for the signed-in patient only: others get 401. */
+  readonly authed: (handler: (ctx: RouteContext, patient: PatientRecord) => Promise<void> | void) => RouteHandler;
+}
+
+export function restArea(store: DemoStore, origin: () => string): RestArea {
+  /** The signed-in patient, or 401. */
+  const patientOf = async (req: IncomingMessage): Promise<PatientRecord> => {
+    const header = req.headers.authorization;
+    const token = header === undefined ? undefined : /^Bearer +(\S+)$/i.exec(header)?.[1];
+    const patient = token === undefined ? undefined : await store.patientByToken(token);
+    if (!patient) throw new ApiError(401, messages.unauthenticated);
+    return patient;
+  };
+  return {
+    store,
+    originOf: (req) => requestOrigin(req, origin()),
+    authed: (handler) => async (ctx) => handler(ctx, await patientOf(ctx.req)),
+  };
+}
+
+/** A patient reaches only their own records. */
+export function requireOwn(patient: PatientRecord, patientId: string | null | undefined): void {
+  if (patientId === null || patientId === undefined || patientId === "")
+    throw new ApiError(400, messages.patientIdMissing);
+  if (patientId !== patient.id) throw new ApiError(403, messages.forbidden);
+}
