@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { StompController } from "../../src/controllers/stomp.controller.ts";
 import type { IncomingFrame } from "../../src/controllers/stomp/frame.ts";
-import { systemClock } from "../../src/controllers/stomp/ports.ts";
+import { systemClock } from "../../src/core/clock.ts";
 import type { Backend } from "../backend.ts";
 import { setUpDemoStore, withIds, type DemoIds } from "../test-support/store.ts";
 import { frameText as rawFrameText, WireClient } from "./test-client.ts";

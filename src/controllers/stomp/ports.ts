@@ -11,6 +11,3 @@ export type WebSocketFactory = (url: string) => WebSocketLike;
 
 /** No subprotocol and no extra handshake headers. */
 export const browserWebSocket: WebSocketFactory = (url) => new WebSocket(url);
-
-// The backend's broker tests reach the clock through here.
-export { systemClock } from "../../core/clock.ts";
