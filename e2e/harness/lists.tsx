@@ -1,13 +1,14 @@
 /**
  * The two windowed-list libraries side by side on the chat's own bubbles: the app's list (on
- * `@tanstack/react-virtual`) and the same list on `virtua`, each opened on `count` messages and then
+ * `virtua`) and the same list on `@tanstack/react-virtual`, each opened on `count` messages and then
  * given one more. Only for `bench/lists.ts`; never part of the app's build.
  */
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useCallback, useLayoutEffect, useRef } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { ChatBubble, type BubbleActions, type ChatBubbleData } from "../../src/widgets/chat_bubble.tsx";
 import { ChatList } from "../../src/widgets/chat_list.tsx";
-import { VirtuaList } from "./virtua_list.tsx";
 import "../../src/core/theme.css";
 import "../../src/widgets/chat_list.css";
 
@@ -24,6 +25,7 @@ declare global {
   }
 }
 
+const AT_BOTTOM_PX = 24;
 const actions: BubbleActions = { openPicture: () => {}, retry: () => {}, remove: () => {} };
 const bubble = (i: number): ChatBubbleData => ({
   key: `id:${i}`,
@@ -34,12 +36,52 @@ const bubble = (i: number): ChatBubbleData => ({
 });
 const render = (item: ChatBubbleData) => <ChatBubble bubble={item} actions={actions} />;
 
-function Lists({ kind, items }: { kind: ListKind; items: readonly ChatBubbleData[] }) {
-  return kind === "tanstack" ? (
-    <ChatList items={items} render={render} />
-  ) : (
-    <VirtuaList items={items} render={render} />
+/** The app's list, anchored at the bottom, on the other library: follows the end while the reader is there. */
+function TanstackList({ items }: { items: readonly ChatBubbleData[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const atBottom = useRef(true);
+  // No compiler memoises this page; the library's own re-renders are what is measured.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const list = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 64,
+    getItemKey: (index) => items[index]?.key ?? index,
+    overscan: 4,
+    initialOffset: () => Number.MAX_SAFE_INTEGER,
+  });
+  useLayoutEffect(() => {
+    if (atBottom.current && items.length > 0) list.scrollToIndex(items.length - 1, { align: "end" });
+  }, [items, list]);
+  const onScroll = useCallback(() => {
+    const viewport = scroller.current;
+    if (viewport) atBottom.current = viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - AT_BOTTOM_PX;
+  }, []);
+  return (
+    <div ref={scroller} className="chat-list" onScroll={onScroll}>
+      <div className="chat-list__space" />
+      <div style={{ height: list.getTotalSize(), position: "relative", flex: "none" }}>
+        {list.getVirtualItems().map((row) => {
+          const item = items[row.index];
+          if (item === undefined) return null;
+          return (
+            <div
+              key={row.key}
+              data-index={row.index}
+              ref={list.measureElement}
+              style={{ position: "absolute", top: 0, width: "100%", transform: `translateY(${row.start}px)` }}
+            >
+              {render(item)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
   );
+}
+
+function Lists({ kind, items }: { kind: ListKind; items: readonly ChatBubbleData[] }) {
+  return kind === "virtua" ? <ChatList items={items} render={render} /> : <TanstackList items={items} />;
 }
 
 /** Resolves once a bubble with `text` is inside the window and the frame after it is painted. */
