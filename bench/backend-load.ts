@@ -5,7 +5,7 @@ import { execFile } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { fixed, median, type Row } from "./support.ts";
+import { fixed, median, row, type Row } from "./support.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const RUN_SECONDS = process.env.BENCH_SECONDS ?? "3";
@@ -42,17 +42,15 @@ export async function backendRow(host: string, runs: number): Promise<Row> {
     conversation.push(parsed(stdout, /^conversation GET/));
     unread.push(parsed(stdout, /^count_unread/));
   }
-  const rps = median(conversation.map((run) => run.rps));
+  const rps = conversation.map((run) => run.rps);
   const p99 = median(conversation.map((run) => run.p99));
-  const baseline = median(unread.map((run) => run.rps));
-  return {
+  return row({
     name: `local backend: the ${conversation[0]?.label.replace(/^conversation GET, /, "") ?? "2000 messages"} conversation GET, 10 connections`,
-    value: rps,
     unit: "req/s",
-    baseline: { name: "count_unread, same connections", value: baseline, unit: "req/s" },
-    ratio: rps / baseline,
+    measured: rps,
+    baseline: { name: "count_unread, same connections", measured: unread.map((run) => run.rps) },
     target: `≥ 500 req/s, p99 ≤ 50 ms (measured p99 ${fixed(p99)} ms)`,
-    pass: rps >= 500 && p99 <= 50 && conversation.every((run) => run.errors === 0),
+    also: median(rps) >= 500 && p99 <= 50 && conversation.every((run) => run.errors === 0),
     detail: { conversation, countUnread: unread, p99, secondsPerRun: Number(RUN_SECONDS) },
-  };
+  });
 }

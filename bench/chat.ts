@@ -10,6 +10,7 @@ import {
   fixed,
   median,
   restRoundTrips,
+  row,
   settleFrame,
   throttle,
   tokenFor,
@@ -108,7 +109,12 @@ async function doctorToPainted(page: Page, backend: Backend, pair: Pair, text: s
   return painted - (Number.isFinite(arrived) && arrived > sentAt ? arrived : sentAt);
 }
 
-async function chatPage(session: Session) {
+interface ChatPage {
+  page: Page;
+  settled: () => Promise<void>;
+}
+
+async function chatPage(session: Session): Promise<ChatPage> {
   const page = await session.open();
   const settled = reloadTracker(page);
   await openChat(page);
@@ -141,23 +147,24 @@ async function sends(
   return result;
 }
 
-function sendRow(name: string, measured: Sends): Row {
-  const value = median(measured.sends);
-  const rest = median(measured.rest);
-  return {
+/**
+ * The send rows run on the issue's phone (CPU 4×, its network) and so does their REST baseline, in the
+ * same run: the question is whether the bubble shows before a round trip could end on that phone.
+ * The same rounds at desktop speed, without the network's delay, are kept beside them.
+ */
+function sendRow(name: string, phone: Sends, desktop: Sends): Row {
+  return row({
     name,
-    value,
     unit: "ms",
+    measured: phone.sends,
     baseline: {
-      name: `one bare REST round trip from the page (median of ${measured.rest.length})`,
-      value: rest,
-      unit: "ms",
+      name: `one bare REST round trip from the page, same profile (median of ${phone.rest.length})`,
+      measured: phone.rest,
     },
-    ratio: value / rest,
-    target: "≤ 1×",
-    pass: value / rest <= 1,
-    detail: measured as unknown as Record<string, unknown>,
-  };
+    maxRatio: 1,
+    target: `≤ 1× (unthrottled: ${fixed(median(desktop.sends))} ms against ${fixed(median(desktop.rest))} ms)`,
+    detail: { desktop },
+  });
 }
 
 async function doctorRounds(
@@ -200,35 +207,45 @@ export async function chatRows(
     if (!session) throw new Error(`no session for ${pair.mobile}`);
     return session;
   };
+  /** The send rounds on the phone profile, then at desktop speed, the REST page on the same profile. */
+  const sendRounds = async ({ page, settled }: ChatPage, label: string) => {
+    const profile = async (phone: boolean) => {
+      const setting = { cpu: phone ? 4 : 1, network: phone };
+      await throttle(page, setting);
+      await throttle(baselinePage, setting);
+    };
+    await profile(true);
+    const phone = await sends(page, settled, `${label} phone`, runs, rest);
+    await profile(false);
+    const desktop = await sends(page, settled, label, runs, rest);
+    return [phone, desktop] as const;
+  };
   const shortChat = await chatPage(sessionOf(short));
-  rows.push(
-    sendRow(
-      "press send → own bubble painted, short conversation",
-      await sends(shortChat.page, shortChat.settled, "short", runs, rest),
-    ),
-  );
+  rows.push(sendRow("press send → own bubble painted, short conversation", ...(await sendRounds(shortChat, "short"))));
 
   const longChat = await chatPage(sessionOf(long));
   const { page, settled } = longChat;
-  rows.push(sendRow(`same, ${SEEDED}-message conversation`, await sends(page, settled, "long", runs, rest)));
+  rows.push(sendRow(`same, ${SEEDED}-message conversation`, ...(await sendRounds(longChat, "long"))));
 
   const frame = await page.evaluate(() => window.__bench.frame(60));
   const fast = await doctorRounds(page, settled, backend, long, "fast", runs);
   await throttle(page, { cpu: 4, network: false });
   const slow = await doctorRounds(page, settled, backend, long, "slow", runs);
   await throttle(page, { cpu: 1, network: false });
-  const fastMs = median(fast);
   const slowMs = median(slow);
-  rows.push({
-    name: `${SEEDED} messages open, one doctor message → painted (from its reply); and at CPU 4×`,
-    value: fastMs,
-    unit: "ms",
-    baseline: { name: "one frame, measured in the page", value: frame, unit: "ms" },
-    ratio: fastMs / frame,
-    target: `≤ ${FRAME_TARGET} frames; ≤ ${SLOW_TARGET_MS} ms at CPU 4× (measured ${fixed(slowMs)} ms)`,
-    pass: fastMs / frame <= FRAME_TARGET && slowMs <= SLOW_TARGET_MS,
-    detail: { fast, slow, slowMs },
-  });
+  const frameBaseline = (measured: number) => ({ name: "one frame, measured in the page", measured });
+  rows.push(
+    row({
+      name: `${SEEDED} messages open, one doctor message → painted (from its reply); and at CPU 4×`,
+      unit: "ms",
+      measured: fast,
+      baseline: frameBaseline(frame),
+      maxRatio: FRAME_TARGET,
+      target: `≤ ${FRAME_TARGET} frames; ≤ ${SLOW_TARGET_MS} ms at CPU 4× (measured ${fixed(slowMs)} ms)`,
+      also: slowMs <= SLOW_TARGET_MS,
+      detail: { slow },
+    }),
+  );
 
   // Opening: leave for the timeline, come back; the newest bubble painted ends it.
   const newest = `bench slow answer ${runs - 1}`;
@@ -253,34 +270,30 @@ export async function chatRows(
     await settled();
     if (i % 2 === 1) await plainRun();
   }
-  const open = median(opens);
-  const plainMs = median(plain);
-  rows.push({
-    name: `opening a ${SEEDED}-message chat → last bubble painted`,
-    value: open,
-    unit: "ms",
-    baseline: { name: "1,000 plain bubbles in an empty page", value: plainMs, unit: "ms" },
-    ratio: open / plainMs,
-    target: "≤ 1.5×",
-    pass: open / plainMs <= 1.5,
-    detail: { opens, plain },
-  });
+  rows.push(
+    row({
+      name: `opening a ${SEEDED}-message chat → last bubble painted`,
+      unit: "ms",
+      measured: opens,
+      baseline: { name: "1,000 plain bubbles in an empty page", measured: plain },
+      maxRatio: 1.5,
+      target: "≤ 1.5×",
+    }),
+  );
 
   await seed(backend, short, LONGEST);
   const longest = await chatPage(sessionOf(short));
   const longestFrame = await longest.page.evaluate(() => window.__bench.frame(60));
-  const more = await doctorRounds(longest.page, longest.settled, backend, short, "longest", runs);
-  const moreMs = median(more);
-  rows.push({
-    name: `${LONGEST} messages: +1 → painted (from its reply)`,
-    value: moreMs,
-    unit: "ms",
-    baseline: { name: "one frame, measured in the page", value: longestFrame, unit: "ms" },
-    ratio: moreMs / longestFrame,
-    target: `≤ ${FRAME_TARGET} frames, whatever the length`,
-    pass: moreMs / longestFrame <= FRAME_TARGET,
-    detail: { samples: more },
-  });
+  rows.push(
+    row({
+      name: `${LONGEST} messages: +1 → painted (from its reply)`,
+      unit: "ms",
+      measured: await doctorRounds(longest.page, longest.settled, backend, short, "longest", runs),
+      baseline: frameBaseline(longestFrame),
+      maxRatio: FRAME_TARGET,
+      target: `≤ ${FRAME_TARGET} frames, whatever the length`,
+    }),
+  );
   await baselineContext.close();
   return rows;
 }

@@ -1,7 +1,7 @@
 // The sign-in screen on the phone profile with a cold cache: its largest contentful paint against an
 // empty right-to-left page with one heading from the same server, and the script it loads first.
 import type { Browser, Page } from "@playwright/test";
-import { median, phoneContext, throttle, type Row } from "./support.ts";
+import { phoneContext, row, throttle, type Row } from "./support.ts";
 
 const KIB = 1024;
 const SCRIPT_TARGET_KIB = 90;
@@ -47,6 +47,13 @@ async function scriptsBeforePaint(page: Page, encodings: Map<string, string | un
   }));
 }
 
+/**
+ * Waits for `selector` with a plain look every 250 ms: a locator's wait runs its engine in the page
+ * on every change, which on the slowed CPU takes time from the load it is waiting for.
+ */
+const shown = (selector: string) => (page: Page) =>
+  page.waitForFunction((wanted) => document.querySelector(wanted) !== null, selector, { polling: 250 });
+
 async function coldLoad(browser: Browser, url: string, ready: (page: Page) => Promise<unknown>) {
   const context = await phoneContext(browser);
   const page = await context.newPage();
@@ -66,9 +73,8 @@ export async function firstScreenRows(browser: Browser, origin: string, runs: nu
   const empty: number[] = [];
   let scripts: Script[] = [];
   for (let i = 0; i < runs; i++) {
-    const emptyRun = () =>
-      coldLoad(browser, `${origin}/e2e/harness/empty.html`, (page) => page.locator("h1").waitFor());
-    const appRun = () => coldLoad(browser, `${origin}/`, (page) => page.getByPlaceholder("شماره همراه").waitFor());
+    const emptyRun = () => coldLoad(browser, `${origin}/e2e/harness/empty.html`, shown("h1"));
+    const appRun = () => coldLoad(browser, `${origin}/`, shown('input[placeholder="شماره همراه"]'));
     // Alternated, and the order swapped every run, so that neither always goes first.
     if (i % 2 === 0) {
       empty.push((await emptyRun()).lcp);
@@ -82,31 +88,27 @@ export async function firstScreenRows(browser: Browser, origin: string, runs: nu
       empty.push((await emptyRun()).lcp);
     }
   }
-  const lcp = median(app);
-  const baseline = median(empty);
   const scriptKib = scripts.reduce((sum, script) => sum + script.wireBytes, 0) / KIB;
   // Below a kilobyte a compressed copy saves less than it costs, and the build writes none.
   const compressed = scripts.every(
     (script) => script.bytes < KIB || script.encoding === "gzip" || script.encoding === "br",
   );
   return [
-    {
+    row({
       name: "sign-in screen's largest contentful paint, phone, cold cache",
-      value: lcp,
       unit: "ms",
-      baseline: { name: "an empty RTL page with one heading, same server", value: baseline, unit: "ms" },
-      ratio: lcp / baseline,
+      measured: app,
+      baseline: { name: "an empty RTL page with one heading, same server", measured: empty },
+      maxRatio: 2,
       target: "≤ 2×",
-      pass: lcp / baseline <= 2,
-      detail: { app, empty },
-    },
-    {
+    }),
+    row({
       name: "JavaScript the sign-in screen loads, on the wire",
-      value: scriptKib,
       unit: "KiB",
+      measured: scriptKib,
       target: `≤ ${SCRIPT_TARGET_KIB} KiB, sent compressed`,
-      pass: scriptKib <= SCRIPT_TARGET_KIB && compressed && scripts.length > 0,
+      also: scriptKib <= SCRIPT_TARGET_KIB && compressed && scripts.length > 0,
       detail: { scripts },
-    },
+    }),
   ];
 }

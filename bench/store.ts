@@ -1,7 +1,7 @@
 // Opening a 10,000-frame value store in Chromium, against reading the same bytes through the same
 // file port (the app's file worker on the origin private file system).
 import type { Browser } from "@playwright/test";
-import { median, type Row } from "./support.ts";
+import { row, type Row } from "./support.ts";
 
 const FRAMES = 10_000;
 
@@ -31,16 +31,13 @@ export async function storeRow(browser: Browser, origin: string, runs: number): 
     if (i % 2 === 1) reads.push(await inFreshPage("readBytes"));
   }
   await context.close();
-  const open = median(opens);
-  const read = median(reads);
-  return {
+  return row({
     name: `opening a ${FRAMES.toLocaleString("en")}-frame value store in Chromium`,
-    value: open,
     unit: "ms",
-    baseline: { name: `reading the same ${bytes} bytes through the same file port`, value: read, unit: "ms" },
-    ratio: open / read,
+    measured: opens,
+    baseline: { name: `reading the same ${bytes} bytes through the same file port`, measured: reads },
+    maxRatio: 2,
     target: "≤ 2×",
-    pass: open / read <= 2,
-    detail: { opens, reads, bytes },
-  };
+    detail: { bytes },
+  });
 }

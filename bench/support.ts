@@ -1,5 +1,5 @@
 // What the rows of `npm run bench` share: medians, the phone profile, the page probes, sign-in.
-import type { Browser, BrowserContext, Page } from "@playwright/test";
+import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
 import type { Backend } from "../server/backend.ts";
 import { signIn } from "../e2e/chat.support.ts";
 
@@ -35,17 +35,65 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: "fa-IR" });
 }
 
+const devtools = new WeakMap<Page, Promise<CDPSession>>();
+
+/** Sets the page's profile; each page keeps one session, so that a later call undoes an earlier one. */
 export async function throttle(page: Page, { cpu, network }: { cpu: number; network: boolean }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+  let opened = devtools.get(page);
+  if (!opened) {
+    opened = page.context().newCDPSession(page);
+    devtools.set(page, opened);
+  }
+  const cdp = await opened;
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
-  if (!network) return;
   await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 562.5,
-    downloadThroughput: (1.6e6 / 8) | 0,
-    uploadThroughput: (750e3 / 8) | 0,
-  });
+  await cdp.send(
+    "Network.emulateNetworkConditions",
+    network
+      ? { offline: false, latency: 562.5, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 }
+      : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+  );
+}
+
+/** What a row is made of: its samples or figure, what it is compared with, and its target. */
+export interface RowSpec {
+  name: string;
+  unit: string;
+  /** The samples, whose median is the row's figure, or the figure itself. */
+  measured: number | readonly number[];
+  baseline?: { name: string; measured: number | readonly number[]; unit?: string };
+  /** The ratio to the baseline the target allows, when the target is a ratio. */
+  maxRatio?: number;
+  target: string;
+  /** Whatever else the target asks, already checked. */
+  also?: boolean;
+  detail?: Record<string, unknown>;
+}
+
+const figure = (measured: number | readonly number[]): number =>
+  typeof measured === "number" ? measured : median(measured);
+
+/** The one place a row's median, ratio and pass are worked out. */
+export function row({ name, unit, measured, baseline, maxRatio, target, also = true, detail = {} }: RowSpec): Row {
+  const value = figure(measured);
+  const base = baseline && { name: baseline.name, value: figure(baseline.measured), unit: baseline.unit ?? unit };
+  const ratio = base && value / base.value;
+  const ratioHolds = maxRatio === undefined || (ratio !== undefined && Number.isFinite(ratio) && ratio <= maxRatio);
+  const samples = (measured: number | readonly number[]) => (typeof measured === "number" ? {} : { samples: measured });
+  return {
+    name,
+    value,
+    unit,
+    ...(base && { baseline: base }),
+    ...(ratio !== undefined && { ratio }),
+    target,
+    pass: Number.isFinite(value) && ratioHolds && also,
+    detail: {
+      ...samples(measured),
+      ...(baseline && typeof baseline.measured !== "number" && { baselineSamples: baseline.measured }),
+      ...detail,
+    },
+  };
 }
 
 /** A desktop-speed phone-sized page, as the chat rows use. */

@@ -1,6 +1,6 @@
 // The shell's unread-count refresh on an idle screen: how many count requests the built app sends in
 // 30 s on the timeline tab, in the demo patients' shells side by side.
-import { median, type Row, type Session } from "./support.ts";
+import { median, row, type Row, type Session } from "./support.ts";
 
 const idleMs = Number(process.env.BENCH_IDLE_MS ?? 30_000);
 const CEILING = 11;
@@ -31,13 +31,11 @@ export async function idleRow(sessions: readonly Session[], runs: number): Promi
   // are `runs` windows at least.
   const windows = Math.ceil(runs / sessions.length);
   const counts = (await Promise.all(sessions.map((session) => idleShell(session, windows)))).flat();
-  const value = median(counts);
-  return {
+  return row({
     name: `idle shell, requests in ${idleMs / 1000} s`,
-    value,
     unit: "requests",
+    measured: counts,
     target: `≤ ${CEILING} (keep)`,
-    pass: value <= CEILING,
-    detail: { counts },
-  };
+    also: median(counts) <= CEILING,
+  });
 }

@@ -3,7 +3,7 @@ import SendIcon from "@material-symbols/svg-400/outlined/send.svg?react";
 import { memo, useCallback, useEffect, useMemo, useRef } from "react";
 import { OutboxKey } from "../controllers/outbox.ts";
 import { StompControllerKey } from "../controllers/stomp.controller.ts";
-import { browserLifecycle, useScreenState } from "../core/lifecycle.ts";
+import { afterNextPaint, browserLifecycle, useScreenState } from "../core/lifecycle.ts";
 import { ModalDialog } from "../core/modal_dialog.tsx";
 import { useNavigator } from "../core/navigator.tsx";
 import { registry } from "../core/registry.ts";
@@ -125,7 +125,8 @@ const MessageList = memo(function MessageList({
 function InputBar({ state }: { state: _MessagesViewPageState }) {
   const field = useRef<HTMLInputElement>(null);
   const controller = state.messageController;
-  useEffect(() => controller.bindUnfocus(() => field.current?.blur()), [controller]);
+  // The keyboard goes once the new bubble is painted: a blur lays the page out at once, before it could be.
+  useEffect(() => controller.bindUnfocus(() => void afterNextPaint(() => field.current?.blur())), [controller]);
   return (
     <div className="messages-view__input-bar">
       <input

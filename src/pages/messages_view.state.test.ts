@@ -229,6 +229,28 @@ describe("the list", () => {
     ]);
   });
 
+  it("keeps the bubbles of records a reload carries over, and keys a record by place once its id repeats", async () => {
+    const first: Conversation = { id: "1", senderId: "p1", content: "من" };
+    const second: Conversation = { id: "2", senderId: "d1", content: "او" };
+    const { state, api, lifecycle, firstLayout } = await openScreen({ records: [first, second] });
+    await firstLayout;
+    const before = state.bubbles;
+    const repeat: Conversation = { id: "1", senderId: "d1", content: "تکرار" };
+    api.on("getConversation", () => reply([repeat, first, second]));
+    lifecycle.emit("resumed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.bubbles.map((b) => b.key)).toEqual(["id:1", "at:1", "id:2"]);
+    expect(state.bubbles[2]).toBe(before[1]);
+    api.on("getConversation", () => reply([first, second]));
+    lifecycle.emit("resumed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.bubbles).toEqual([
+      { key: "id:1", mine: true, picture: false, content: "من", time: "" },
+      { key: "id:2", mine: false, picture: false, content: "او", time: "" },
+    ]);
+    expect(state.bubbles[1]).toBe(before[1]);
+  });
+
   it("keeps canChat through an empty load and follows the first record after a non-empty one", async () => {
     const { state, api, lifecycle, firstLayout } = await openScreen({ records: [] });
     await firstLayout;

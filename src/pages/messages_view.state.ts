@@ -111,6 +111,8 @@ export class _MessagesViewPageState extends ScreenState {
   /** The bubbles of the last loaded conversation, before the pending ones are put behind them. */
   private _loadedBubbles: readonly ChatBubbleData[] = [];
   private _loadedIds: ReadonlySet<string> = new Set();
+  /** Each record's bubble, made once: a reload keeps the records that did not change, and so their bubbles. */
+  private readonly _recordBubbles = new WeakMap<Conversation, ChatBubbleData>();
   private readonly _uploads = new Map<string, PictureUpload>();
   /** Local pictures by message id: a sent picture keeps showing from the device, without a download. */
   private readonly _previews = new Map<string, string>();
@@ -282,6 +284,13 @@ export class _MessagesViewPageState extends ScreenState {
   private _buildBubbles(records: readonly Conversation[]): ChatBubbleData[] {
     const keys = new Set<string>();
     return records.map((record, index) => {
+      // A record met before keeps its bubble, and with it a key whose hash is already known; one keyed
+      // by its position is made again, as its place may have changed.
+      const made = this._recordBubbles.get(record);
+      if (made !== undefined && !made.key.startsWith("at:") && !keys.has(made.key)) {
+        keys.add(made.key);
+        return made;
+      }
       // The frontEndId (or else the record id) keeps a bubble's identity across reloads, and a pending
       // bubble's once it is delivered; a missing or repeated one falls back to the position.
       let key =
@@ -292,14 +301,20 @@ export class _MessagesViewPageState extends ScreenState {
             : `id:${record.id}`;
       if (key === undefined || keys.has(key)) key = `at:${index}`;
       keys.add(key);
-      const picture = isPictureMessage(record);
-      const content = record.content ?? "";
-      const time = record.persianModifiedTime ?? "";
-      if (record.senderId !== this.patientId) return this._buildOtherBubble(key, picture, content, time);
-      const bubble = this._buildMyBubble(key, picture, content, time);
-      const preview = picture && record.frontEndId !== undefined ? this._previews.get(record.frontEndId) : undefined;
-      return preview === undefined ? bubble : { ...bubble, preview };
+      const bubble = this._recordBubble(record, key);
+      this._recordBubbles.set(record, bubble);
+      return bubble;
     });
+  }
+
+  private _recordBubble(record: Conversation, key: string): ChatBubbleData {
+    const picture = isPictureMessage(record);
+    const content = record.content ?? "";
+    const time = record.persianModifiedTime ?? "";
+    if (record.senderId !== this.patientId) return this._buildOtherBubble(key, picture, content, time);
+    const bubble = this._buildMyBubble(key, picture, content, time);
+    const preview = picture && record.frontEndId !== undefined ? this._previews.get(record.frontEndId) : undefined;
+    return preview === undefined ? bubble : { ...bubble, preview };
   }
 
   private _buildMyBubble(key: string, picture: boolean, content: string, time: string): ChatBubbleData {

@@ -213,8 +213,12 @@ const cases: Case[] = [
 describe("operations on the wire", () => {
   it.each(cases)("$name", async (c) => {
     canned = json(c.reply);
-    const reply = await c.call(api);
-    expect(reply).toStrictEqual({ data: c.data });
+    const reply: ApiReply<unknown> = await c.call(api);
+    const { json: asSent, ...decoded } = reply;
+    expect(decoded).toStrictEqual({ data: c.data });
+    // The conversation's bytes come along as they were sent, for a copy that needs no serialising.
+    if (c.path.startsWith("/rest/chat/loadConversations/")) expect(new TextDecoder().decode(asSent)).toBe(c.reply);
+    else expect(asSent).toBeUndefined();
 
     const seen = only();
     expect(seen.method).toBe(c.method);

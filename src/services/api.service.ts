@@ -14,6 +14,8 @@ import { TimeLineResponse } from "../models/timeline.model.ts";
 /** Every operation's result comes in this wrapper; callers read `data` only. */
 export interface ApiReply<T> {
   readonly data: T;
+  /** The reply's JSON as it came, where the client read it as bytes: a copy of it needs no serialising. */
+  readonly json?: Uint8Array;
 }
 
 /** The sign-in request body: "username" then "password", each only when present. */
@@ -111,7 +113,7 @@ export class _ApiService implements ApiService {
     if (!isJsonContentType(reply.headers["content-type"])) {
       return { data: Conversation.listFromJson(utf8Text(reply.data)) };
     }
-    return { data: this.conversations.decode(reply.data) };
+    return { data: this.conversations.decode(reply.data), json: reply.data };
   }
 
   async countUnread(): Promise<ApiReply<JsonValue>> {

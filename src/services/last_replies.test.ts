@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryDeviceData } from "../core/store/device_data.ts";
+import { Conversation } from "../models/conversation.model.ts";
 import { TimeLineResponse } from "../models/timeline.model.ts";
 import { parseJson } from "../core/json.ts";
 import type { ApiService } from "./api.service.ts";
@@ -34,12 +35,58 @@ describe("LastReplies", () => {
     const data = new SlowDeviceData();
     const kept = new LastReplies(data);
     const late = kept.keeper();
-    kept.keeper()("reply/paymentHistory", {});
+    kept.keeper()("reply/paymentHistory", () => "{}");
     const clearing = kept.clear();
-    late("reply/getSurvey/sr-1", []);
+    late("reply/getSurvey/sr-1", () => "[]");
     for (const land of data.landing) land();
     await clearing;
     expect(data.entries.size).toBe(0);
+  });
+
+  it("makes and writes a copy only once the page is idle, and only the newest of a burst", async () => {
+    const data = new MemoryDeviceData();
+    const idle: (() => void)[] = [];
+    const kept = new LastReplies(
+      data,
+      () => undefined,
+      (task) => idle.push(task),
+    );
+    const made: string[] = [];
+    const keep = kept.keeper();
+    for (const text of ["[1]", "[1,2]", "[1,2,3]"])
+      keep("reply/getConversation/p1/d1", () => {
+        made.push(text);
+        return text;
+      });
+    await Promise.resolve();
+    expect(made).toEqual([]);
+    for (const task of idle.splice(0)) task();
+    await expect.poll(() => data.entries.get("reply/getConversation/p1/d1")).toBe("[1,2,3]");
+    expect(made).toEqual(["[1,2,3]"]);
+  });
+
+  it("keeps a conversation that reads back as the same records", async () => {
+    const data = new MemoryDeviceData();
+    const kept = new LastReplies(data, () => undefined);
+    const first = Conversation.listFromJson(parseJson('[{"id":"m1","content":"سلام","senderId":"d1"}]'));
+    const second = [
+      ...first,
+      ...Conversation.listFromJson(parseJson('[{"id":"m2","frontEndId":"f2","canChat":true}]')),
+    ];
+    let reply = first;
+    const inner: Pick<ApiService, "getConversation"> = { getConversation: () => Promise.resolve({ data: reply }) };
+    const api = new KeepingApiService(inner as ApiService, kept);
+    await api.getConversation("p1", "d1");
+    await expect.poll(() => kept.getConversation("p1", "d1")).toEqual(first);
+    reply = second;
+    await api.getConversation("p1", "d1");
+    await expect.poll(() => kept.getConversation("p1", "d1")).toEqual(second);
+    // A reply that brings its own JSON is kept as those bytes, not serialised again.
+    const sent = '[{"id":"m1","content":"سلام","senderId":"d1"}]';
+    inner.getConversation = () => Promise.resolve({ data: first, json: new TextEncoder().encode(sent) });
+    await api.getConversation("p1", "d1");
+    await expect.poll(() => data.entries.get("reply/getConversation/p1/d1")).toBe(sent);
+    expect(await kept.getConversation("p1", "d1")).toEqual(first);
   });
 
   it("treats a copy that cannot be read as none, and says so in the log", async () => {

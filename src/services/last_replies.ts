@@ -19,23 +19,47 @@ export const replyName = {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** Runs a task once the page is idle (after the frame that shows the reply), or soon where there is no such moment. */
+export type Later = (task: () => void) => void;
+
+const whenIdle: Later = (task) => {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 0);
+};
+
 /** The last decoded replies of the signed-in patient, sealed on the device for reading offline. */
 export class LastReplies {
   private generation = 0;
   private readonly writing = new Set<Promise<void>>();
+  /** Copies waiting for their turn, by name: a newer reply replaces the one not yet written. */
+  private waiting = new Map<string, () => string | Uint8Array>();
 
   constructor(
     private readonly data: DeviceData,
     private readonly log: (line: string) => void = debugLog,
+    private readonly later: Later = whenIdle,
   ) {}
 
-  /** Taken when a request starts: its reply is kept only if no sign-out came before it arrived. */
-  keeper(): (name: string, json: JsonValue) => void {
+  /**
+   * Taken when a request starts: its reply is kept only if no sign-out came before it arrived. The
+   * copy is made and sealed when the page is idle, never in the task that shows the reply.
+   */
+  keeper(): (name: string, text: () => string | Uint8Array) => void {
     const generation = this.generation;
-    return (name, json) => {
+    return (name, text) => {
       if (generation !== this.generation) return;
-      const write = this.data
-        .write(name, stringifyJson(json))
+      // A sign-out starts a new map, so that a copy from before it can never take the place of one after.
+      const waiting = this.waiting;
+      const queued = waiting.has(name);
+      waiting.set(name, text);
+      if (queued) return;
+      const write = new Promise<void>((resolve) => this.later(resolve))
+        .then(() => {
+          const latest = waiting.get(name);
+          waiting.delete(name);
+          if (latest === undefined || generation !== this.generation) return;
+          return this.data.write(name, latest());
+        })
         .catch((error: unknown) => this.log(`kept reply ${name} not written: ${messageOf(error)}`))
         .finally(() => this.writing.delete(write));
       this.writing.add(write);
@@ -45,6 +69,7 @@ export class LastReplies {
   /** Sign-out: everything on the device goes, including what is being written as it runs. */
   async clear(): Promise<void> {
     this.generation++;
+    this.waiting = new Map();
     await Promise.all([...this.writing]);
     await this.data.clear();
   }
@@ -94,12 +119,10 @@ export class KeepingApiService implements ApiService {
   private async keep<T>(name: string, call: Promise<ApiReply<T>>, toJson: (data: T) => JsonValue) {
     const keep = this.kept.keeper();
     const reply = await call;
-    // Keeping a copy must never cost the screen its reply.
-    try {
-      keep(name, toJson(reply.data));
-    } catch (error) {
-      debugLog(`kept reply ${name} not written: ${messageOf(error)}`);
-    }
+    // Keeping a copy must never cost the screen its reply: a copy that cannot be made is only logged.
+    // The reply's own JSON, where it came with it, is kept as it is: the reader decodes either.
+    const { json } = reply;
+    keep(name, json === undefined ? () => stringifyJson(toJson(reply.data)) : () => json);
     return reply;
   }
 

@@ -5,6 +5,7 @@ import type { BoxDirectory, BoxFile, FileLock } from "./file_port.ts";
 import {
   encodeDeletionFrame,
   encodeValueFrame,
+  FileText,
   readFrame,
   type BoxKey,
   type BoxValue,
@@ -46,6 +47,8 @@ interface PendingWrite {
 
 type State = "closed" | "opening" | "open";
 
+const REMOVED = Symbol("removed");
+
 /**
  * A key-value box kept in an append-only file of checksummed frames. Reads come from memory; each
  * change appends its frames in one write; the file is rewritten only by compaction.
@@ -57,8 +60,11 @@ export class Box {
   private lock: FileLock | undefined;
   /** What the file holds, with each key's latest frame. */
   private readonly committed = new Map<BoxKey, Entry>();
-  /** What reads see: the file plus the writes still on their way to it. */
-  private readonly visible = new Map<BoxKey, BoxValue>();
+  /**
+   * What the writes still on their way to the file change, over `committed`: reads see both. An open
+   * then fills one map, not two.
+   */
+  private readonly unwritten = new Map<BoxKey, { value: BoxValue } | typeof REMOVED>();
   private pending: PendingWrite[] = [];
   private superseded = 0;
   private writePosition = 0;
@@ -92,7 +98,7 @@ export class Box {
 
   get(key: BoxKey): BoxValue {
     this.requireOpen();
-    return this.visible.get(key);
+    return this.read(key)?.value;
   }
 
   async put(key: string, value: WritableValue): Promise<void> {
@@ -103,7 +109,7 @@ export class Box {
   /** Deleting a key that is not there writes nothing. */
   async delete(key: string): Promise<void> {
     this.requireOpen();
-    if (!this.visible.has(key)) return;
+    if (!this.read(key)) return;
     await this.write({ key, deleted: true, value: undefined, bytes: encodeDeletionFrame(key) });
   }
 
@@ -153,17 +159,19 @@ export class Box {
   private async replay(): Promise<boolean> {
     const data = this.requireDataWhileOpening();
     const bytes = await data.read(0, await data.size());
+    const text = new FileText(bytes);
     let offset = 0;
     let heldToken = false;
     while (offset < bytes.length) {
-      const frame = readFrame(bytes, offset);
+      const frame = readFrame(bytes, offset, text);
       if (!frame) break;
       if (frame.deleted) {
         if (this.committed.delete(frame.key)) this.superseded++;
       } else {
         if (frame.key === TOKEN) heldToken = true;
-        if (this.committed.has(frame.key)) this.superseded++;
+        const known = this.committed.size;
         this.committed.set(frame.key, { value: frame.value, offset, length: frame.length });
+        if (this.committed.size === known) this.superseded++;
       }
       offset += frame.length;
     }
@@ -175,7 +183,6 @@ export class Box {
       await data.flush();
     }
     this.writePosition = offset;
-    for (const [key, entry] of this.committed) this.visible.set(key, entry.value);
     return heldToken;
   }
 
@@ -186,8 +193,9 @@ export class Box {
 
   /** Moves a token found in the file to the credential storage and rewrites the file without it. */
   private async handOverToken(): Promise<void> {
-    if (this.visible.has(TOKEN)) {
-      const token = this.visible.get(TOKEN);
+    const held = this.read(TOKEN);
+    if (held) {
+      const token = held.value;
       if (token === undefined) await this.credentials.delete(TOKEN);
       else await this.credentials.write(TOKEN, String(token));
       await this.delete(TOKEN);
@@ -200,8 +208,7 @@ export class Box {
     const write: PendingWrite = { changes: [change] };
     this.pending.push(write);
     for (const { key, deleted, value } of write.changes) {
-      if (deleted) this.visible.delete(key);
-      else this.visible.set(key, value);
+      this.unwritten.set(key, deleted ? REMOVED : { value });
     }
     return this.enqueue(() => this.append(write));
   }
@@ -246,23 +253,29 @@ export class Box {
       offset += change.bytes.length;
     }
     this.pending = this.pending.filter((p) => p !== write);
+    this.settle(write);
   }
 
   /** Undoes a write that did not reach the file: reads see the later writes, or else the file. */
   private discard(write: PendingWrite): void {
     this.pending = this.pending.filter((p) => p !== write);
+    this.settle(write);
+  }
+
+  /** A write has left the queue: each of its keys shows the latest write still waiting, or else the file. */
+  private settle(write: PendingWrite): void {
     for (const { key } of write.changes) {
       const latest = this.pending.flatMap((p) => p.changes).findLast((c) => c.key === key);
-      const entry = this.committed.get(key);
-      if (latest) {
-        if (latest.deleted) this.visible.delete(key);
-        else this.visible.set(key, latest.value);
-      } else if (entry) {
-        this.visible.set(key, entry.value);
-      } else {
-        this.visible.delete(key);
-      }
+      if (latest) this.unwritten.set(key, latest.deleted ? REMOVED : { value: latest.value });
+      else this.unwritten.delete(key);
     }
+  }
+
+  /** What a read sees of a key: its value, or undefined when the key is not there. */
+  private read(key: BoxKey): { value: BoxValue } | undefined {
+    const change = this.unwritten.get(key);
+    if (change === REMOVED) return undefined;
+    return change ?? this.committed.get(key);
   }
 
   /** Rewrites the file with only the live frames, copied unchanged, through the compaction copy. */
@@ -324,7 +337,7 @@ export class Box {
     this.data = undefined;
     this.lock = undefined;
     this.committed.clear();
-    this.visible.clear();
+    this.unwritten.clear();
     this.pending = [];
     this.superseded = 0;
     await data?.close().catch(() => undefined);

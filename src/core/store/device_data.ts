@@ -7,7 +7,8 @@ import { SealedDatabase } from "./sealed_database.ts";
  */
 export interface DeviceData {
   read(name: string): Promise<string | undefined>;
-  write(name: string, value: string): Promise<void>;
+  /** Bytes are taken as the UTF-8 of the text. */
+  write(name: string, value: string | Uint8Array): Promise<void>;
   /** Deleting a missing entry does nothing. */
   delete(name: string): Promise<void>;
   /** The names that start with `prefix`, in order. */
@@ -35,9 +36,9 @@ export class MemoryDeviceData implements DeviceData {
     return this.entries.get(name);
   }
 
-  async write(name: string, value: string): Promise<void> {
+  async write(name: string, value: string | Uint8Array): Promise<void> {
     await this.ready();
-    this.entries.set(name, value);
+    this.entries.set(name, typeof value === "string" ? value : new TextDecoder().decode(value));
   }
 
   async delete(name: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { crc32 as zlibCrc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { crc32 } from "./crc32.ts";
 import { BoxFormatError, encodeDeletionFrame, encodeValueFrame, readFrame } from "./frame.ts";
@@ -10,6 +11,13 @@ describe("crc32", () => {
   it("is the ISO-HDLC checksum", () => {
     expect(crc32(new TextEncoder().encode("123456789"))).toBe(0xcbf43926);
     expect(crc32(new Uint8Array(0))).toBe(0);
+  });
+
+  it("agrees with zlib on every part of a buffer, whatever its start and length", () => {
+    const bytes = Uint8Array.from({ length: 64 }, (_, i) => (i * 151 + 7) & 0xff);
+    for (const start of [0, 1, 3, 7])
+      for (let end = start; end <= bytes.length; end++)
+        expect(crc32(bytes, start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
   });
 });
 

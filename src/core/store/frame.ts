@@ -79,31 +79,29 @@ export function encodeDeletionFrame(key: string): Uint8Array {
  * a bad length, a wrong checksum): the caller drops everything from there. Throws BoxFormatError
  * for a frame whose checksum holds but whose content this reader cannot decode.
  */
-export function readFrame(file: Uint8Array, offset: number): Frame | undefined {
+export function readFrame(file: Uint8Array, offset: number, text = new FileText(file)): Frame | undefined {
   if (file.length - offset < 4) return undefined;
-  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  const length = view.getUint32(offset, true);
+  const length = uint32(file, offset);
   if (length < 8 || file.length - offset < length) return undefined;
   const end = offset + length - 4;
-  if (crc32(file, offset, end) !== view.getUint32(end, true)) return undefined;
+  if (crc32(file, offset, end) !== uint32(file, end)) return undefined;
 
   let at = offset + 4;
   const need = (n: number): void => {
-    if (at + n > end)
-      throw new BoxFormatError(`the frame at ${offset} ends inside its content; the box may be damaged`);
+    if (at + n > end) cutShort(offset);
   };
   need(1);
   const keyKind = file[at++];
   let key: BoxKey;
   if (keyKind === KeyKind.Integer) {
     need(4);
-    key = view.getUint32(at, true);
+    key = uint32(file, at);
     at += 4;
   } else if (keyKind === KeyKind.Text) {
     need(1);
     const n = file[at++]!;
     need(n);
-    key = decodeText(file, at, n, offset);
+    key = text.read(at, n, offset);
     at += n;
   } else {
     throw new BoxFormatError(`unsupported key type ${keyKind} in the frame at ${offset}; the frame may be damaged`);
@@ -118,11 +116,11 @@ export function readFrame(file: Uint8Array, offset: number): Frame | undefined {
       break;
     case ValueKind.Integer:
       need(8);
-      value = Math.trunc(view.getFloat64(at, true));
+      value = Math.trunc(float64(file, at));
       break;
     case ValueKind.Real:
       need(8);
-      value = view.getFloat64(at, true);
+      value = float64(file, at);
       break;
     case ValueKind.Bool:
       need(1);
@@ -130,10 +128,10 @@ export function readFrame(file: Uint8Array, offset: number): Frame | undefined {
       break;
     case ValueKind.Text: {
       need(4);
-      const n = view.getUint32(at, true);
+      const n = uint32(file, at);
       at += 4;
       need(n);
-      value = decodeText(file, at, n, offset);
+      value = text.read(at, n, offset);
       break;
     }
     default:
@@ -142,21 +140,42 @@ export function readFrame(file: Uint8Array, offset: number): Frame | undefined {
   return { key, deleted: false, value, length };
 }
 
-/** Short ASCII texts (every key, most values) are read without the decoder, whose call costs more than the text. */
-const SHORT_TEXT = 256;
-
-function asciiText(file: Uint8Array, at: number, n: number): string | undefined {
-  if (n > SHORT_TEXT) return undefined;
-  for (let i = at; i < at + n; i++) if (file[i]! >= 0x80) return undefined;
-  return String.fromCharCode(...file.subarray(at, at + n));
+function cutShort(offset: number): never {
+  throw new BoxFormatError(`the frame at ${offset} ends inside its content; the box may be damaged`);
 }
 
-function decodeText(file: Uint8Array, at: number, n: number, frameOffset: number): string {
-  const ascii = asciiText(file, at, n);
-  if (ascii !== undefined) return ascii;
-  try {
-    return strictUtf8.decode(file.subarray(at, at + n));
-  } catch {
-    throw new BoxFormatError(`the frame at ${frameOffset} holds text that is not UTF-8; the box may be damaged`);
+// Read straight from the bytes: an open reads thousands of frames, and a view made for each costs more than the frame.
+const uint32 = (file: Uint8Array, at: number): number =>
+  (file[at]! | (file[at + 1]! << 8) | (file[at + 2]! << 16) | (file[at + 3]! << 24)) >>> 0;
+
+const float64 = (file: Uint8Array, at: number): number =>
+  new DataView(file.buffer, file.byteOffset + at, 8).getFloat64(0, true);
+
+/**
+ * The texts of a file's frames. Short ASCII texts (every key, most values) are cut from the whole file
+ * read once as one-byte text, which costs less than a decoder's call, or a string built, per text.
+ */
+export class FileText {
+  private oneByte: string | undefined;
+
+  constructor(private readonly file: Uint8Array) {}
+
+  read(at: number, n: number, frameOffset: number): string {
+    const { file } = this;
+    let ascii = n <= SHORT_TEXT;
+    for (let i = at; ascii && i < at + n; i++) if (file[i]! >= 0x80) ascii = false;
+    if (ascii) {
+      // Windows-1252 differs from Latin-1 only above ASCII, which this path never cuts.
+      this.oneByte ??= oneByte.decode(file);
+      return this.oneByte.substring(at, at + n);
+    }
+    try {
+      return strictUtf8.decode(file.subarray(at, at + n));
+    } catch {
+      throw new BoxFormatError(`the frame at ${frameOffset} holds text that is not UTF-8; the box may be damaged`);
+    }
   }
 }
+
+const SHORT_TEXT = 256;
+const oneByte = new TextDecoder("windows-1252");

@@ -64,13 +64,13 @@ export class SealedDatabase {
     return new TextDecoder().decode(plain);
   }
 
-  async write(name: string, value: string): Promise<void> {
+  async write(name: string, value: string | Uint8Array): Promise<void> {
     const key = await this.entriesKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) },
       key,
-      new TextEncoder().encode(value),
+      typeof value === "string" ? new TextEncoder().encode(value) : (value as Uint8Array<ArrayBuffer>),
     );
     const sealed: SealedEntry = { iv, data };
     const transaction = (await this.db()).transaction(ENTRIES, "readwrite");
