@@ -27,3 +27,12 @@ export const systemClock: Clock = {
 export function wait(ms: number, clock: Clock = systemClock): Promise<void> {
   return new Promise((done) => clock.after(ms, done));
 }
+
+/**
+ * Runs `task` once the page is idle (at the latest after 2 s), or after `fallbackMs` where the
+ * browser has no idle callbacks.
+ */
+export function whenIdle(task: () => void, fallbackMs: number, clock: Clock = systemClock): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
+  else clock.after(fallbackMs, task);
+}

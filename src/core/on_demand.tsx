@@ -1,5 +1,5 @@
 import { lazy, Suspense, type ComponentType, type JSX } from "react";
-import { systemClock } from "./clock.ts";
+import { whenIdle } from "./clock.ts";
 
 /** A component whose code is fetched the first time it is shown, or earlier by `prefetch`. */
 export interface OnDemand<P extends object> {
@@ -44,10 +44,7 @@ export function onDemand<M, P extends object>(
  * so that opening a tab or a picture later waits for nothing.
  */
 export function prefetchWhenIdle(): void {
-  const idle = (next: () => void) =>
-    typeof requestIdleCallback === "function"
-      ? requestIdleCallback(next, { timeout: 2000 })
-      : systemClock.after(200, next);
+  const idle = (next: () => void) => whenIdle(next, 200);
   const queue = [...everyLoad];
   const step = (): void => {
     const load = queue.shift();

@@ -1,3 +1,4 @@
+import { whenIdle } from "../core/clock.ts";
 import { parseJson, stringifyJson, type JsonValue } from "../core/json.ts";
 import { debugLog } from "../core/log.ts";
 import { deviceData, type DeviceData } from "../core/store/index.ts";
@@ -22,10 +23,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 /** Runs a task once the page is idle (after the frame that shows the reply), or soon where there is no such moment. */
 export type Later = (task: () => void) => void;
 
-const whenIdle: Later = (task) => {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
-  else setTimeout(task, 0);
-};
+const afterIdle: Later = (task) => whenIdle(task, 0);
 
 /** The last decoded replies of the signed-in patient, sealed on the device for reading offline. */
 export class LastReplies {
@@ -37,7 +35,7 @@ export class LastReplies {
   constructor(
     private readonly data: DeviceData,
     private readonly log: (line: string) => void = debugLog,
-    private readonly later: Later = whenIdle,
+    private readonly later: Later = afterIdle,
   ) {}
 
   /**
