@@ -11,6 +11,7 @@ import {
   startPostgres,
   startRabbit,
   type Service,
+  until,
 } from "./test-support/services.ts";
 import {
   demoIds,
@@ -40,7 +41,8 @@ beforeAll(async () => {
     backends.push(await startTestBackend(kept.store, { brokerUrl: rabbit.url }));
   }
   id = await demoIds(stores[0]!.store);
-  for (const backend of backends) await until(async () => (await health(backend)).fanOut === "connected");
+  for (const backend of backends)
+    await until("the fan-out to connect", async () => (await health(backend)).fanOut === "connected", 60_000, 100);
 }, 180_000);
 
 afterAll(async () => {
@@ -49,14 +51,6 @@ afterAll(async () => {
   await rabbit?.stop();
   await cluster?.stop();
 }, 60_000);
-
-async function until(condition: () => Promise<boolean>, timeoutMs = 60_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition().catch(() => false))) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 async function health(backend: Backend): Promise<{ status: string; fanOut: string; database: string }> {
   return (await (await fetch(`${backend.url}/health`)).json()) as { status: string; fanOut: string; database: string };
@@ -115,7 +109,7 @@ describe.skipIf(skipped !== undefined)("two backends through RabbitMQ", () => {
     const [a, b] = backends as [Backend, Backend];
     const cookie = await doctorCookie(a);
     await rabbit.halt();
-    await until(async () => (await health(a)).status === "degraded");
+    await until("the backend to say it is degraded", async () => (await health(a)).status === "degraded", 60_000, 100);
     expect(await health(a)).toMatchObject({ fanOut: "degraded" });
 
     const sameBackend = await subscribed(a);
@@ -129,7 +123,13 @@ describe.skipIf(skipped !== undefined)("two backends through RabbitMQ", () => {
     expect(((await onB.json()) as { content: string }[]).at(-1)?.content).toBe("در نبود کارگزار");
 
     await rabbit.restart();
-    for (const backend of backends) await until(async () => (await health(backend)).fanOut === "connected", 90_000);
+    for (const backend of backends)
+      await until(
+        "the fan-out to connect again",
+        async () => (await health(backend)).fanOut === "connected",
+        90_000,
+        100,
+      );
     const otherBackend = await subscribed(b);
     await doctorWrites(a, cookie, "پس از بازگشت کارگزار");
     expect(await otherBackend.next()).toMatchObject({ command: "MESSAGE" });

@@ -30,13 +30,19 @@ export function freePort(): Promise<number> {
   });
 }
 
-async function until(what: string, ready: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+/** Polls `ready` until it holds (a throw counts as not yet), or fails after `timeoutMs`. */
+export async function until(
+  what: string,
+  ready: () => Promise<boolean>,
+  timeoutMs: number,
+  everyMs = 250,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
     if (await ready().catch(() => false)) return;
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
-  throw new Error(`${what} did not come up within ${timeoutMs} ms`);
+  throw new Error(`waited ${timeoutMs} ms in vain for ${what}`);
 }
 
 const isRoot = (): boolean => process.getuid?.() === 0;

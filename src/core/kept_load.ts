@@ -13,7 +13,7 @@ export const badReplyText = (status: number): string => `سرور با خطا پ
 const isUnreadable = (error: TransportFailure): boolean => error.kind === "other" && error.reply !== undefined;
 
 /** What the patient reads in place of content that did not load; a refusal gives the server's own message. */
-export function loadFailureText(error: unknown): string {
+function loadFailureText(error: unknown): string {
   if (!isTransportFailure(error) || isUnreadable(error)) return UNREADABLE_REPLY_TEXT;
   if (error.kind === "receiveTimeout") return TIMED_OUT_TEXT;
   if (error.kind === "badReply") {
@@ -38,7 +38,7 @@ export type LoadOutcome<T> =
   | { readonly ok: false; readonly error: unknown; readonly text: string; readonly keptShown: boolean };
 
 /** What a load needs of its screen: whether it is still shown, and a way to show a change. */
-export interface LoadingScreen {
+interface LoadingScreen {
   mounted(): boolean;
   rebuild(): void;
 }
