@@ -19,13 +19,22 @@ let shown = "";
 let timer = 0;
 /** Whether the list follows new messages: it does until the doctor scrolls up. */
 let stuck = true;
+/** Whether the doctor has touched the list since it last followed; only their own scrolling leaves the end. */
+let reading = false;
 
 const nearBottom = () => list.scrollHeight - list.scrollTop - list.clientHeight < 40;
 const follow = () => {
-  if (stuck) list.scrollTop = list.scrollHeight;
+  if (!stuck) return;
+  reading = false;
+  list.scrollTop = list.scrollHeight;
 };
+for (const kind of ["wheel", "touchstart", "keydown", "pointerdown"]) {
+  list.addEventListener(kind, () => (reading = true), { passive: true });
+}
+// A list rebuilt with pictures still loading scrolls by itself; that must not stop it following.
 list.addEventListener("scroll", () => {
-  stuck = nearBottom();
+  if (nearBottom()) stuck = true;
+  else if (reading) stuck = false;
 });
 
 function say(message, isError = false) {
