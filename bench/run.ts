@@ -19,6 +19,10 @@ import { idleRow } from "./unread-count.ts";
 const host = process.env.BENCH_HOST ?? "127.0.0.99";
 const distDir = `.e2e-dist/bench-${host}`;
 const here = dirname(fileURLToPath(import.meta.url));
+// BENCH_ONLY=chat,store runs some groups while working on them; only a whole run writes results.json.
+const only = process.env.BENCH_ONLY?.split(",").map((group) => group.trim());
+const runsGroup = (group: "first-screen" | "chat" | "store" | "lists" | "idle" | "backend") =>
+  !only || only.includes(group);
 
 function line(row: Row): string {
   const baseline = row.baseline ? `${fixed(row.baseline.value)} ${row.baseline.unit} (${row.baseline.name})` : "—";
@@ -75,20 +79,21 @@ const report = (row: Row) => {
 };
 try {
   console.log(`median of ${runs} alternated runs per row, backend at ${backend.url}`);
-  for (const row of await firstScreenRows(browser, backend.url, runs)) report(row);
+  if (runsGroup("first-screen")) for (const row of await firstScreenRows(browser, backend.url, runs)) report(row);
   // Each demo patient signs in once: the backend gives a number one login code a minute.
   const sessions = new Map<string, Session>();
-  for (const mobile of DEMO_MOBILES) sessions.set(mobile, await Session.start(browser, backend.url, mobile));
-  for (const row of await chatRows(browser, backend, sessions, runs)) report(row);
-  report(await storeRow(browser, backend.url, runs));
-  lists = await compareLists(browser, backend.url, runs);
+  if (runsGroup("chat") || runsGroup("idle"))
+    for (const mobile of DEMO_MOBILES) sessions.set(mobile, await Session.start(browser, backend.url, mobile));
+  if (runsGroup("chat")) for (const row of await chatRows(browser, backend, sessions, runs)) report(row);
+  if (runsGroup("store")) report(await storeRow(browser, backend.url, runs));
+  if (runsGroup("lists")) lists = await compareLists(browser, backend.url, runs);
   for (const line of lists) console.log(comparisonLine(line));
-  const idle = await idleRow([...sessions.values()], runs);
-  console.log(line(idle));
+  const idle = runsGroup("idle") ? await idleRow([...sessions.values()], runs) : undefined;
+  if (idle) console.log(line(idle));
   await closeAll();
   // The address is free again for the load benchmark's own backend process.
-  report(await backendRow(host, runs));
-  rows.push(idle);
+  if (runsGroup("backend")) report(await backendRow(host, runs));
+  if (idle) rows.push(idle);
   console.log("\n== the table, in the order of the issue");
   for (const row of rows) console.log(line(row));
   console.log("\n== the windowed list, by library (medians, ms)");
@@ -96,9 +101,10 @@ try {
 } finally {
   await closeAll();
   rmSync(dataDir, { recursive: true, force: true });
-  writeFileSync(
-    join(here, "results.json"),
-    `${JSON.stringify({ date: new Date().toISOString(), runs, rows, lists }, null, 2)}\n`,
-  );
+  if (!only)
+    writeFileSync(
+      join(here, "results.json"),
+      `${JSON.stringify({ date: new Date().toISOString(), runs, rows, lists }, null, 2)}\n`,
+    );
 }
 if (rows.some((row) => !row.pass)) process.exitCode = 1;
