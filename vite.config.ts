@@ -4,6 +4,7 @@ import svgr from "vite-plugin-svgr";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { compressAssets } from "./scripts/compress-assets.ts";
+import { firstScreen } from "./scripts/first-screen.ts";
 import { preloadFonts } from "./scripts/preload-fonts.ts";
 
 /** Test-only pages under e2e/harness/, built beside the app only when E2E_HARNESS=1. */
@@ -19,6 +20,7 @@ export default defineConfig({
     react(),
     svgr(),
     preloadFonts(),
+    firstScreen(),
     compressAssets(),
     // The shell and its chunks for an offline start; the app's data never goes through the worker's caches.
     VitePWA({

@@ -1,4 +1,7 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
+import { baseURL } from "../playwright.config.ts";
+import { CODE_HINT, enterLoginCode, PHONE_HINT } from "./chat.support.ts";
+import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
 
 test("the first screen of a new install is the sign-in screen, right to left in Shabnam", async ({ page }) => {
   await page.goto("/");
@@ -42,4 +45,49 @@ test("a second tab, whose store the first one holds, says the app is open in ano
   await useHere.click();
   await expect(second.getByPlaceholder("شماره همراه")).toBeVisible();
   expect(rest).toEqual([]);
+});
+
+/** Keeps the app's scripts back until the test lets them through. */
+async function holdEntryScript(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+test.describe("before the app's script has come", () => {
+  startEachTestFromDemoData();
+
+  test("the page shows the sign-in screen, pixel for pixel as the app then draws it", async ({ page }) => {
+    const release = await holdEntryScript(page);
+    await page.goto("/", { waitUntil: "commit" });
+    const phone = page.getByPlaceholder(PHONE_HINT);
+    await expect(phone).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    const early = await page.screenshot();
+    const pageField = await phone.elementHandle();
+    release();
+    await expect.poll(() => pageField?.evaluate((field) => field.isConnected)).toBe(false);
+    await expect(phone).toBeVisible();
+    expect((await page.screenshot()).equals(early)).toBe(true);
+  });
+
+  test("what the patient typed and pressed there is carried over: the code is asked for that number", async ({
+    page,
+  }) => {
+    const mobile = "09351234567";
+    const release = await holdEntryScript(page);
+    await page.goto("/", { waitUntil: "commit" });
+    const phone = page.getByPlaceholder(PHONE_HINT);
+    await phone.pressSequentially("۹۳۵۱۲۳۴۵۶۷");
+    await phone.press("Enter");
+    const asked = page.waitForRequest((request) => request.url().endsWith("/rest/generate-token/PATIENT"));
+    release();
+    expect((await asked).postData()).toBe(mobile);
+    await expect(page.getByPlaceholder(CODE_HINT)).toBeFocused();
+    await enterLoginCode(page, baseURL, mobile);
+  });
 });

@@ -1,8 +1,10 @@
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { StrictMode, useEffect, type ReactElement } from "react";
 import { Outbox, OutboxKey } from "./controllers/outbox.ts";
 import { StompController, StompControllerKey } from "./controllers/stomp.controller.ts";
 import { isDevelopmentBuild, restBaseUrl } from "./core/config.ts";
+import { rememberSignedIn, takeFirstScreen, type FirstScreenHandoff } from "./core/first_screen.ts";
 import { loadFonts } from "./core/fonts.ts";
 import { http } from "./core/http.ts";
 import { afterNextPaint } from "./core/lifecycle.ts";
@@ -14,6 +16,7 @@ import { SnackbarHost } from "./core/snackbar.tsx";
 import { deviceData, openValueStore, valueStore } from "./core/store/index.ts";
 import { themeData, themeVariables } from "./core/theme.ts";
 import { isStoreHeldElsewhere, holdStoreLock } from "./core/store/tab_lock.ts";
+import { LoginPage } from "./pages/login.page.tsx";
 import { OtherTabPage } from "./pages/other_tab.page.tsx";
 import { appRoutes } from "./pages/routes.tsx";
 import { _ApiService, ApiServiceKey } from "./services/api.service.ts";
@@ -25,6 +28,8 @@ export let sessionToken: string | undefined;
 export let sessionUserId: string | undefined;
 /** Another tab of the app holds the store: this one says so rather than offer a sign-in that cannot work. */
 export let storeHeldElsewhere = false;
+/** What the patient did on the page's own sign-in markup, when it was shown. */
+let pageSignIn: FirstScreenHandoff | undefined;
 
 function textOrAbsent(key: string, value: unknown): string | undefined {
   if (value === undefined || typeof value === "string") return value;
@@ -57,15 +62,17 @@ export function firstScreen(
   token: string | undefined,
   userId: string | undefined,
   heldElsewhere = false,
+  handoff?: FirstScreenHandoff,
 ): ReactElement {
   if (heldElsewhere) return <OtherTabPage />;
-  return token !== undefined && userId !== undefined ? appRoutes.home(userId) : appRoutes.signIn();
+  if (token !== undefined && userId !== undefined) return appRoutes.home(userId);
+  return handoff ? <LoginPage handoff={handoff} /> : appRoutes.signIn();
 }
 
 export const MyApp = {
   title: "nuvelora_patient",
   get _page(): ReactElement {
-    return firstScreen(sessionToken, sessionUserId, storeHeldElsewhere);
+    return firstScreen(sessionToken, sessionUserId, storeHeldElsewhere, pageSignIn);
   },
   build(): ReactElement {
     // Started once, outside rendering: a development double render must not start it twice.
@@ -75,7 +82,7 @@ export const MyApp = {
   },
 };
 
-function AppRoot({ navigator }: { navigator: PageNavigator }) {
+export function AppRoot({ navigator }: { navigator: PageNavigator }) {
   const theme = themeData();
   useEffect(() => {
     document.title = MyApp.title;
@@ -97,11 +104,15 @@ export async function main(): Promise<void> {
   // final face, and only then is the code of the other screens fetched.
   const fonts = loadFonts().catch((error: unknown) => debugLog(`fonts: ${String(error)}`));
   await Promise.all([loadValueStore(), fonts]);
+  if (!storeHeldElsewhere) rememberSignedIn(sessionToken !== undefined && sessionUserId !== undefined);
   loadDependencies();
   const root = document.getElementById("root");
   if (!root) throw new Error("no #root element");
+  // The page's sign-in markup goes and the app's first screen comes in one task: no frame shows
+  // neither, and no key typed into the markup's field is lost in between.
+  pageSignIn = takeFirstScreen(root);
   // Development builds run in StrictMode, which mounts every screen twice to find unsafe effects.
   const app = MyApp.build();
-  createRoot(root).render(isDevelopmentBuild ? <StrictMode>{app}</StrictMode> : app);
+  flushSync(() => createRoot(root).render(isDevelopmentBuild ? <StrictMode>{app}</StrictMode> : app));
   afterNextPaint(prefetchWhenIdle);
 }

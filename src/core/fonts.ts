@@ -1,19 +1,23 @@
-import roboto from "@fontsource/roboto/files/roboto-latin-400-normal.woff2?url";
 import black from "vazirmatn/fonts/webfonts/Vazirmatn-Black.woff2?url";
 import bold from "vazirmatn/fonts/webfonts/Vazirmatn-Bold.woff2?url";
-import regular from "vazirmatn/fonts/webfonts/Vazirmatn-Regular.woff2?url";
+import "./fonts.css";
 
 /**
  * "Shabnam" is served from the bundled Vazirmatn files (same designer, OFL), and the version line's
- * "Roboto" from its own bundled file: no network fonts. Every face starts loading at once; the
- * promise is of the sign-in screen's faces only (the page preloads their files), and the heavier weights swap in when they arrive.
+ * "Roboto" from its own bundled file: no network fonts. The sign-in screen's two faces are in
+ * fonts.css (the page preloads their files); the promise is of those, and the heavier weights swap
+ * in when they arrive.
  */
 export function loadFonts(): Promise<void> {
-  const face = (family: string, url: string, weight: string) =>
-    new FontFace(family, `url(${url}) format("woff2")`, { weight, display: "swap" });
-  const first = [face("Shabnam", regular, "400"), face("Roboto", roboto, "400")];
-  const later = [face("Shabnam", bold, "700"), face("Shabnam", black, "900")];
-  for (const each of [...first, ...later]) document.fonts.add(each);
-  for (const each of later) each.load().catch(() => undefined);
-  return Promise.all(first.map((each) => each.load())).then(() => undefined);
+  for (const [url, weight] of [
+    [bold, "700"],
+    [black, "900"],
+  ] as const) {
+    const face = new FontFace("Shabnam", `url(${url}) format("woff2")`, { weight, display: "swap" });
+    document.fonts.add(face);
+    face.load().catch(() => undefined);
+  }
+  return Promise.all([document.fonts.load('400 1em "Shabnam"'), document.fonts.load('400 1em "Roboto"')]).then(
+    () => undefined,
+  );
 }

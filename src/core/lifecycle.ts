@@ -79,7 +79,7 @@ export function afterNextPaint(callback: () => void): () => void {
 /** Binds a state class to its view: one instance per mounted screen. */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  useSyncExternalStore(state.attach, state.renderVersion);
+  useSyncExternalStore(state.attach, state.renderVersion, state.renderVersion);
   useEffect(
     () =>
       afterNextPaint(() => {

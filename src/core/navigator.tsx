@@ -114,7 +114,9 @@ export function useNavigator(): PageNavigator {
 
 /** Renders the stack; pages below the top stay mounted (and keep their state) but hidden. */
 export function NavigatorHost({ navigator }: { navigator: PageNavigator }) {
-  const pages = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
+  const stack = () => navigator.stack;
+  // The build also renders the first screen ahead, outside a browser.
+  const pages = useSyncExternalStore(navigator.subscribe, stack, stack);
   useEffect(() => {
     const onPop = (event: PopStateEvent) => navigator.popTo(event.state);
     window.addEventListener("popstate", onPop);

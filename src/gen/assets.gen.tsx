@@ -1,7 +1,8 @@
 import type { CSSProperties, ReactElement } from "react";
 import doctorPng from "../assets/images/doctor.vector.png";
 import messagesSvg from "../assets/images/messages_icon.svg";
-import bannerSvg from "../assets/images/patient_login_banner.svg";
+// Inlined, so that the sign-in screen the build writes into the page carries it too.
+import bannerSvg from "../assets/images/patient_login_banner.svg?inline";
 import profileSvg from "../assets/images/patient_profile_icon.svg";
 import paymentSvg from "../assets/images/payment_icon.svg";
 import timelineSvg from "../assets/images/timeline_icon.svg";
@@ -25,7 +26,7 @@ export class SvgGenImage {
     fit = "contain",
     alignment = "center",
     color,
-  }: { height?: number; fit?: BoxFit; alignment?: string; color?: string } = {}): ReactElement {
+  }: { height?: number | string; fit?: BoxFit; alignment?: string; color?: string } = {}): ReactElement {
     const style: CSSProperties = { height: height ?? this.height, display: "block" };
     if (color === undefined) {
       return (

@@ -1,5 +1,6 @@
-import type { ReactElement } from "react";
+import type { CSSProperties, ReactElement } from "react";
 import { systemClock, wait, type Clock } from "../core/clock.ts";
+import { rememberSignedIn, type FirstScreenHandoff } from "../core/first_screen.ts";
 import { showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
@@ -15,23 +16,32 @@ import "./login.page.css";
 
 export type LoginPageView = "phoneView" | "keyView";
 
+type Selection = [start: number, end: number];
+
 /** Focus for a field that may not be on screen yet: a request waits until the field is attached. */
 export class FocusHandle {
   private element: HTMLElement | undefined;
-  private pending = false;
+  private pending: { selection: Selection | undefined } | undefined;
 
   readonly attach = (element: HTMLElement | null): void => {
     this.element = element ?? undefined;
     if (element && this.pending) {
-      this.pending = false;
-      element.focus();
+      const { selection } = this.pending;
+      this.pending = undefined;
+      focus(element, selection);
     }
   };
 
-  requestFocus(): void {
-    if (this.element?.isConnected) this.element.focus();
-    else this.pending = true;
+  /** With a selection, the caret is put back where it was in a field this one replaces. */
+  requestFocus(selection?: Selection): void {
+    if (this.element?.isConnected) focus(this.element, selection);
+    else this.pending = { selection };
   }
+}
+
+function focus(element: HTMLElement, selection: Selection | undefined): void {
+  element.focus();
+  if (selection && element instanceof HTMLInputElement) element.setSelectionRange(...selection);
 }
 
 export interface LoginPageDeps {
@@ -43,6 +53,8 @@ export interface LoginPageDeps {
   windowHeight?: () => number;
   clock?: Clock;
   oneTimeCode?: OneTimeCodeSource;
+  /** The page's own sign-in markup, which this screen takes over: what was typed and pressed there. */
+  handoff?: FirstScreenHandoff;
 }
 
 export class _LoginPageState extends ScreenState {
@@ -63,6 +75,7 @@ export class _LoginPageState extends ScreenState {
   private readonly clock: Clock;
   private readonly oneTimeCode: OneTimeCodeSource;
   private readonly codeWait = new AbortController();
+  private readonly handoff: FirstScreenHandoff | undefined;
 
   constructor(deps: LoginPageDeps) {
     super();
@@ -70,9 +83,19 @@ export class _LoginPageState extends ScreenState {
     this.api = deps.api ?? (() => registry.find(ApiServiceKey));
     this.store = deps.store ?? valueStore;
     this.showError = deps.showError ?? showRequestErrorSnackbar;
-    this.windowHeight = deps.windowHeight ?? (() => window.innerHeight);
+    // The build renders this screen ahead, where there is no window: as one not laid out yet.
+    this.windowHeight = deps.windowHeight ?? (() => (typeof window === "undefined" ? 0 : window.innerHeight));
     this.clock = deps.clock ?? systemClock;
     this.oneTimeCode = deps.oneTimeCode ?? webOneTimeCode;
+    this.handoff = deps.handoff;
+    if (this.handoff) this.takeOver(this.handoff);
+  }
+
+  /** The page's markup was already laid out and shown: the screen goes on from it unchanged. */
+  private takeOver({ phone, focused, selection, screenHeight }: FirstScreenHandoff): void {
+    this.phone = toAsciiDigits(phone);
+    if (screenHeight > 0) this.screenHeight = screenHeight;
+    if (focused) this.phoneFocus.requestFocus(selection);
   }
 
   override dispose(): void {
@@ -84,6 +107,8 @@ export class _LoginPageState extends ScreenState {
     while (this.windowHeight() === 0) await wait(40, this.clock);
     this.screenHeight = this.windowHeight();
     this.rebuild();
+    // A press made before the app had come is carried out now.
+    if (this.handoff?.submitted) await this._onPhoneSubmit();
   }
 
   /** A Persian or Arabic keyboard types its own digits; the server reads ASCII ones. */
@@ -149,6 +174,7 @@ export class _LoginPageState extends ScreenState {
     this.write("USERID", session.patientId);
     this.write("NAME", session.name);
     this.write("AGE", session.age);
+    rememberSignedIn(true);
     this.navigator.replace(this.navigator.routes.home(session.patientId));
   }
 
@@ -264,23 +290,27 @@ function _buildKeyView(state: _LoginPageState) {
   );
 }
 
-/** The sign-in screen: mobile number, then the login code the service sent for it. */
-export function LoginPage() {
+/**
+ * The sign-in screen: mobile number, then the login code the service sent for it. Its heights follow
+ * from the two on its root (see login.page.css), which the page's own markup sets before any script.
+ */
+export function LoginPage({ handoff }: { handoff?: FirstScreenHandoff }) {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _LoginPageState({ navigator }));
-  const bannerHeight = state.screenHeight / 1.85;
+  const state = useScreenState(() => new _LoginPageState({ navigator, handoff }));
+  const heights = {
+    "--screen-height": `${state.screenHeight}px`,
+    "--window-height": `${state.windowHeight()}px`,
+  } as CSSProperties;
   return (
-    <main className="login-page">
-      <div className="login-banner" style={{ height: bannerHeight }}>
+    <main className="login-page" style={heights}>
+      <div className="login-banner">
         {Assets.images.patientLoginBanner.svg({
-          height: state.windowHeight() / 1.85,
+          height: "calc(var(--window-height) / 1.85)",
           fit: "contain",
           alignment: "top center",
         })}
       </div>
-      <div className="login-form" style={{ minHeight: state.screenHeight - bannerHeight - 24 }}>
-        {state.view === "phoneView" ? _buildPhoneView(state) : _buildKeyView(state)}
-      </div>
+      <div className="login-form">{state.view === "phoneView" ? _buildPhoneView(state) : _buildKeyView(state)}</div>
     </main>
   );
 }

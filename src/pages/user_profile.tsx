@@ -1,3 +1,4 @@
+import { rememberSignedIn } from "../core/first_screen.ts";
 import { logLoadFailure } from "../core/kept_load.ts";
 import { ScreenState, useScreenState } from "../core/lifecycle.ts";
 import { useNavigator, type PageNavigator } from "../core/navigator.tsx";
@@ -109,6 +110,7 @@ export class _PatientAppProfilePageState extends ScreenState {
     await this.store.delete("NAME");
     await this.store.delete("USERID");
     await this.store.delete("AGE");
+    rememberSignedIn(false);
     // What was kept for reading offline goes too, and a sign-out must not wait on a broken store for it.
     await this.kept.clear().catch((error: unknown) => logLoadFailure("clearing the device data", error));
     this.navigator.replaceAll(this.navigator.routes.signIn());

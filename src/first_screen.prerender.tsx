@@ -1,0 +1,16 @@
+// Read by the build (scripts/first-screen.ts), never by the app: the sign-in screen as the app's first
+// render draws it, written into index.html so that the page shows it before its script has come.
+import { renderToStaticMarkup } from "react-dom/server";
+import { PageNavigator, type HistoryPort } from "./core/navigator.tsx";
+import { AppRoot } from "./main.tsx";
+import { appRoutes } from "./pages/routes.tsx";
+
+export { SESSION_HINT_KEY, showFirstScreen } from "./core/first_screen.ts";
+
+const noHistory: HistoryPort = { state: null, pushState() {}, replaceState() {}, go() {}, back() {} };
+
+export function signInMarkup(): string {
+  const navigator = new PageNavigator(noHistory, appRoutes);
+  navigator.start(appRoutes.signIn());
+  return renderToStaticMarkup(<AppRoot navigator={navigator} />);
+}
