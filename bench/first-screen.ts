@@ -54,6 +54,20 @@ async function scriptsBeforePaint(page: Page, encodings: Map<string, string | un
 const shown = (selector: string) => (page: Page) =>
   page.waitForFunction((wanted) => document.querySelector(wanted) !== null, selector, { polling: 250 });
 
+/**
+ * The sign-in field once the app has taken over the one the page itself carries (React keeps keys of
+ * its own on the nodes it made): the paint is read after that, so a later, larger one would count.
+ */
+const takenOver = (selector: string) => (page: Page) =>
+  page.waitForFunction(
+    (wanted) => {
+      const field = document.querySelector(wanted);
+      return field !== null && Object.keys(field).some((key) => key.startsWith("__react"));
+    },
+    selector,
+    { polling: 250 },
+  );
+
 async function coldLoad(browser: Browser, url: string, ready: (page: Page) => Promise<unknown>) {
   const context = await phoneContext(browser);
   const page = await context.newPage();
@@ -74,7 +88,7 @@ export async function firstScreenRows(browser: Browser, origin: string, runs: nu
   let scripts: Script[] = [];
   for (let i = 0; i < runs; i++) {
     const emptyRun = () => coldLoad(browser, `${origin}/e2e/harness/empty.html`, shown("h1"));
-    const appRun = () => coldLoad(browser, `${origin}/`, shown('input[placeholder="شماره همراه"]'));
+    const appRun = () => coldLoad(browser, `${origin}/`, takenOver('input[placeholder="شماره همراه"]'));
     // Alternated, and the order swapped every run, so that neither always goes first.
     if (i % 2 === 0) {
       empty.push((await emptyRun()).lcp);

@@ -1,3 +1,4 @@
+import { basename } from "node:path";
 import { createServer, type Plugin } from "vite";
 import svgr from "vite-plugin-svgr";
 
@@ -30,23 +31,51 @@ export async function firstScreenHtml(root: string): Promise<string> {
   }
 }
 
-/** Writes the sign-in screen into the app's index.html, so that it paints before the script has come. */
-export function firstScreen(): Plugin {
+/**
+ * Writes the sign-in screen into the app's index.html, so that it paints before the script has come,
+ * and the entry's style in with it: a stylesheet of its own would hold that paint for a round trip.
+ */
+export function firstScreen(): Plugin[] {
   let root = process.cwd();
-  return {
-    name: "first-screen",
-    apply: "build",
-    configResolved(config) {
-      root = config.root;
-    },
-    transformIndexHtml: {
-      order: "pre",
-      async handler(html, context) {
-        if (context.path !== "/index.html") return html;
-        const empty = '<div id="root"></div>';
-        if (!html.includes(empty)) throw new Error("index.html has no empty #root for the first screen");
-        return html.replace(empty, `<div id="root">${await firstScreenHtml(root)}</div>`);
+  const appPage = (path: string) => path === "/index.html";
+  return [
+    {
+      name: "first-screen",
+      apply: "build",
+      configResolved(config) {
+        root = config.root;
+      },
+      transformIndexHtml: {
+        order: "pre",
+        async handler(html, context) {
+          if (!appPage(context.path)) return html;
+          const empty = '<div id="root"></div>';
+          if (!html.includes(empty)) throw new Error("index.html has no empty #root for the first screen");
+          return html.replace(empty, `<div id="root">${await firstScreenHtml(root)}</div>`);
+        },
       },
     },
-  };
+    {
+      name: "first-screen-style",
+      apply: "build",
+      transformIndexHtml: {
+        order: "post",
+        handler(html, context) {
+          const bundle = context.bundle;
+          if (!appPage(context.path) || !bundle) return html;
+          return html.replace(/<link rel="stylesheet"[^>]* href="\/([^"]+\.css)">/g, (link, fileName: string) => {
+            const asset = bundle[fileName];
+            if (asset?.type !== "asset") return link;
+            const name = basename(fileName);
+            const stillAsked = Object.values(bundle).some(
+              (other) => other.type === "chunk" && other.code.includes(name),
+            );
+            if (!stillAsked) Reflect.deleteProperty(bundle, fileName);
+            const css = typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
+            return `<style>${css}</style>`;
+          });
+        },
+      },
+    },
+  ];
 }
