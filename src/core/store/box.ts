@@ -2,7 +2,7 @@ import { concatBytes } from "../bytes.ts";
 import { debugLog } from "../log.ts";
 import type { CredentialStorage } from "./credentials.ts";
 import type { BoxDirectory, BoxFile, FileLock } from "./file_port.ts";
-import { indexFrames, INTEGER_KEY, READ_IN_SCRIPT, uint32 } from "./frame_index.ts";
+import { frameIndexer, INTEGER_KEY, READ_IN_SCRIPT, RECORD, uint32, type FrameIndex } from "./frame_index.ts";
 import {
   encodeDeletionFrame,
   encodeValueFrame,
@@ -90,6 +90,7 @@ export class Box {
     if (this.state !== "closed") throw new Error(`the box ${this.name} is already ${this.state}`);
     this.state = "opening";
     try {
+      const indexing = frameIndexer();
       // The lock comes first, so that a second holder never touches files the first is using. The
       // question about the copy, which changes nothing, goes out with it and is answered after it.
       const locking = this.dir.lock(this.files.lock);
@@ -98,7 +99,7 @@ export class Box {
       this.lock = await locking;
       await this.finishInterruptedCompaction(await copyLeft);
       this.data = await this.dir.open(this.files.data);
-      const heldToken = await this.replay();
+      const heldToken = await this.replay(await indexing);
       this.state = "open";
       if (heldToken) await this.handOverToken();
     } catch (error) {
@@ -171,7 +172,7 @@ export class Box {
    * content parsed before the box is open; only the values wait to be decoded until read. Tells
    * whether a token value was seen.
    */
-  private async replay(): Promise<boolean> {
+  private async replay(indexFrames: (file: Uint8Array) => FrameIndex): Promise<boolean> {
     const data = this.requireDataWhileOpening();
     const bytes = await data.read(0, await data.size());
     const { end, records, asciiKeys } = indexFrames(bytes);
@@ -181,10 +182,10 @@ export class Box {
     let nextKey = 0;
     let heldToken = false;
     while (offset < end) {
-      const length = uint32(bytes, offset);
-      let valueAt = records[record]!;
-      const flags = records[record + 1]!;
-      record += 2;
+      const length = records[record]!;
+      let valueAt = records[record + 1]!;
+      const flags = records[record + 2]!;
+      record += RECORD;
       let key: BoxKey;
       if (flags & READ_IN_SCRIPT) ({ key, valueAt } = readFrameHead(bytes, offset, length, text));
       else if (flags & INTEGER_KEY) key = uint32(bytes, offset + 5);

@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { encodeDeletionFrame, encodeValueFrame, FileText, readFrameHead } from "./frame.ts";
-import { ASCII_KEY, indexFrames, indexFramesInScript, INTEGER_KEY, READ_IN_SCRIPT, uint32 } from "./frame_index.ts";
+import {
+  ASCII_KEY,
+  frameIndexer,
+  indexFramesInScript,
+  INTEGER_KEY,
+  READ_IN_SCRIPT,
+  RECORD,
+  uint32,
+  type FrameIndex,
+} from "./frame_index.ts";
 import { rawFrame } from "../../test-support/store_frames.ts";
 
 const cat = (...parts: Uint8Array[]): Uint8Array => new Uint8Array(Buffer.concat(parts));
@@ -41,20 +50,22 @@ function expected(file: Uint8Array, end: number): { key: unknown; valueAt: numbe
   return out;
 }
 
-/** The same, through the index: a frame it leaves to script is read as the caller would. */
-function indexed(file: Uint8Array): { end: number; frames: { key: unknown; valueAt: number }[] } {
-  const { end, records, asciiKeys } = indexFrames(file);
+/** The same, through an index: a frame it leaves to script is read as the caller would. */
+function indexed(file: Uint8Array, index: FrameIndex): { end: number; frames: { key: unknown; valueAt: number }[] } {
+  const { end, records, asciiKeys } = index;
   const out = [];
   let nextKey = 0;
-  for (let offset = 0, record = 0; offset < end; offset += uint32(file, offset), record += 2) {
-    const flags = records[record + 1]!;
+  for (let offset = 0, record = 0; offset < end; offset += records[record]!, record += RECORD) {
+    expect(records[record]).toBe(uint32(file, offset));
+    const flags = records[record + 2]!;
     if (flags & READ_IN_SCRIPT) {
-      out.push(expected(file.subarray(0, offset + uint32(file, offset)), offset + uint32(file, offset)).at(-1)!);
+      const frameEnd = offset + uint32(file, offset);
+      out.push(expected(file.subarray(0, frameEnd), frameEnd).at(-1)!);
       continue;
     }
     const key = flags & INTEGER_KEY ? uint32(file, offset + 5) : asciiKeys[nextKey++];
     expect(flags & (INTEGER_KEY | ASCII_KEY)).not.toBe(0);
-    out.push({ key, valueAt: records[record]! });
+    out.push({ key, valueAt: records[record + 1]! });
   }
   expect(nextKey).toBe(asciiKeys.length);
   return { end, frames: out };
@@ -94,16 +105,19 @@ describe("indexing a box file", () => {
     ],
   ];
 
-  it.each(cases)("gives each checked frame's key and value, and stops at the damage: %s", (_case, file, end) => {
-    const { end: found, frames: read } = indexed(file);
-    if (!Number.isNaN(end)) expect(found).toBe(end);
-    else expect(found).toBe(file.length);
-    expect(read).toEqual(expected(file, found));
-    expect(indexFramesInScript(file).end).toBe(found);
+  it.each(cases)("gives each checked frame's key and value, and stops at the damage: %s", async (_case, file, end) => {
+    const inWasm = await frameIndexer();
+    for (const indexFrames of [inWasm, indexFramesInScript]) {
+      const { end: found, frames: read } = indexed(file, indexFrames(file));
+      expect(found).toBe(Number.isNaN(end) ? file.length : end);
+      expect(read).toEqual(expected(file, found));
+    }
   });
 
-  it("reads a file that lies inside a larger buffer", () => {
+  it("runs in WebAssembly where there is one, also over a file inside a larger buffer", async () => {
+    const inWasm = await frameIndexer();
+    expect(inWasm).not.toBe(indexFramesInScript);
     const buffer = cat(Uint8Array.of(1, 2, 3), good, Uint8Array.of(4, 5));
-    expect(indexed(buffer.subarray(3, 3 + good.length))).toEqual(indexed(good));
+    expect(indexed(good, inWasm(buffer.subarray(3, 3 + good.length)))).toEqual(indexed(good, inWasm(good)));
   });
 });

@@ -18,7 +18,10 @@ export const READ_IN_SCRIPT = 0x400;
 export interface FrameIndex {
   /** Where the checked frames end: the frame there, if any, is cut short, of a bad length or checksum. */
   end: number;
-  /** Two numbers per checked frame, in order: where its value starts (-1 for a deletion), and its flags. */
+  /**
+   * Three numbers per checked frame, in order: its length, where its value starts (-1 for a
+   * deletion), and its flags.
+   */
   records: Int32Array;
   /** The keys of the frames flagged ASCII_KEY, in order. */
   asciiKeys: string[];
@@ -42,7 +45,7 @@ export function indexFramesInScript(file: Uint8Array): FrameIndex {
   const flags: number[] = [];
   let offset = 0;
   for (let length = checkedLength(file, 0); length !== undefined; length = checkedLength(file, offset)) {
-    flags.push(-1, READ_IN_SCRIPT);
+    flags.push(length, -1, READ_IN_SCRIPT);
     offset += length;
   }
   return { end: offset, records: Int32Array.from(flags), asciiKeys: [] };
@@ -55,6 +58,8 @@ const TABLE_BYTES = 8 * 256 * 4;
 const PACK_END_AT = TABLE_BYTES;
 const FILE_AT = TABLE_BYTES + 8;
 const PAGE = 65536;
+/** Numbers per frame in `records`. */
+export const RECORD = 3;
 const QUOTE = 0x22;
 const COMMA = 0x2c;
 
@@ -331,9 +336,10 @@ const body: Code = [
       set("pack", get("packStart")),
       set("flags", i32(READ_IN_SCRIPT)),
     ),
-    store(get("out"), get("valueAt")),
-    store(get("out"), get("flags"), 4),
-    inc("out", 8),
+    store(get("out"), get("len")),
+    store(get("out"), get("valueAt"), 4),
+    store(get("out"), get("flags"), 8),
+    inc("out", 12),
     set("off", add(get("off"), get("len"))),
     br("frames"),
   ),
@@ -353,26 +359,14 @@ const moduleBytes = Uint8Array.from([
   ...section(10, [1, ...uleb(code.length), ...code]),
 ]);
 
-let compiled: WebAssembly.Module | undefined;
-
-// The module's memory is little-endian; the typed arrays over it are in the platform's order.
-const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
-
-/** The module, or undefined where the platform has no WebAssembly (some hardened browser modes). */
-function wasmModule(): WebAssembly.Module | undefined {
-  if (typeof WebAssembly !== "object" || !littleEndian) return undefined;
-  // A module this small compiles at once, also on a page's main thread.
-  compiled ??= new WebAssembly.Module(moduleBytes);
-  return compiled;
-}
-
 const packedKeys = new TextDecoder();
 
 function indexFramesInWasm(module: WebAssembly.Module, file: Uint8Array): FrameIndex {
   // Memory of its own per file: a long one read at start-up is not kept for the life of the page.
-  // Each frame is at least 8 bytes: its record, and its packed key, take at most as many, and a byte more.
+  // A frame is at least 8 bytes: its packed key takes at most as many, and the array's bracket one more.
   const outAt = FILE_AT + file.length + 3 - ((file.length + 3) % 4);
-  const packAt = outAt + file.length;
+  const recordCount = Math.floor(file.length / 8);
+  const packAt = outAt + RECORD * 4 * recordCount;
   const memory = new WebAssembly.Memory({ initial: Math.ceil((packAt + file.length + 1) / PAGE) });
   new Uint32Array(memory.buffer, 0, crc32Tables.length).set(crc32Tables);
   new Uint8Array(memory.buffer, FILE_AT, file.length).set(file);
@@ -382,7 +376,7 @@ function indexFramesInWasm(module: WebAssembly.Module, file: Uint8Array): FrameI
   const pack = new Uint8Array(memory.buffer, packAt);
   pack[0] = 0x5b;
   const end = indexFrames(FILE_AT, FILE_AT + file.length, outAt, packAt + 1);
-  const records = new Int32Array(memory.buffer, outAt, Math.floor(file.length / 4));
+  const records = new Int32Array(memory.buffer, outAt, RECORD * recordCount);
   const packLength = new Uint32Array(memory.buffer, PACK_END_AT, 1)[0]! - packAt;
   let asciiKeys: string[] = [];
   if (packLength > 1) {
@@ -392,8 +386,23 @@ function indexFramesInWasm(module: WebAssembly.Module, file: Uint8Array): FrameI
   return { end, records, asciiKeys };
 }
 
-/** The first pass over a box file; see FrameIndex. */
-export function indexFrames(file: Uint8Array): FrameIndex {
-  const module = wasmModule();
-  return module ? indexFramesInWasm(module, file) : indexFramesInScript(file);
+// The module's memory is little-endian; the typed arrays over it are in the platform's order.
+const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+let indexer: Promise<(file: Uint8Array) => FrameIndex> | undefined;
+
+/**
+ * The first pass over a box file (see FrameIndex), once its module has compiled: an open asks for it
+ * first, so that it compiles while the file is read. In script where the platform has no WebAssembly
+ * (some hardened browser modes) or the page's policy forbids compiling it.
+ */
+export function frameIndexer(): Promise<(file: Uint8Array) => FrameIndex> {
+  indexer ??=
+    typeof WebAssembly === "object" && littleEndian
+      ? WebAssembly.compile(moduleBytes).then(
+          (module) => (file: Uint8Array) => indexFramesInWasm(module, file),
+          () => indexFramesInScript,
+        )
+      : Promise.resolve(indexFramesInScript);
+  return indexer;
 }
