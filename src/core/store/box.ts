@@ -181,6 +181,9 @@ export class Box {
     let record = 0;
     let nextKey = 0;
     let heldToken = false;
+    // Locals, not fields, in the loop that runs once per frame.
+    const committed = this.committed;
+    let superseded = 0;
     while (offset < end) {
       const length = records[record]!;
       let valueAt = records[record + 1]!;
@@ -191,15 +194,16 @@ export class Box {
       else if (flags & INTEGER_KEY) key = uint32(bytes, offset + 5);
       else key = asciiKeys[nextKey++]!;
       if (valueAt < 0) {
-        if (this.committed.delete(key)) this.superseded++;
+        if (committed.delete(key)) superseded++;
       } else {
         if (key === TOKEN) heldToken = true;
-        const known = this.committed.size;
-        this.committed.set(key, offset);
-        if (this.committed.size === known) this.superseded++;
+        const known = committed.size;
+        committed.set(key, offset);
+        if (committed.size === known) superseded++;
       }
       offset += length;
     }
+    this.superseded += superseded;
     this.opened = { bytes, text };
     if (offset < bytes.length) {
       debugLog(

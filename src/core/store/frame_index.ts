@@ -246,32 +246,59 @@ const checksum: Code = [
 const need = (n: Code): Code => brIf("bad", gtU(n, sub(get("body"), get("at"))));
 
 /**
- * The or of the bytes in [at, at + n), with 0x80 also for a byte a JSON string would have to
- * escape when `asKey`: a key is copied to the pack as one.
+ * Copies the key in [at, at + n) to the pack as a JSON string; the or of its bytes, with 0x80 also
+ * for a byte the string would have to escape.
  */
-const scanText = (asKey: boolean): Code => [
+const scanKey: Code = [
   ...set("bits", i32(0)),
   ...set("p", get("at")),
   ...set("n", add(get("at"), get("n"))),
-  ...(asKey ? [...store8(get("pack"), i32(QUOTE)), ...inc("pack", 1)] : []),
+  ...store8(get("pack"), i32(QUOTE)),
+  ...inc("pack", 1),
   ...block(
-    "texts",
+    "keyBytes",
     loop(
-      "text",
-      brIf("texts", geU(get("p"), get("n"))),
-      asKey
-        ? [
-            ...set("a", load8(get("p"))),
-            ...set("bits", or(get("bits"), get("a"))),
-            ...when(or(or(ltU(get("a"), i32(0x20)), eq(get("a"), i32(QUOTE))), eq(get("a"), i32(0x5c))), [
-              ...set("bits", i32(0x80)),
-            ]),
-            ...store8(get("pack"), get("a")),
-            ...inc("pack", 1),
-          ]
-        : set("bits", or(get("bits"), load8(get("p")))),
+      "keyByte",
+      brIf("keyBytes", geU(get("p"), get("n"))),
+      set("a", load8(get("p"))),
+      set("bits", or(get("bits"), get("a"))),
+      when(or(or(ltU(get("a"), i32(0x20)), eq(get("a"), i32(QUOTE))), eq(get("a"), i32(0x5c))), set("bits", i32(0x80))),
+      store8(get("pack"), get("a")),
+      inc("pack", 1),
       inc("p", 1),
-      br("text"),
+      br("keyByte"),
+    ),
+  ),
+  ...set("at", get("n")),
+];
+
+/** The or of the bytes in [at, at + n), four at a time while four are left: 0x80 in it if one is above ASCII. */
+const scanValueText: Code = [
+  ...set("bits", i32(0)),
+  ...set("p", get("at")),
+  ...set("n", add(get("at"), get("n"))),
+  ...block(
+    "words",
+    loop(
+      "word",
+      brIf("words", ltU(sub(get("n"), get("p")), i32(4))),
+      set("bits", or(get("bits"), load(get("p")))),
+      inc("p", 4),
+      br("word"),
+    ),
+  ),
+  ...set(
+    "bits",
+    or(get("bits"), or(shrU(get("bits"), i32(8)), or(shrU(get("bits"), i32(16)), shrU(get("bits"), i32(24))))),
+  ),
+  ...block(
+    "rest",
+    loop(
+      "byte",
+      brIf("rest", geU(get("p"), get("n"))),
+      set("bits", or(get("bits"), load8(get("p")))),
+      inc("p", 1),
+      br("byte"),
     ),
   ),
   ...set("at", get("n")),
@@ -290,7 +317,7 @@ const parse: Code = [
   ...set("n", load8(get("at"))),
   ...inc("at", 1),
   ...need(get("n")),
-  ...scanText(true),
+  ...scanKey,
   ...brIf("bad", and(get("bits"), i32(0x80))),
   ...store8(get("pack"), i32(QUOTE)),
   ...store8(add(get("pack"), i32(1)), i32(COMMA)),
@@ -312,7 +339,7 @@ const parseValue: Code = [
   ...set("n", load(get("at"))),
   ...inc("at", 4),
   ...need(get("n")),
-  ...scanText(false),
+  ...scanValueText,
   ...brIf("bad", and(get("bits"), i32(0x80))),
 ];
 
