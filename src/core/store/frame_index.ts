@@ -42,13 +42,13 @@ export function checkedLength(file: Uint8Array, offset: number): number | undefi
 
 /** The pass in script: checksums only, every frame left to the caller. */
 export function indexFramesInScript(file: Uint8Array): FrameIndex {
-  const flags: number[] = [];
+  const records: number[] = [];
   let offset = 0;
   for (let length = checkedLength(file, 0); length !== undefined; length = checkedLength(file, offset)) {
-    flags.push(length, -1, READ_IN_SCRIPT);
+    records.push(length, -1, READ_IN_SCRIPT);
     offset += length;
   }
-  return { end: offset, records: Int32Array.from(flags), asciiKeys: [] };
+  return { end: offset, records: Int32Array.from(records), asciiKeys: [] };
 }
 
 // ---- The module ----
