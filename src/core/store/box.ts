@@ -7,8 +7,8 @@ import {
   encodeDeletionFrame,
   encodeValueFrame,
   FileText,
+  readFrame,
   readFrameHead,
-  readValue,
   type BoxKey,
   type BoxValue,
   type WritableValue,
@@ -312,10 +312,9 @@ export class Box {
 
   /** The entry of a frame the open read, with its value decoded, in place of its offset. */
   private decode(key: BoxKey, offset: number): Entry {
-    if (!this.opened) throw new Error(`box ${this.name}: the frame at ${offset} is no longer held`);
-    const { bytes, text } = this.opened;
-    const length = uint32(bytes, offset);
-    const entry = { value: readValue(bytes, readFrameHead(bytes, offset, length, text).valueAt, text), offset, length };
+    const frame = this.opened && readFrame(this.opened.bytes, offset, this.opened.text);
+    if (!frame) throw new Error(`box ${this.name}: the frame at ${offset} is no longer held`);
+    const entry = { value: frame.value, offset, length: frame.length };
     this.committed.set(key, entry);
     return entry;
   }

@@ -151,7 +151,7 @@ export function readFrameHead(file: Uint8Array, offset: number, length: number, 
 }
 
 /** The value at `valueAt` of a frame that `readFrameHead` took. */
-export function readValue(file: Uint8Array, valueAt: number, text: FileText): BoxValue {
+function readValue(file: Uint8Array, valueAt: number, text: FileText): BoxValue {
   const at = valueAt + 1;
   switch (file[valueAt]!) {
     case ValueKind.Integer:
