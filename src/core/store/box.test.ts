@@ -402,3 +402,23 @@ describe("a token in the box file", () => {
     expect(holds(dir.bytes(DATA), "secret-abc")).toBe(false);
   });
 });
+
+describe("where the page refuses to compile WebAssembly", () => {
+  afterEach(() => vi.resetModules());
+
+  it("opens the same, checking and reading every frame in script", async () => {
+    const compile = vi
+      .spyOn(WebAssembly, "compile")
+      .mockRejectedValue(new WebAssembly.CompileError("refused by the page's policy"));
+    // A fresh module graph: the compiled pass is kept per page.
+    vi.resetModules();
+    const { Box: FreshBox } = await import("./box.ts");
+    const file = cat(userId, encodeValueFrame("NAME", "سارا"), age, encodeDeletionFrame("AGE"), name.subarray(0, 9));
+    const dir = withFile(file);
+    const box = new FreshBox("values", dir, new MemoryCredentialStorage());
+    await box.open();
+    expect(compile).toHaveBeenCalled();
+    expect(snapshot(box)).toEqual({ USERID: "p-1", NAME: "سارا", AGE: undefined });
+    expect(dir.bytes(DATA)).toEqual(file.subarray(0, file.length - 9));
+  });
+});
