@@ -91,6 +91,8 @@ describe("opening", () => {
   it.each([
     ["an unsupported key kind", rawFrame([7, 1, 0x4b, 0]), /unsupported key type/],
     ["an unknown value kind", rawFrame([1, 1, 0x4b, 12]), /unknown value kind/],
+    // Values are decoded when first read, but a value that could not be is found by the open.
+    ["a value text that is not UTF-8", rawFrame([1, 1, 0x4b, 4, 2, 0, 0, 0, 0xc3, 0x28]), /not UTF-8/],
   ])("fails and leaves the file alone on %s", async (_case, frame, message) => {
     const file = cat(userId, frame, name);
     const dir = withFile(file);
@@ -337,6 +339,20 @@ describe("compaction", () => {
     expect(dir.bytes(DATA)?.length).toBe(keys.reduce((n, key) => n + encodeValueFrame(key, 0).length, 0));
   });
 
+  it("rewrites frames the open read but nobody has read since, and reads their values after", async () => {
+    const persian = encodeValueFrame("NAME", "سارا");
+    const dir = withFile(
+      cat(userId, encodeValueFrame("NAME", "x"), persian, age, rawFrame([0, 7, 0, 0, 0, 4, 1, 0, 0, 0, 0x79])),
+    );
+    const box = await openOn(dir);
+    await box.compact();
+    expect(dir.bytes(DATA)).toEqual(cat(userId, persian, age, rawFrame([0, 7, 0, 0, 0, 4, 1, 0, 0, 0, 0x79])));
+    expect(snapshot(box)).toEqual({ USERID: "p-1", NAME: "سارا", AGE: 42 });
+    expect(box.get(7)).toBe("y");
+    await box.put("AGE", 43);
+    expect(snapshot(await reopen(dir))).toEqual({ USERID: "p-1", NAME: "سارا", AGE: 43 });
+  });
+
   it("does nothing when nothing was superseded", async () => {
     const dir = withFile(cat(userId, name));
     const box = await openOn(dir);
@@ -384,5 +400,25 @@ describe("a token in the box file", () => {
     credentials.unavailable = false;
     await openOn(dir, credentials);
     expect(holds(dir.bytes(DATA), "secret-abc")).toBe(false);
+  });
+});
+
+describe("where the page refuses to compile WebAssembly", () => {
+  afterEach(() => vi.resetModules());
+
+  it("opens the same, checking and reading every frame in script", async () => {
+    const compile = vi
+      .spyOn(WebAssembly, "compile")
+      .mockRejectedValue(new WebAssembly.CompileError("refused by the page's policy"));
+    // A fresh module graph: the compiled pass is kept per page.
+    vi.resetModules();
+    const { Box: FreshBox } = await import("./box.ts");
+    const file = cat(userId, encodeValueFrame("NAME", "سارا"), age, encodeDeletionFrame("AGE"), name.subarray(0, 9));
+    const dir = withFile(file);
+    const box = new FreshBox("values", dir, new MemoryCredentialStorage());
+    await box.open();
+    expect(compile).toHaveBeenCalled();
+    expect(snapshot(box)).toEqual({ USERID: "p-1", NAME: "سارا", AGE: undefined });
+    expect(dir.bytes(DATA)).toEqual(file.subarray(0, file.length - 9));
   });
 });

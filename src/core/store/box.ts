@@ -2,11 +2,13 @@ import { concatBytes } from "../bytes.ts";
 import { debugLog } from "../log.ts";
 import type { CredentialStorage } from "./credentials.ts";
 import type { BoxDirectory, BoxFile, FileLock } from "./file_port.ts";
+import { frameIndexer, INTEGER_KEY, READ_IN_SCRIPT, RECORD, uint32, type FrameIndex } from "./frame_index.ts";
 import {
   encodeDeletionFrame,
   encodeValueFrame,
   FileText,
   readFrame,
+  readFrameHead,
   type BoxKey,
   type BoxValue,
   type WritableValue,
@@ -58,8 +60,13 @@ export class Box {
   private readonly files: ReturnType<typeof boxFileNames>;
   private data: BoxFile | undefined;
   private lock: FileLock | undefined;
-  /** What the file holds, with each key's latest frame. */
-  private readonly committed = new Map<BoxKey, Entry>();
+  /** The file as the open read it, while some of its values are not decoded yet. */
+  private opened: { bytes: Uint8Array; text: FileText } | undefined;
+  /**
+   * What the file holds, with each key's latest frame; a number is the offset of a frame the open
+   * read, in `opened`, whose value is decoded when first read.
+   */
+  private readonly committed = new Map<BoxKey, Entry | number>();
   /**
    * What the writes still on their way to the file change, over `committed`: reads see both. An open
    * then fills one map, not two.
@@ -83,11 +90,16 @@ export class Box {
     if (this.state !== "closed") throw new Error(`the box ${this.name} is already ${this.state}`);
     this.state = "opening";
     try {
-      // The lock comes first, so that a second holder never touches files the first is using.
-      this.lock = await this.dir.lock(this.files.lock);
-      await this.finishInterruptedCompaction();
+      const indexing = frameIndexer();
+      // The lock comes first, so that a second holder never touches files the first is using. The
+      // question about the copy, which changes nothing, goes out with it and is answered after it.
+      const locking = this.dir.lock(this.files.lock);
+      const copyLeft = this.dir.exists(this.files.copy);
+      copyLeft.catch(() => undefined);
+      this.lock = await locking;
+      await this.finishInterruptedCompaction(await copyLeft);
       this.data = await this.dir.open(this.files.data);
-      const heldToken = await this.replay();
+      const heldToken = await this.replay(await indexing);
       this.state = "open";
       if (heldToken) await this.handOverToken();
     } catch (error) {
@@ -145,8 +157,8 @@ export class Box {
     return run;
   }
 
-  private async finishInterruptedCompaction(): Promise<void> {
-    if (!(await this.dir.exists(this.files.copy))) return;
+  private async finishInterruptedCompaction(copyLeft: boolean): Promise<void> {
+    if (!copyLeft) return;
     if (await this.dir.exists(this.files.data)) {
       await this.dir.remove(this.files.copy);
     } else {
@@ -155,26 +167,44 @@ export class Box {
     }
   }
 
-  /** Loads the file into the index; a damaged tail is cut off. Tells whether a token value was seen. */
-  private async replay(): Promise<boolean> {
+  /**
+   * Loads the file into the index; a damaged tail is cut off. Every frame kept is checked and its
+   * content parsed before the box is open; only the values wait to be decoded until read. Tells
+   * whether a token value was seen.
+   */
+  private async replay(indexFrames: (file: Uint8Array) => FrameIndex): Promise<boolean> {
     const data = this.requireDataWhileOpening();
     const bytes = await data.read(0, await data.size());
+    const { end, records, asciiKeys } = indexFrames(bytes);
     const text = new FileText(bytes);
     let offset = 0;
+    let record = 0;
+    let nextKey = 0;
     let heldToken = false;
-    while (offset < bytes.length) {
-      const frame = readFrame(bytes, offset, text);
-      if (!frame) break;
-      if (frame.deleted) {
-        if (this.committed.delete(frame.key)) this.superseded++;
+    // Locals, not fields, in the loop that runs once per frame.
+    const committed = this.committed;
+    let superseded = 0;
+    while (offset < end) {
+      const length = records[record]!;
+      let valueAt = records[record + 1]!;
+      const flags = records[record + 2]!;
+      record += RECORD;
+      let key: BoxKey;
+      if (flags & READ_IN_SCRIPT) ({ key, valueAt } = readFrameHead(bytes, offset, length, text));
+      else if (flags & INTEGER_KEY) key = uint32(bytes, offset + 5);
+      else key = asciiKeys[nextKey++]!;
+      if (valueAt < 0) {
+        if (committed.delete(key)) superseded++;
       } else {
-        if (frame.key === TOKEN) heldToken = true;
-        const known = this.committed.size;
-        this.committed.set(frame.key, { value: frame.value, offset, length: frame.length });
-        if (this.committed.size === known) this.superseded++;
+        if (key === TOKEN) heldToken = true;
+        const known = committed.size;
+        committed.set(key, offset);
+        if (committed.size === known) superseded++;
       }
-      offset += frame.length;
+      offset += length;
     }
+    this.superseded += superseded;
+    this.opened = { bytes, text };
     if (offset < bytes.length) {
       debugLog(
         `box ${this.name}: repairing a damaged box, dropping ${bytes.length - offset} bytes from offset ${offset}`,
@@ -275,14 +305,30 @@ export class Box {
   private read(key: BoxKey): { value: BoxValue } | undefined {
     const change = this.unwritten.get(key);
     if (change === REMOVED) return undefined;
-    return change ?? this.committed.get(key);
+    if (change) return change;
+    const entry = this.committed.get(key);
+    return typeof entry === "number" ? this.decode(key, entry) : entry;
+  }
+
+  /** The entry of a frame the open read, with its value decoded, in place of its offset. */
+  private decode(key: BoxKey, offset: number): Entry {
+    const frame = this.opened && readFrame(this.opened.bytes, offset, this.opened.text);
+    if (!frame) throw new Error(`box ${this.name}: the frame at ${offset} is no longer held`);
+    const entry = { value: frame.value, offset, length: frame.length };
+    this.committed.set(key, entry);
+    return entry;
   }
 
   /** Rewrites the file with only the live frames, copied unchanged, through the compaction copy. */
   private async runCompaction(): Promise<void> {
     if (this.superseded === 0) return;
     const data = this.requireData();
-    const live = [...this.committed.values()].sort((a, b) => a.offset - b.offset);
+    // Offsets change with the rewrite: every entry becomes one with its value, and the file as read goes.
+    for (const [key, entry] of this.committed) if (typeof entry === "number") this.decode(key, entry);
+    this.opened = undefined;
+    const live = [...this.committed.values()]
+      .filter((entry): entry is Entry => typeof entry !== "number")
+      .sort((a, b) => a.offset - b.offset);
     const frames: Uint8Array[] = [];
     for (const entry of live) {
       const bytes = await data.read(entry.offset, entry.length);
@@ -336,6 +382,7 @@ export class Box {
     const { data, lock } = this;
     this.data = undefined;
     this.lock = undefined;
+    this.opened = undefined;
     this.committed.clear();
     this.unwritten.clear();
     this.pending = [];

@@ -3,7 +3,8 @@
  * Eight bytes a step through eight tables: a store opens by checking every frame it holds, often
  * before the engine has optimised anything, where each step of the loop costs the most.
  */
-const tables = ((): Uint32Array => {
+/** The eight tables, one after another: entry n of table k is at k·256 + n. */
+export const crc32Tables = ((): Uint32Array => {
   const t = new Uint32Array(8 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
@@ -20,7 +21,7 @@ const tables = ((): Uint32Array => {
 })();
 
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const t = tables;
+  const t = crc32Tables;
   let crc = 0xffffffff;
   let i = start;
   for (; i + 8 <= end; i += 8) {

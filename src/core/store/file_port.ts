@@ -1,6 +1,8 @@
 /**
  * The files of the value store, in one directory. Implemented in memory for tests and on the
  * origin private file system in the browser; every operation may fail with the platform's error.
+ * Operations, of the directory and of its files, take effect in the order they are called, also when
+ * a caller does not wait for one before asking the next.
  */
 export interface BoxDirectory {
   /** Creates the directory, with its parents, when it is missing. */

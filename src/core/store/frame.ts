@@ -1,4 +1,5 @@
 import { crc32 } from "./crc32.ts";
+import { checkedLength, uint32 } from "./frame_index.ts";
 
 /** A key as the box file can hold it: text, or an unsigned 32-bit integer. */
 export type BoxKey = string | number;
@@ -80,12 +81,27 @@ export function encodeDeletionFrame(key: string): Uint8Array {
  * for a frame whose checksum holds but whose content this reader cannot decode.
  */
 export function readFrame(file: Uint8Array, offset: number, text = new FileText(file)): Frame | undefined {
-  if (file.length - offset < 4) return undefined;
-  const length = uint32(file, offset);
-  if (length < 8 || file.length - offset < length) return undefined;
-  const end = offset + length - 4;
-  if (crc32(file, offset, end) !== uint32(file, end)) return undefined;
+  const length = checkedLength(file, offset);
+  if (length === undefined) return undefined;
+  const { key, deleted, valueAt } = readFrameHead(file, offset, length, text);
+  return { key, deleted, value: deleted ? undefined : readValue(file, valueAt, text), length };
+}
 
+/** A frame as an open indexes it: its key, and where its value starts, to be decoded when first read. */
+export interface FrameHead {
+  key: BoxKey;
+  deleted: boolean;
+  /** The value's kind byte; -1 for a deletion. */
+  valueAt: number;
+}
+
+/**
+ * The key of a frame whose length and checksum were checked, and where its value is. Throws
+ * BoxFormatError for content this reader cannot decode, the value's included: a frame that
+ * opened is one that reads.
+ */
+export function readFrameHead(file: Uint8Array, offset: number, length: number, text: FileText): FrameHead {
+  const end = offset + length - 4;
   let at = offset + 4;
   const need = (n: number): void => {
     if (at + n > end) cutShort(offset);
@@ -106,47 +122,55 @@ export function readFrame(file: Uint8Array, offset: number, text = new FileText(
   } else {
     throw new BoxFormatError(`unsupported key type ${keyKind} in the frame at ${offset}; the frame may be damaged`);
   }
-  if (at === end) return { key, deleted: true, value: undefined, length };
+  if (at === end) return { key, deleted: true, valueAt: -1 };
 
+  const valueAt = at;
   const kind = file[at++]!;
-  let value: BoxValue;
   switch (kind) {
     case ValueKind.Absent:
-      value = undefined;
       break;
     case ValueKind.Integer:
-      need(8);
-      value = Math.trunc(float64(file, at));
-      break;
     case ValueKind.Real:
       need(8);
-      value = float64(file, at);
       break;
     case ValueKind.Bool:
       need(1);
-      value = file[at] === 1;
       break;
     case ValueKind.Text: {
       need(4);
       const n = uint32(file, at);
       at += 4;
       need(n);
-      value = text.read(at, n, offset);
+      text.check(at, n, offset);
       break;
     }
     default:
       throw new BoxFormatError(`unknown value kind ${kind} in the frame at ${offset}`);
   }
-  return { key, deleted: false, value, length };
+  return { key, deleted: false, valueAt };
+}
+
+/** The value at `valueAt` of a frame that `readFrameHead` took. */
+function readValue(file: Uint8Array, valueAt: number, text: FileText): BoxValue {
+  const at = valueAt + 1;
+  switch (file[valueAt]!) {
+    case ValueKind.Integer:
+      return Math.trunc(float64(file, at));
+    case ValueKind.Real:
+      return float64(file, at);
+    case ValueKind.Bool:
+      return file[at] === 1;
+    case ValueKind.Text:
+      return text.read(at + 4, uint32(file, at), valueAt);
+    default:
+      // Absent: the only other kind an open lets through.
+      return undefined;
+  }
 }
 
 function cutShort(offset: number): never {
   throw new BoxFormatError(`the frame at ${offset} ends inside its content; the box may be damaged`);
 }
-
-// Read straight from the bytes: an open reads thousands of frames, and a view made for each costs more than the frame.
-const uint32 = (file: Uint8Array, at: number): number =>
-  (file[at]! | (file[at + 1]! << 8) | (file[at + 2]! << 16) | (file[at + 3]! << 24)) >>> 0;
 
 const float64 = (file: Uint8Array, at: number): number =>
   new DataView(file.buffer, file.byteOffset + at, 8).getFloat64(0, true);
@@ -161,16 +185,28 @@ export class FileText {
   constructor(private readonly file: Uint8Array) {}
 
   read(at: number, n: number, frameOffset: number): string {
-    const { file } = this;
-    let ascii = n <= SHORT_TEXT;
-    for (let i = at; ascii && i < at + n; i++) if (file[i]! >= 0x80) ascii = false;
-    if (ascii) {
+    if (n <= SHORT_TEXT && this.ascii(at, n)) {
       // Windows-1252 differs from Latin-1 only above ASCII, which this path never cuts.
-      this.oneByte ??= oneByte.decode(file);
+      this.oneByte ??= oneByte.decode(this.file);
       return this.oneByte.substring(at, at + n);
     }
+    return this.decode(at, n, frameOffset);
+  }
+
+  /** Fails as `read` would, without making the text. */
+  check(at: number, n: number, frameOffset: number): void {
+    if (!this.ascii(at, n)) this.decode(at, n, frameOffset);
+  }
+
+  private ascii(at: number, n: number): boolean {
+    const { file } = this;
+    for (let i = at; i < at + n; i++) if (file[i]! >= 0x80) return false;
+    return true;
+  }
+
+  private decode(at: number, n: number, frameOffset: number): string {
     try {
-      return strictUtf8.decode(file.subarray(at, at + n));
+      return strictUtf8.decode(this.file.subarray(at, at + n));
     } catch {
       throw new BoxFormatError(`the frame at ${frameOffset} holds text that is not UTF-8; the box may be damaged`);
     }
