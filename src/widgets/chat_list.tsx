@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useLayoutEffect, useRef, type ReactElement } from "react";
 import "./chat_list.css";
 
@@ -41,6 +41,13 @@ export function ChatList<T extends Keyed>({ items, render, className }: ChatList
     // Measured lines are moved in the page directly: a picture loading costs no render of the list.
     directDomUpdates: true,
     directDomUpdatesMode: "position",
+    // A line new to the page is sized by the observer's first report, which comes after the page's own
+    // layout and before its paint; asking its height at once would lay the page out an extra time.
+    measureElement: (element, entry, instance) => {
+      if (entry !== undefined) return measureElement(element, entry, instance);
+      const key = instance.options.getItemKey(instance.indexFromElement(element));
+      return instance.itemSizeCache.get(key) ?? LINE_PX;
+    },
   });
 
   /**
