@@ -11,7 +11,6 @@ import { startBackend } from "../server/backend.ts";
 import { backendRow } from "./backend-load.ts";
 import { chatRows } from "./chat.ts";
 import { firstScreenRows } from "./first-screen.ts";
-import { compareLists, type ListComparison } from "./lists.ts";
 import { storeRow } from "./store.ts";
 import { DEMO_MOBILES, fixed, runs, Session, type Row } from "./support.ts";
 import { idleRow } from "./unread-count.ts";
@@ -21,21 +20,12 @@ const distDir = `.e2e-dist/bench-${host}`;
 const here = dirname(fileURLToPath(import.meta.url));
 // BENCH_ONLY=chat,store runs some groups while working on them; only a whole run writes results.json.
 const only = process.env.BENCH_ONLY?.split(",").map((group) => group.trim());
-const runsGroup = (group: "first-screen" | "chat" | "store" | "lists" | "idle" | "backend") =>
-  !only || only.includes(group);
+const runsGroup = (group: "first-screen" | "chat" | "store" | "idle" | "backend") => !only || only.includes(group);
 
 function line(row: Row): string {
   const baseline = row.baseline ? `${fixed(row.baseline.value)} ${row.baseline.unit} (${row.baseline.name})` : "—";
   const ratio = row.ratio === undefined ? "—" : `${fixed(row.ratio, 2)}×`;
   return `${row.pass ? "PASS" : "FAIL"} | ${row.name} | ${fixed(row.value)} ${row.unit} | baseline ${baseline} | ratio ${ratio} | target ${row.target}`;
-}
-
-function comparisonLine({ messages, cpu, open, more }: ListComparison): string {
-  const each = (figures: ListComparison["open"]) =>
-    Object.entries(figures)
-      .map(([kind, ms]) => `${kind} ${fixed(ms)}`)
-      .join(", ");
-  return `LIST | ${messages} messages, CPU ${cpu}× | open → painted: ${each(open)} | +1 → painted: ${each(more)}`;
 }
 
 // The app as it ships; then the bench's own pages (an empty page, plain bubbles, the store's), built
@@ -72,7 +62,6 @@ const closeAll = async () => {
   await backend.close();
 };
 const rows: Row[] = [];
-let lists: ListComparison[] = [];
 const report = (row: Row) => {
   rows.push(row);
   console.log(line(row));
@@ -86,8 +75,6 @@ try {
     for (const mobile of DEMO_MOBILES) sessions.set(mobile, await Session.start(browser, backend.url, mobile));
   if (runsGroup("chat")) for (const row of await chatRows(browser, backend, sessions, runs)) report(row);
   if (runsGroup("store")) report(await storeRow(browser, backend.url, runs));
-  if (runsGroup("lists")) lists = await compareLists(browser, backend.url, runs);
-  for (const line of lists) console.log(comparisonLine(line));
   const idle = runsGroup("idle") ? await idleRow([...sessions.values()], runs) : undefined;
   if (idle) console.log(line(idle));
   await closeAll();
@@ -96,15 +83,13 @@ try {
   if (idle) rows.push(idle);
   console.log("\n== the table, in the order of the issue");
   for (const row of rows) console.log(line(row));
-  console.log("\n== the windowed list, by library (medians, ms)");
-  for (const line of lists) console.log(comparisonLine(line));
 } finally {
   await closeAll();
   rmSync(dataDir, { recursive: true, force: true });
   if (!only)
     writeFileSync(
       join(here, "results.json"),
-      `${JSON.stringify({ date: new Date().toISOString(), runs, rows, lists }, null, 2)}\n`,
+      `${JSON.stringify({ date: new Date().toISOString(), runs, rows }, null, 2)}\n`,
     );
 }
 if (rows.some((row) => !row.pass)) process.exitCode = 1;

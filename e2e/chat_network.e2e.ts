@@ -227,6 +227,34 @@ test("a SEND the broker refuses is marked not sent with its reason, and can be d
   await expect(page.locator(".chat-bubble--failed")).toHaveCount(0);
 });
 
+test("at the end of a long conversation, answers that come in before the patient's message still on its way keep the end in view", async ({
+  page,
+}) => {
+  const channel = await channelSwitch(page);
+  await signIn(page, origin, paid.mobile);
+  const patientId = await doctorConsole(page, origin, paid.name);
+  expect((await page.request.post(`${origin}/dev/seed-conversation?patientId=${patientId}&count=300`)).ok()).toBe(true);
+  await openChat(page);
+  await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
+  const list = page.locator(".messages-view__list");
+  const fromEnd = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  await expect.poll(fromEnd).toBeLessThanOrEqual(1);
+
+  // The patient's message waits at the end while the doctor's answers, written before it reaches
+  // the backend, come in above it.
+  await channel.cut();
+  const text = "در راه";
+  await send(page, text);
+  await expect(pendingClock(page)).toHaveCount(1);
+  for (const answer of ["پاسخ یکم", "پاسخ دوم", "پاسخ سوم", "پاسخ چهارم"])
+    expect(await doctorSays(page.request, origin, patientId, answer)).toBe(true);
+  channel.restore();
+  await expect(pendingClock(page)).toHaveCount(0, { timeout: 20_000 });
+  await expect(bubbles(page, "پاسخ چهارم")).toHaveCount(1);
+  await expect.poll(fromEnd).toBeLessThanOrEqual(1);
+  await expect(bubbles(page, text)).toBeInViewport({ ratio: 1 });
+});
+
 test("20 backend restarts while the doctor writes every 200 ms and the patient once a cycle: live again each time, nothing lost or doubled", async ({
   browser,
 }) => {

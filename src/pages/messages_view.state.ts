@@ -42,6 +42,12 @@ export interface MessagesViewDependencies {
 
 const JSON_HEADERS: Headers = { "content-type": "application/json" };
 
+function frontEndIds(records: readonly Conversation[]): Set<string> {
+  const ids = new Set<string>();
+  for (const record of records) if (record.frontEndId !== undefined) ids.add(record.frontEndId);
+  return ids;
+}
+
 /** A picture on its way up: shown at once from the device, with the bytes sent so far. */
 interface PictureUpload {
   /** Becomes the message's frontEndId, so the bubble stays the same one throughout. */
@@ -236,7 +242,7 @@ export class _MessagesViewPageState extends ScreenState {
     const first = reply[0];
     if (first !== undefined) this.canChat = first.canChat ?? false;
     this._loadedBubbles = this._buildBubbles(reply);
-    this._loadedIds = new Set(reply.flatMap((record) => (record.frontEndId === undefined ? [] : [record.frontEndId])));
+    this._loadedIds = frontEndIds(reply);
     this._outbox.confirm(this._loadedIds);
     this._showBubbles();
   }
@@ -247,15 +253,17 @@ export class _MessagesViewPageState extends ScreenState {
    */
   private _showBubbles(): void {
     if (this._patientId === undefined) return;
-    const held = new Set(this._loadedIds);
+    // Only the few pending ones are looked at: the loaded list is taken as it is.
+    const held = new Set<string>();
+    const shown = (id: string) => this._loadedIds.has(id) || held.has(id);
     const pending: ChatBubbleData[] = [];
     for (const entry of this._outbox.entries(this.patientId, this.doctorId)) {
-      if (held.has(entry.message.frontEndId)) continue;
+      if (shown(entry.message.frontEndId)) continue;
       held.add(entry.message.frontEndId);
       pending.push(this._entryBubble(entry));
     }
-    for (const upload of this._uploads.values()) if (!held.has(upload.id)) pending.push(this._uploadBubble(upload));
-    this.bubbles = [...this._loadedBubbles, ...pending];
+    for (const upload of this._uploads.values()) if (!shown(upload.id)) pending.push(this._uploadBubble(upload));
+    this.bubbles = pending.length === 0 ? this._loadedBubbles : [...this._loadedBubbles, ...pending];
     this.rebuild();
   }
 
@@ -544,7 +552,7 @@ export class _MessagesViewPageState extends ScreenState {
     this.conversations = kept;
     this.canChat = kept[0]?.canChat ?? false;
     this._loadedBubbles = this._buildBubbles(kept);
-    this._loadedIds = new Set(kept.flatMap((record) => (record.frontEndId === undefined ? [] : [record.frontEndId])));
+    this._loadedIds = frontEndIds(kept);
     this._showBubbles();
   }
 

@@ -1,5 +1,5 @@
 // jsdom lays nothing out and has no ResizeObserver. The windowed list sizes its window from one, so
-// here every observed box reports one phone screen: each list shows its first lines.
+// here every observed box reports one phone screen.
 const SCREEN = { width: 412, height: 823 };
 
 class ScreenSizedResizeObserver {
@@ -14,6 +14,20 @@ class ScreenSizedResizeObserver {
 }
 
 globalThis.ResizeObserver ??= ScreenSizedResizeObserver;
+
+// The chat's windowed list reads its window from its scroll box's size, which jsdom gives as 0: that
+// box is one phone screen here (every other box keeps jsdom's 0).
+for (const [name, size] of [
+  ["clientWidth", SCREEN.width],
+  ["clientHeight", SCREEN.height],
+] as const) {
+  Object.defineProperty(HTMLElement.prototype, name, {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains("chat-list") ? size : 0;
+    },
+  });
+}
 
 // Nor does it scroll: the list's scrolling calls are accepted and do nothing.
 for (const name of ["scrollTo", "scrollBy"] as const) {

@@ -1,20 +1,15 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactElement } from "react";
-import { Virtualizer, type VirtualizerHandle } from "virtua";
+import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
+import { useCallback, useLayoutEffect, useRef, type ReactElement } from "react";
 import "./chat_list.css";
 
 /** How close to the end still counts as reading the newest message. */
 const AT_BOTTOM_PX = 24;
+/** A one-line bubble's height, until a line is measured. */
+const LINE_PX = 64;
+/** Lines kept in the page beyond each edge of the screen. */
+const OVERSCAN = 6;
 
 type Keyed = { readonly key: string };
-
-function prepended(before: readonly Keyed[], after: readonly Keyed[]): boolean {
-  return (
-    before.length > 0 &&
-    after.length > 0 &&
-    before[0]?.key !== after[0]?.key &&
-    before[before.length - 1]?.key === after[after.length - 1]?.key
-  );
-}
 
 export interface ChatListProps<T extends Keyed> {
   readonly items: readonly T[];
@@ -30,54 +25,89 @@ export interface ChatListProps<T extends Keyed> {
  */
 export function ChatList<T extends Keyed>({ items, render, className }: ChatListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
-  const list = useRef<VirtualizerHandle>(null);
-  const atBottom = useRef(true);
-  const shown = useRef<readonly T[]>([]);
+  // The library's object is the same on every render and changes in place; nothing here memoises it.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const list = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => LINE_PX,
+    getItemKey: (index) => items[index]?.key ?? index,
+    overscan: OVERSCAN,
+    // A reader away from the end keeps the line they are reading in place when lines above it change
+    // or are measured; at the end, lines measured late (pictures loading) keep the end in view.
+    anchorTo: "end",
+    scrollEndThreshold: AT_BOTTOM_PX,
+    initialOffset: () => Number.MAX_SAFE_INTEGER,
+    // Measured lines are moved in the page directly: a picture loading costs no render of the list.
+    directDomUpdates: true,
+    directDomUpdatesMode: "position",
+    // A line new to the page is sized by the observer's first report, which comes after the page's own
+    // layout and before its paint; asking its height at once would lay the page out an extra time.
+    measureElement: (element, entry, instance) => {
+      if (entry !== undefined) return measureElement(element, entry, instance);
+      const key = instance.options.getItemKey(instance.indexFromElement(element));
+      return instance.itemSizeCache.get(key) ?? LINE_PX;
+    },
+  });
 
-  const toBottom = useCallback(() => {
-    const count = shown.current.length;
-    if (count > 0) list.current?.scrollToIndex(count - 1, { align: "end" });
-  }, []);
+  /**
+   * Whether the reader is at the end, as of their last scroll. It is judged on the list's own sizes
+   * (lines as measured, the screen's height as last seen), which trail the page: a line that grew
+   * and is not measured yet does not count as the reader having left the end.
+   */
+  const atEnd = useRef(true);
+  const height = useRef(0);
+  const fromEnd = useCallback(() => {
+    const top = scroller.current?.scrollTop ?? 0;
+    return Math.max(list.getTotalSize(), height.current) - height.current - top;
+  }, [list]);
 
-  // Older lines came in above the same newest one: the list keeps its distance from the end.
-  const [seen, setSeen] = useState({ items, shift: false });
-  const shift = seen.items === items ? seen.shift : prepended(seen.items, items);
-  if (seen.items !== items) setSeen({ items, shift });
+  // Any change of the lines (new ones at the end, others coming in before a message still on its way,
+  // a reload): a reader at the end stays there.
+  useLayoutEffect(() => {
+    if (atEnd.current) list.scrollToEnd();
+  }, [items, list]);
 
   useLayoutEffect(() => {
-    const previous = shown.current;
-    shown.current = items;
-    const newest = items[items.length - 1]?.key;
-    if (atBottom.current && newest !== undefined && newest !== previous[previous.length - 1]?.key) toBottom();
-  }, [items, toBottom]);
-
-  // Only the reader leaves the end, by scrolling back; the list's own moves (following, lines measured
-  // as they come in) never count as leaving it.
-  const lastOffset = useRef(0);
-  const onScroll = useCallback((offset: number) => {
     const viewport = scroller.current;
     if (!viewport) return;
-    if (offset + viewport.clientHeight >= viewport.scrollHeight - AT_BOTTOM_PX) atBottom.current = true;
-    else if (offset < lastOffset.current - 1) atBottom.current = false;
-    lastOffset.current = offset;
-  }, []);
-
-  // Lines measured, a picture loaded, the keyboard opened: at the end, stay at the end.
-  const onResize = useCallback(() => {
-    if (atBottom.current) toBottom();
-  }, [toBottom]);
+    height.current = viewport.clientHeight;
+    const onScroll = () => void (atEnd.current = fromEnd() <= AT_BOTTOM_PX);
+    // The screen itself got shorter or taller (the keyboard, a notice above the list).
+    const observer = new ResizeObserver(() => {
+      if (viewport.clientHeight === height.current) return;
+      height.current = viewport.clientHeight;
+      if (atEnd.current) list.scrollToEnd();
+    });
+    viewport.addEventListener("scroll", onScroll, { passive: true });
+    observer.observe(viewport);
+    return () => {
+      viewport.removeEventListener("scroll", onScroll);
+      observer.disconnect();
+    };
+  }, [list, fromEnd]);
 
   return (
     // A scroll region the keyboard can reach.
     <div ref={scroller} tabIndex={0} className={className === undefined ? "chat-list" : `chat-list ${className}`}>
       <div className="chat-list__space" />
-      <Virtualizer ref={list} scrollRef={scroller} data={items} shift={shift} onScroll={onScroll} onResize={onResize}>
-        {(item: T) => (
-          <div key={item.key} data-key={item.key}>
-            {render(item)}
-          </div>
-        )}
-      </Virtualizer>
+      <div ref={list.containerRef} className="chat-list__lines">
+        {list.getVirtualItems().map((row) => {
+          const item = items[row.index];
+          if (item === undefined) return null;
+          return (
+            <div
+              key={row.key}
+              data-key={item.key}
+              data-index={row.index}
+              ref={list.measureElement}
+              className="chat-list__line"
+            >
+              {render(item)}
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }
