@@ -84,7 +84,7 @@ export function readFrame(file: Uint8Array, offset: number, text = new FileText(
   const length = checkedLength(file, offset);
   if (length === undefined) return undefined;
   const { key, deleted, valueAt } = readFrameHead(file, offset, length, text);
-  return { key, deleted, value: deleted ? undefined : readValue(file, valueAt, text), length };
+  return { key, deleted, value: deleted ? undefined : readValue(file, offset, valueAt, text), length };
 }
 
 /** A frame as an open indexes it: its key, and where its value starts, to be decoded when first read. */
@@ -150,8 +150,8 @@ export function readFrameHead(file: Uint8Array, offset: number, length: number, 
   return { key, deleted: false, valueAt };
 }
 
-/** The value at `valueAt` of a frame that `readFrameHead` took. */
-function readValue(file: Uint8Array, valueAt: number, text: FileText): BoxValue {
+/** The value at `valueAt` of the frame at `offset`, which `readFrameHead` took. */
+function readValue(file: Uint8Array, offset: number, valueAt: number, text: FileText): BoxValue {
   const at = valueAt + 1;
   switch (file[valueAt]!) {
     case ValueKind.Integer:
@@ -161,7 +161,7 @@ function readValue(file: Uint8Array, valueAt: number, text: FileText): BoxValue 
     case ValueKind.Bool:
       return file[at] === 1;
     case ValueKind.Text:
-      return text.read(at + 4, uint32(file, at), valueAt);
+      return text.read(at + 4, uint32(file, at), offset);
     default:
       // Absent: the only other kind an open lets through.
       return undefined;

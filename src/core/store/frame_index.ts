@@ -123,28 +123,13 @@ function uleb(value: number): number[] {
 type Piece = number | { open: string } | { close: true } | { branch: string; conditional: boolean };
 type Code = Piece[];
 
-const block = (label: string, ...code: Code[]): Code => [
-  op.block,
-  EMPTY,
-  { open: label },
-  ...code.flat(),
-  { close: true },
-];
-const loop = (label: string, ...code: Code[]): Code => [
-  op.loop,
-  EMPTY,
-  { open: label },
-  ...code.flat(),
-  { close: true },
-];
-const when = (condition: Code, ...code: Code[]): Code => [
-  ...condition,
-  op.if,
-  EMPTY,
-  { open: "" },
-  ...code.flat(),
-  { close: true },
-];
+/** A block, loop or if: its opcode, no result, and the code inside under its label. */
+const structured =
+  (opcode: number) =>
+  (label: string, ...code: Code[]): Code => [opcode, EMPTY, { open: label }, ...code.flat(), { close: true }];
+const block = structured(op.block);
+const loop = structured(op.loop);
+const when = (condition: Code, ...code: Code[]): Code => [...condition, ...structured(op.if)("", ...code)];
 const br = (label: string): Code => [{ branch: label, conditional: false }];
 const brIf = (label: string, condition: Code): Code => [...condition, { branch: label, conditional: true }];
 
