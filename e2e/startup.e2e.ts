@@ -6,21 +6,24 @@ import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
 test("the first screen of a new install is the sign-in screen, right to left in Shabnam", async ({ page }) => {
   await page.goto("/");
   await expect(page).toHaveTitle("nuvelora_patient");
+  // The page's own sign-in markup is swapped for the app's in one task, at a moment of its own:
+  // every check here looks again rather than hold an element that may be gone.
   const app = page.locator(".app");
   await expect(app).toHaveAttribute("dir", "rtl");
-  expect(await app.evaluate((el) => getComputedStyle(el).direction)).toBe("rtl");
-  expect(await app.evaluate((el) => getComputedStyle(el).fontFamily)).toContain("Shabnam");
+  await expect(app).toHaveCSS("direction", "rtl");
+  await expect(app).toHaveCSS("font-family", /Shabnam/);
   // The bundled faces themselves are loaded, not a system fallback of the same name.
-  const loaded = await page.evaluate(() =>
-    [...document.fonts].filter((face) => face.status === "loaded").map((face) => face.family.replaceAll('"', "")),
-  );
-  expect(loaded).toEqual(expect.arrayContaining(["Shabnam", "Roboto"]));
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.fonts].filter((face) => face.status === "loaded").map((face) => face.family.replaceAll('"', "")),
+      ),
+    )
+    .toEqual(expect.arrayContaining(["Shabnam", "Roboto"]));
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "rgb(102 50 89)");
   const phone = page.getByPlaceholder("شماره همراه");
   await expect(phone).toBeVisible();
-  expect(await page.getByText("ورود", { exact: true }).evaluate((el) => getComputedStyle(el).fontFamily)).toContain(
-    "Shabnam",
-  );
+  await expect(page.getByText("ورود", { exact: true })).toHaveCSS("font-family", /Shabnam/);
 });
 
 test("a second tab, whose store the first one holds, says the app is open in another tab and takes over once it closes", async ({
