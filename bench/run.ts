@@ -11,7 +11,7 @@ import { startBackend } from "../server/backend.ts";
 import { backendRow } from "./backend-load.ts";
 import { chatRows } from "./chat.ts";
 import { firstScreenRows } from "./first-screen.ts";
-import { storeRow } from "./store.ts";
+import { storeRows } from "./store.ts";
 import { DEMO_MOBILES, fixed, runs, Session, type Row } from "./support.ts";
 import { idleRow } from "./unread-count.ts";
 
@@ -74,7 +74,7 @@ try {
   if (runsGroup("chat") || runsGroup("idle"))
     for (const mobile of DEMO_MOBILES) sessions.set(mobile, await Session.start(browser, backend.url, mobile));
   if (runsGroup("chat")) for (const row of await chatRows(browser, backend, sessions, runs)) report(row);
-  if (runsGroup("store")) report(await storeRow(browser, backend.url, runs));
+  if (runsGroup("store")) for (const row of await storeRows(browser, backend.url, runs)) report(row);
   const idle = runsGroup("idle") ? await idleRow([...sessions.values()], runs) : undefined;
   if (idle) console.log(line(idle));
   await closeAll();
