@@ -6,6 +6,7 @@ import { defineConfig } from "vitest/config";
 import { compressAssets } from "./scripts/compress-assets.ts";
 import { firstScreen } from "./scripts/first-screen.ts";
 import { preloadFonts } from "./scripts/preload-fonts.ts";
+import { NOT_APP_PATHS } from "./server/app_paths.ts";
 
 /** Test-only pages under e2e/harness/, built beside the app only when E2E_HARNESS=1. */
 const harnessPages = (): Record<string, string> =>
@@ -29,8 +30,9 @@ export default defineConfig({
       workbox: {
         globPatterns: ["**/*.{html,js,css,svg,png,woff,woff2,webmanifest}"],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        // Offline as online: the page for the app's own paths only, never for a file or the backend's areas.
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/(rest|ws|dev|doctor|pay|files)([/?]|$)/],
+        navigateFallbackDenylist: [...NOT_APP_PATHS],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         // A new version waits until every window of the app has closed: nothing swaps under an open screen.

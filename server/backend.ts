@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
+import { serviceArea } from "./app_paths.ts";
 import { attachBroker, type Broker } from "./broker/broker.ts";
 import { DemoStore, openDatabase } from "./data/demo-store.ts";
 import { doctorConsoleRoutes } from "./pages/doctor-console.ts";
@@ -45,8 +46,8 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-/** Paths the app itself never serves: an unknown one there is a JSON 404, not the app's page. */
-const serviceAreas = ["/rest/", "/files/", "/dev/", "/ws/", "/pay/", "/doctor/", "/web/", "/health"];
+/** An unknown path in the backend's own areas (and its pages' files) is a JSON 404, not the app's page. */
+const inBackendArea = (path: string): boolean => serviceArea.test(path) || path.startsWith("/web/");
 
 const cors = {
   // Bearer tokens, not cookies, carry the session, so any origin may call (the dev server runs on another port).
@@ -107,7 +108,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       }
     }
     for (const router of routers) if (await router.dispatch(req, res, target)) return;
-    if (serviceAreas.some((area) => path.startsWith(area))) throw new ApiError(404, messages.notFound);
+    if (inBackendArea(path)) throw new ApiError(404, messages.notFound);
     if (req.method !== "GET" && req.method !== "HEAD")
       throw new ApiError(405, messages.methodNotAllowed, { allow: "GET, HEAD" });
     await statics(req, res);
