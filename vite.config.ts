@@ -1,4 +1,3 @@
-import { readdirSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import svgr from "vite-plugin-svgr";
 import { VitePWA } from "vite-plugin-pwa";
@@ -7,14 +6,6 @@ import { compressAssets } from "./scripts/compress-assets.ts";
 import { firstScreen } from "./scripts/first-screen.ts";
 import { preloadFonts } from "./scripts/preload-fonts.ts";
 import { NOT_APP_PATHS } from "./server/app_paths.ts";
-
-/** Test-only pages under e2e/harness/, built beside the app only when E2E_HARNESS=1. */
-const harnessPages = (): Record<string, string> =>
-  Object.fromEntries(
-    readdirSync("e2e/harness")
-      .filter((file) => file.endsWith(".html"))
-      .map((file) => [`harness-${file.slice(0, -5)}`, `e2e/harness/${file}`]),
-  );
 
 export default defineConfig({
   plugins: [
@@ -46,7 +37,6 @@ export default defineConfig({
     emptyOutDir: true,
     // The served build has no maps: they would publish the sources.
     sourcemap: false,
-    ...(process.env.E2E_HARNESS === "1" && { rolldownOptions: { input: { main: "index.html", ...harnessPages() } } }),
   },
   test: {
     projects: [

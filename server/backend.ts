@@ -11,13 +11,15 @@ import { ApiError, messages, sendJson } from "./rest/http.ts";
 import { Router } from "./rest/router.ts";
 import { restRoutes } from "./rest/routes.ts";
 import { seedRoutes } from "./rest/seed-route.ts";
-import { serveStatic } from "./static.ts";
+import { serveFolder, serveStatic } from "./static.ts";
 
 export interface BackendOptions {
   host: string;
   /** 0 picks a free port; the real one is in the returned url. */
   port: number;
   distDir: string;
+  /** The browser tests' and the bench's own pages, built apart: served under {@link TEST_PAGES} only when given. */
+  testPagesDir?: string;
   /** Routes under /dev that let tests read login codes, and the doctor console; never on in a real deployment. */
   devRoutes: boolean;
   /** The broker's heart-beat period in ms; tests shorten it. */
@@ -46,6 +48,9 @@ export interface Backend {
   close(): Promise<void>;
 }
 
+/** Where the test pages appear, when the backend is given them. */
+export const TEST_PAGES = "/e2e/harness/";
+
 /** An unknown path in the backend's own areas (and its pages' files) is a JSON 404, not the app's page. */
 const inBackendArea = (path: string): boolean => serviceArea.test(path) || path.startsWith("/web/");
 
@@ -73,6 +78,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       log,
     }));
   const statics = serveStatic(options.distDir);
+  const testPages = options.testPagesDir === undefined ? undefined : serveFolder(options.testPagesDir, TEST_PAGES);
   let url = "";
   const origin = (): string => url;
   // The route reads the broker, which is attached once the server exists.
@@ -111,7 +117,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (inBackendArea(path)) throw new ApiError(404, messages.notFound);
     if (req.method !== "GET" && req.method !== "HEAD")
       throw new ApiError(405, messages.methodNotAllowed, { allow: "GET, HEAD" });
-    await statics(req, res);
+    if (testPages && path.startsWith(TEST_PAGES)) await testPages(req, res);
+    else await statics(req, res);
   };
 
   const server = createServer((req, res) => {

@@ -4,22 +4,26 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { acceptsHtml, serveStatic } from "./static.ts";
+import { acceptsHtml, serveFolder, serveStatic } from "./static.ts";
 
 // The build sits under a folder named "assets", as a checkout may.
 const parent = mkdtempSync(join(tmpdir(), "static-"));
 const dist = join(parent, "assets", "dist");
+const pages = join(parent, "pages");
 let server: Server;
 let origin: string;
 
 beforeAll(async () => {
   mkdirSync(join(dist, "assets"), { recursive: true });
+  mkdirSync(pages);
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(dist, "assets", "main-abc123.js"), "console.log(1)");
   writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
   writeFileSync(join(dist, "robots.txt"), "User-agent: *\n");
-  const serve = serveStatic(dist);
-  server = createServer((req, res) => void serve(req, res));
+  writeFileSync(join(pages, "store.html"), "<title>store page</title>");
+  const app = serveStatic(dist);
+  const testPages = serveFolder(pages, "/e2e/harness/");
+  server = createServer((req, res) => void (req.url?.startsWith("/e2e/") ? testPages : app)(req, res));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -58,6 +62,8 @@ describe("serveStatic", () => {
     ["the health check's subpath", "/health/x", NAVIGATION, 404, TEXT, "no-store", "Not found"],
     ["a path out of the build", "/..%2f..%2findex.html", NAVIGATION, 404, TEXT, "no-store", "Not found"],
     ["a path that does not decode", "/%E0%A4%A", NAVIGATION, 400, TEXT, "no-store", "Malformed path"],
+    ["a test page, from its own folder", "/e2e/harness/store.html", "*/*", 200, HTML, "no-cache", "store page"],
+    ["a missing test page", "/e2e/harness/none.html", NAVIGATION, 404, TEXT, "no-store", "Not found"],
   ])("%s: %s", async (_case, path, accept, status, type, cache, body) => {
     const reply = await fetch(origin + path, { headers: { accept } });
     expect(reply.status).toBe(status);

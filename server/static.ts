@@ -127,6 +127,17 @@ function requestPath(req: IncomingMessage): string | undefined {
   }
 }
 
+/** Serves the files of a built folder under `mount` ("/pages/") as they are: a path that names none is 404. */
+export function serveFolder(dir: string, mount: string) {
+  const root = resolve(dir);
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = requestPath(req);
+    const found = path?.startsWith(mount) ? await fileAt(root, path.slice(mount.length - 1)) : undefined;
+    if (found) await sendFile(req, res, root, found);
+    else sendText(res, 404, "Not found");
+  };
+}
+
 /**
  * Serves the built app as a web server does: its files as they are, and its page for the navigations
  * to its own screens (so a reload keeps working); a missing file is 404.
