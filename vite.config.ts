@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { compressAssets } from "./scripts/compress-assets.ts";
 import { firstScreen } from "./scripts/first-screen.ts";
+import { pageSources } from "./scripts/page-sources.ts";
 import { preloadFonts } from "./scripts/preload-fonts.ts";
 import { NOT_APP_PATHS } from "./server/app_paths.ts";
 
@@ -13,6 +14,7 @@ export default defineConfig({
     svgr(),
     preloadFonts(),
     firstScreen(),
+    pageSources(),
     compressAssets(),
     // The shell and its chunks for an offline start; the app's data never goes through the worker's caches.
     VitePWA({

@@ -4,12 +4,19 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAGE_SOURCES_FILE, type PageSources } from "./page_policy.ts";
 import { acceptsHtml, serveFolder, serveStatic } from "./static.ts";
 
 // The build sits under a folder named "assets", as a checkout may.
 const parent = mkdtempSync(join(tmpdir(), "static-"));
 const dist = join(parent, "assets", "dist");
 const pages = join(parent, "pages");
+const sources: PageSources = {
+  scripts: ["'sha256-c2NyaXB0'"],
+  styles: ["'sha256-c3R5bGU='"],
+  styleAttributes: ["'sha256-YXR0cg=='"],
+  serverAddress: null,
+};
 let server: Server;
 let origin: string;
 
@@ -17,6 +24,7 @@ beforeAll(async () => {
   mkdirSync(join(dist, "assets"), { recursive: true });
   mkdirSync(pages);
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(dist, PAGE_SOURCES_FILE), JSON.stringify(sources));
   writeFileSync(join(dist, "assets", "main-abc123.js"), "console.log(1)");
   writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
   writeFileSync(join(dist, "robots.txt"), "User-agent: *\n");
@@ -44,7 +52,7 @@ const APP_PAGE = "<!doctype html><title>app</title>";
 
 describe("serveStatic", () => {
   it.each([
-    // case, path, accept, status, type, cache-control, body
+    // case, path, accept, status, type, cache-control, body (the app's page goes with its policy)
     ["the page", "/", NAVIGATION, 200, HTML, "no-cache", APP_PAGE],
     ["the page by its name", "/index.html", "*/*", 200, HTML, "no-cache", APP_PAGE],
     ["a screen of the app, navigated to", "/tabs/profile", NAVIGATION, 200, HTML, "no-cache", APP_PAGE],
@@ -70,15 +78,41 @@ describe("serveStatic", () => {
     expect(reply.headers.get("content-type")).toBe(type);
     expect(reply.headers.get("cache-control")).toBe(cache);
     expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(await reply.text()).toContain(body);
+    const text = await reply.text();
+    expect(text).toContain(body);
+    const policy = reply.headers.get("content-security-policy");
+    if (text === APP_PAGE) {
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' 'sha256-c2NyaXB0'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(reply.headers.get("x-frame-options")).toBe("DENY");
+    } else {
+      expect(policy).toBeNull();
+      expect(reply.headers.get("x-frame-options")).toBeNull();
+    }
   });
 
   it("answers HEAD with the page's headers and no body", async () => {
     const reply = await fetch(`${origin}/tabs/profile`, { method: "HEAD", headers: { accept: NAVIGATION } });
     expect(reply.status).toBe(200);
     expect(reply.headers.get("content-length")).toBe(String(APP_PAGE.length));
-    expect(reply.headers.get("content-type")).toBe(HTML);
+    expect(reply.headers.get("content-security-policy")).toContain("default-src 'self'");
     expect(await reply.text()).toBe("");
+  });
+
+  it("refuses to serve the page without the build's record of its inline parts", async () => {
+    const bare = join(parent, "bare");
+    mkdirSync(bare);
+    writeFileSync(join(bare, "index.html"), APP_PAGE);
+    const alone = createServer((req, res) => void serveStatic(bare)(req, res));
+    await new Promise<void>((resolve) => alone.listen(0, "127.0.0.1", resolve));
+    try {
+      const reply = await fetch(`http://127.0.0.1:${(alone.address() as AddressInfo).port}/tabs`);
+      expect(reply.status).toBe(500);
+      expect(await reply.text()).toContain(PAGE_SOURCES_FILE);
+    } finally {
+      alone.closeAllConnections();
+      await new Promise((resolve) => alone.close(resolve));
+    }
   });
 });
 

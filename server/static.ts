@@ -1,8 +1,9 @@
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { isAppPath } from "./app_paths.ts";
+import { PAGE_SOURCES_FILE, pageHeaders, type PageSources } from "./page_policy.ts";
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -127,6 +128,22 @@ function requestPath(req: IncomingMessage): string | undefined {
   }
 }
 
+const isStrings = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === "string");
+
+async function readPageSources(root: string): Promise<PageSources | undefined> {
+  try {
+    const read: unknown = JSON.parse(await readFile(join(root, PAGE_SOURCES_FILE), "utf8"));
+    if (typeof read !== "object" || read === null) return undefined;
+    const { scripts, styles, styleAttributes, serverAddress } = read as Record<string, unknown>;
+    if (!isStrings(scripts) || !isStrings(styles) || !isStrings(styleAttributes)) return undefined;
+    if (serverAddress !== null && typeof serverAddress !== "string") return undefined;
+    return { scripts, styles, styleAttributes, serverAddress };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Serves the files of a built folder under `mount` ("/pages/") as they are: a path that names none is 404. */
 export function serveFolder(dir: string, mount: string) {
   const root = resolve(dir);
@@ -139,11 +156,21 @@ export function serveFolder(dir: string, mount: string) {
 }
 
 /**
- * Serves the built app as a web server does: its files as they are, and its page for the navigations
- * to its own screens (so a reload keeps working); a missing file is 404.
+ * Serves the built app as a web server does: its files as they are, and its page, with the page's
+ * protective headers, for the navigations to its own screens (so a reload keeps working); a missing
+ * file is 404.
  */
 export function serveStatic(distDir: string) {
   const root = resolve(distDir);
+  const page = join(root, "index.html");
+  const sendPage = async (req: IncomingMessage, res: ServerResponse, found: Found): Promise<void> => {
+    const sources = await readPageSources(root);
+    if (!sources) {
+      sendText(res, 500, `The app's build has no ${PAGE_SOURCES_FILE}: run npm run build`);
+      return;
+    }
+    await sendFile(req, res, root, found, pageHeaders(sources, req.headers.host));
+  };
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = requestPath(req);
     if (path === undefined) {
@@ -152,7 +179,7 @@ export function serveStatic(distDir: string) {
     }
     const found = await fileAt(root, path);
     if (found) {
-      await sendFile(req, res, root, found);
+      await (found.file === page ? sendPage(req, res, found) : sendFile(req, res, root, found));
       return;
     }
     const navigation =
@@ -162,7 +189,7 @@ export function serveStatic(distDir: string) {
       return;
     }
     const shell = await fileAt(root, "/index.html");
-    if (shell) await sendFile(req, res, root, shell);
+    if (shell) await sendPage(req, res, shell);
     else sendText(res, 404, "The app is not built: run npm run build");
   };
 }
