@@ -7,15 +7,15 @@ import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import type { Backend } from "../server/backend.ts";
 import { MESSAGE_HINT, openChat } from "../e2e/chat.support.ts";
-import { heapAfterCollection, helperProcesses, rendererOf, residentMb, watchPeak } from "../e2e/page_memory.support.ts";
+import { heldMemory, helperProcesses, rendererOf, residentMiB, watchPeak } from "../e2e/page_memory.support.ts";
 import { drawnJpegApart, readJpeg, withExif } from "../e2e/picture.support.ts";
 import { fixed, median, row, type Row, type Session } from "./support.ts";
 
 export const PHOTO = { width: 8000, height: 6000 };
 /** The patient whose chat takes the photos: not one the chat rows fill with thousands of messages. */
 export const PICTURE_MOBILE = "09191234567";
-const PEAK_TARGET_MB = 300;
-const HELD_TARGET_MB = 30;
+const PEAK_TARGET_MIB = 300;
+const HELD_TARGET_MIB = 30;
 const PHOTOS_PER_VISIT = 3;
 
 interface Pair {
@@ -90,17 +90,16 @@ async function visit(
   await settled(page);
   const pid = await rendererOf(browser, page);
   const helpers = Object.entries(await helperProcesses(browser)).flatMap(([name, id]) =>
-    id === undefined ? [] : [{ name, id, before: residentMb(id).now }],
+    id === undefined ? [] : [{ name, id, before: residentMiB(id).now }],
   );
   const helperPeaks = helpers.map((helper) => watchPeak(helper.id));
   const cdp = await page.context().newCDPSession(page);
-  const heapBefore = await heapAfterCollection(cdp);
-  const before = residentMb(pid).now;
+  const before = await heldMemory(page, cdp, pid);
   const stored = await storedPictures(backend, pair);
   const peaks: number[] = [];
   const shown: Visit["shown"] = [];
   for (let i = 0; i < PHOTOS_PER_VISIT; i++) {
-    const start = residentMb(pid).now;
+    const start = residentMiB(pid).now;
     const peak = watchPeak(pid);
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "پیوست تصویر" }).click();
@@ -110,29 +109,25 @@ async function visit(
     await settled(page);
     peaks.push(peak.stop() - start);
   }
-  await heapAfterCollection(cdp);
-  const inChat = residentMb(pid).now;
+  const inChat = await heldMemory(page, cdp, pid);
 
   await page.locator('.tab-bar__item[data-tab="0"]').click();
   await page.locator(".messages-view").waitFor({ state: "detached" });
   await settled(page);
-  await cdp.send("Memory.simulatePressureNotification", { level: "critical" });
-  await page.waitForTimeout(1000);
-  const heapAfter = await heapAfterCollection(cdp);
-  const afterLeaving = residentMb(pid).now;
+  const after = await heldMemory(page, cdp, pid);
   await cdp.detach();
   const helperHighest = helperPeaks.map((watch) => watch.stop());
   return {
     peaks,
-    heldInChat: inChat - before,
-    heldAfterLeaving: afterLeaving - before,
-    heapHeld: heapAfter.used - heapBefore.used,
-    buffersHeld: heapAfter.buffers - heapBefore.buffers,
+    heldInChat: inChat.resident - before.resident,
+    heldAfterLeaving: after.resident - before.resident,
+    heapHeld: after.heap - before.heap,
+    buffersHeld: after.buffers - before.buffers,
     shown,
     helpers: Object.fromEntries(
       helpers.map((helper, i) => [
         helper.name,
-        { peak: (helperHighest[i] ?? NaN) - helper.before, held: residentMb(helper.id).now - helper.before },
+        { peak: (helperHighest[i] ?? NaN) - helper.before, held: residentMiB(helper.id).now - helper.before },
       ]),
     ),
   };
@@ -159,20 +154,20 @@ export async function pictureRows(browser: Browser, backend: Backend, session: S
   const held = (key: "heldAfterLeaving" | "heapHeld" | "buffersHeld") => visits.map((v) => v[key]);
   return [
     row({
-      name: `${width}×${height} photo (${fixed(photo.length / 1024 / 1024)} MB JPEG) attached → sent: the page's memory above its level before, at its peak`,
-      unit: "MB",
+      name: `${width}×${height} photo (${fixed(photo.length / 1024 / 1024)} MiB JPEG) attached → sent: the page's memory above its level before, at its peak`,
+      unit: "MiB",
       measured: peaks,
-      target: `≤ ${PEAK_TARGET_MB} MB every time (highest ${fixed(highest)} MB); the sent bubble's picture ≤ 1600 px (${sides})`,
-      also: highest <= PEAK_TARGET_MB && largestShown <= 1600,
+      target: `≤ ${PEAK_TARGET_MIB} MiB every time (highest ${fixed(highest)} MiB); the sent bubble's picture ≤ 1600 px (${sides})`,
+      also: highest <= PEAK_TARGET_MIB && largestShown <= 1600,
       detail: { shown, helpers: visits.map((v) => v.helpers), heldInChat: visits.map((v) => v.heldInChat) },
     }),
     row({
       name: `${PHOTOS_PER_VISIT} such photos sent, then the chat left: the page's memory still held`,
-      unit: "MB",
+      unit: "MiB",
       measured: held("heldAfterLeaving"),
-      target: `≤ ${HELD_TARGET_MB} MB (JavaScript heap ${fixed(median(held("heapHeld")), 2)} MB, its array buffers ${fixed(median(held("buffersHeld")), 2)} MB)`,
+      target: `≤ ${HELD_TARGET_MIB} MiB (JavaScript heap ${fixed(median(held("heapHeld")), 2)} MiB, its array buffers ${fixed(median(held("buffersHeld")), 2)} MiB)`,
       detail: { heapHeld: held("heapHeld"), buffersHeld: held("buffersHeld") },
-      also: median(held("heldAfterLeaving")) <= HELD_TARGET_MB,
+      also: median(held("heldAfterLeaving")) <= HELD_TARGET_MIB,
     }),
   ];
 }

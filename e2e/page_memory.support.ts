@@ -5,7 +5,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 
-const MB = 1024 * 1024;
+const MIB = 1024 * 1024;
 
 /**
  * The renderer process of the page: of all renderers, the one whose processor time grows while the
@@ -59,8 +59,8 @@ export async function helperProcesses(browser: Browser): Promise<{ browser: numb
   }
 }
 
-/** Resident and peak resident size in MB, from the kernel's account of the process. */
-export function residentMb(pid: number): { now: number; peak: number } {
+/** Resident and peak resident size in MiB, from the kernel's account of the process. */
+export function residentMiB(pid: number): { now: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? NaN);
   return { now: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
@@ -82,10 +82,10 @@ export function resetPeak(pid: number): boolean {
  */
 export function watchPeak(pid: number): { stop(): number } {
   const kernelPeak = resetPeak(pid);
-  let highest = residentMb(pid).now;
+  let highest = residentMiB(pid).now;
   const timer = setInterval(() => {
     try {
-      highest = Math.max(highest, residentMb(pid).now);
+      highest = Math.max(highest, residentMiB(pid).now);
     } catch {
       // Gone (a page closed under it): what was seen stands, and `stop` says it is gone.
       clearInterval(timer);
@@ -94,15 +94,27 @@ export function watchPeak(pid: number): { stop(): number } {
   return {
     stop() {
       clearInterval(timer);
-      const { now, peak } = residentMb(pid);
+      const { now, peak } = residentMiB(pid);
       return Math.max(highest, now, kernelPeak ? peak : 0);
     },
   };
 }
 
-/** The page's JavaScript heap in use after a full collection, in MB, with the array buffers it holds. */
-export async function heapAfterCollection(cdp: CDPSession): Promise<{ used: number; buffers: number }> {
+/** What the page holds, in MiB: its renderer's resident size, its JavaScript heap and the array buffers of that heap. */
+export interface PageMemory {
+  resident: number;
+  heap: number;
+  buffers: number;
+}
+
+/**
+ * What the page holds once it lets go of what it can: after the purge the browser does under
+ * memory pressure and a full collection, so that only what is still referenced is counted.
+ */
+export async function heldMemory(page: Page, cdp: CDPSession, pid: number): Promise<PageMemory> {
+  await cdp.send("Memory.simulatePressureNotification", { level: "critical" });
+  await page.waitForTimeout(1000);
   await cdp.send("HeapProfiler.collectGarbage");
   const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; backingStorageSize?: number };
-  return { used: usage.usedSize / MB, buffers: (usage.backingStorageSize ?? 0) / MB };
+  return { resident: residentMiB(pid).now, heap: usage.usedSize / MIB, buffers: (usage.backingStorageSize ?? 0) / MIB };
 }
