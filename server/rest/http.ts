@@ -133,6 +133,22 @@ export function requestOrigin(req: IncomingMessage, fallback: string): string {
   return host !== undefined && hostPattern.test(host) ? `http://${host}` : fallback;
 }
 
+/** The longest id or name a request may carry; every one this backend makes is far shorter. */
+export const maxIdLength = 200;
+
+/**
+ * An id or other short text from a request, fit to look up: no control character (SQL text
+ * cannot hold a NUL), no U+FFFD (what bytes that are not UTF-8 decode to), not over-long.
+ */
+export function wellFormedText(text: string): boolean {
+  if (text.length > maxIdLength) return false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f || code === 0xfffd) return false;
+  }
+  return true;
+}
+
 /** Phones with a Persian keyboard type Persian or Arabic-Indic digits. */
 export function asciiDigits(text: string): string {
   return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0xf));

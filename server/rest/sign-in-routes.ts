@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { smallBody, type RestArea } from "./access.ts";
-import { ApiError, asciiDigits, messages, readBody, readJson, sendJson } from "./http.ts";
+import { ApiError, asciiDigits, messages, readBody, readJson, sendJson, wellFormedText } from "./http.ts";
 import type { Router } from "./router.ts";
 
 /** A login code by SMS, and the session it buys. */
@@ -47,5 +47,5 @@ function mobileFromBody(text: string): string {
 function field(body: unknown, key: string): string | undefined {
   if (typeof body !== "object" || body === null || Array.isArray(body)) return undefined;
   const value: unknown = (body as Record<string, unknown>)[key];
-  return typeof value === "string" ? value : undefined;
+  return typeof value === "string" && wellFormedText(value) ? value : undefined;
 }
