@@ -6,6 +6,7 @@ import { DemoStore, openDatabase } from "./data/demo-store.ts";
 import { doctorConsoleRoutes } from "./pages/doctor-console.ts";
 import { webAssets } from "./pages/html.ts";
 import { paymentRoutes } from "./pages/payment-page.ts";
+import type { DevRoutesFrom } from "./rest/dev-access.ts";
 import { ApiError, messages, sendJson } from "./rest/http.ts";
 import { Router } from "./rest/router.ts";
 import { restRoutes } from "./rest/routes.ts";
@@ -19,6 +20,8 @@ export interface BackendOptions {
   distDir: string;
   /** Routes under /dev that let tests read login codes, and the doctor console; never on in a real deployment. */
   devRoutes: boolean;
+  /** Who may call the /dev routes: programs on this machine (the default), or anyone. */
+  devRoutesFrom?: DevRoutesFrom;
   /** The broker's heart-beat period in ms; tests shorten it. */
   brokerHeartbeatMs?: number;
   /** The service's state; when not given, opened from `dataDir` or `databaseUrl`. */
@@ -84,16 +87,20 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       fanOut,
     });
   });
+  const devAccess = { origin, from: options.devRoutesFrom ?? "loopback" } as const;
   const routers: Router[] = [
     health,
-    restRoutes({ store, devRoutes: options.devRoutes, origin }),
+    restRoutes({ store, devRoutes: options.devRoutes, origin, devAccess }),
     paymentRoutes(store),
     webAssets(),
   ];
   if (options.devRoutes) {
     if (options.doctorPassword === undefined || options.doctorPassword === "")
       throw new Error("the doctor console needs a password");
-    routers.push(doctorConsoleRoutes({ store, origin, password: options.doctorPassword }), seedRoutes(store));
+    routers.push(
+      doctorConsoleRoutes({ store, origin, password: options.doctorPassword }),
+      seedRoutes(store, devAccess),
+    );
   }
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -1,6 +1,7 @@
-// What a hostile client tries against the backend's ids, one row each with what it must get. No
-// reply, whatever the row, may carry a stack trace.
+// What a hostile client or another site's page tries against the backend's doors and ids,
+// one row each with what it must get. No reply, whatever the row, may carry a stack trace.
 import { request } from "node:http";
+import { networkInterfaces } from "node:os";
 import { describe, expect, it } from "vitest";
 import type { Backend, BackendOptions } from "./backend.ts";
 import { setUpDemoStore, testDoctorPassword, withIds } from "./test-support/store.ts";
@@ -86,6 +87,85 @@ const asPatient =
     const headers = { authorization: `Bearer ${await at.token(backend)}`, ...sent.headers };
     return status(send(backend.url + withIds(path, demo.id), { ...sent, headers }));
   };
+const hostOf = (backend: Backend): string => new URL(backend.url).host;
+const consoleSignIn =
+  (headers: (host: string) => Record<string, string>) =>
+  async (at: Setting): Promise<string> => {
+    const backend = await at.backend();
+    return status(
+      send(`${backend.url}/doctor/api/session`, {
+        method: "POST",
+        headers: { ...json, ...headers(hostOf(backend)) },
+        body: JSON.stringify({ password: testDoctorPassword }),
+      }),
+    );
+  };
+const evil = { origin: "https://evil.example" };
+
+const doors: Row[] = [
+  [
+    "POST /dev/reset as text/plain from another site's page",
+    "403",
+    to("/dev/reset", { method: "POST", headers: { ...evil, "content-type": "text/plain" }, body: "x" }),
+  ],
+  [
+    "POST /dev/reset as text/plain without an Origin",
+    "415",
+    to("/dev/reset", { method: "POST", headers: { "content-type": "text/plain" }, body: "x" }),
+  ],
+  [
+    "POST /dev/reset as a form",
+    "415",
+    to("/dev/reset", { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: "a=1" }),
+  ],
+  [
+    "POST /dev/seed-conversation as text/plain from another site's page",
+    "403",
+    to("/dev/seed-conversation?patientId=p1001&count=1", {
+      method: "POST",
+      headers: { ...evil, "content-type": "text/plain" },
+      body: "x",
+    }),
+  ],
+  [
+    "POST /dev/reset as JSON in a cross-site fetch",
+    "403",
+    to("/dev/reset", { method: "POST", headers: { ...json, "sec-fetch-site": "cross-site" }, body: "{}" }),
+  ],
+  [
+    "GET /dev/login-code from another origin of this site",
+    "403",
+    to("/dev/login-code?mobile=09121234567", { headers: { "sec-fetch-site": "same-site" } }),
+  ],
+  ["GET /dev/login-code with a foreign Origin", "403", to("/dev/login-code?mobile=09121234567", { headers: evil })],
+  [
+    "GET /dev/login-code relayed by a proxy on this machine",
+    "403",
+    to("/dev/login-code?mobile=09121234567", { headers: { "x-forwarded-for": "203.0.113.9" } }),
+  ],
+  ["POST /dev/reset as JSON from this machine", "200", to("/dev/reset", { method: "POST", headers: json })],
+  [
+    "GET /dev/login-code typed into this machine's browser",
+    "404",
+    to("/dev/login-code?mobile=09121234567", { headers: { "sec-fetch-site": "none" } }),
+  ],
+  [
+    "console sign-in behind https: Origin https, X-Forwarded-Proto https",
+    "200",
+    consoleSignIn((host) => ({ origin: `https://${host}`, "x-forwarded-proto": "https" })),
+  ],
+  [
+    "console sign-in with Origin https, reached over plain http",
+    "403",
+    consoleSignIn((host) => ({ origin: `https://${host}` })),
+  ],
+  [
+    "console sign-in with Origin http behind an https proxy",
+    "403",
+    consoleSignIn((host) => ({ origin: `http://${host}`, "x-forwarded-proto": "https" })),
+  ],
+];
+
 const malformed: Row[] = [
   ["GET /rest/patient/get/%00", "400", asPatient("/rest/patient/get/%00")],
   ["GET /rest/chat/loadConversations/{patient}/%00", "400", asPatient("/rest/chat/loadConversations/p1002/%00")],
@@ -146,8 +226,39 @@ const malformed: Row[] = [
   ],
 ];
 
-describe.each([["malformed ids", malformed]])("hostile requests: %s", (_group, rows) => {
+describe.each([
+  ["doors", doors],
+  ["malformed ids", malformed],
+])("hostile requests: %s", (_group, rows) => {
   it.each(rows)("%s → %s", async (_name, expected, run) => {
+    expect(await run(new Setting())).toBe(expected);
+  });
+});
+
+/** An address of this machine that is not loopback, to come from as another machine would. */
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((info) => info?.family === "IPv4" && !info.internal)?.address;
+
+describe.skipIf(lanAddress === undefined)("hostile requests: from another machine", () => {
+  const fromLan = async (at: Setting, options: Partial<BackendOptions>): Promise<string> => {
+    const backend = await at.backend({ host: "0.0.0.0", ...options });
+    const port = new URL(backend.url).port;
+    await send(`http://127.0.0.1:${port}/rest/generate-token/PATIENT`, {
+      method: "POST",
+      headers: json,
+      body: "09121234567",
+    });
+    return status(send(`http://${lanAddress ?? ""}:${port}/dev/login-code?mobile=09121234567`));
+  };
+  it.each([
+    ["GET /dev/login-code over the network", "403", (at: Setting) => fromLan(at, {})],
+    [
+      "GET /dev/login-code over the network with DEV_ROUTES_FROM=any",
+      "200",
+      (at: Setting) => fromLan(at, { devRoutesFrom: "any" }),
+    ],
+  ] as const)("%s → %s", async (_name, expected, run) => {
     expect(await run(new Setting())).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
-import type { IncomingMessage } from "node:http";
 import { smallBody, type RestArea } from "./access.ts";
 import { ApiError, asciiDigits, messages, readBody, readJson, sendJson, wellFormedText } from "./http.ts";
+import { clientAddress } from "./peer.ts";
 import type { Router } from "./router.ts";
 
 /** A login code by SMS, and the session it buys. */
@@ -27,9 +27,6 @@ export function signInRoutes(router: Router, { store }: RestArea): void {
     sendJson(res, 200, { token: result.token, name: result.patient.fullName, patient: result.patient });
   });
 }
-
-/** The caller's address, for the limits per client. */
-const clientAddress = (req: IncomingMessage): string => req.socket.remoteAddress ?? "";
 
 /** The app sends the number as bare text under a JSON content type; a quoted JSON string is taken too. */
 function mobileFromBody(text: string): string {
