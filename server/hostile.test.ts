@@ -1,9 +1,12 @@
-// What a hostile client or another site's page tries against the backend's doors and ids,
+// What a hostile client or another site's page tries against the backend's doors, limits and ids,
 // one row each with what it must get. No reply, whatever the row, may carry a stack trace.
 import { request } from "node:http";
 import { networkInterfaces } from "node:os";
 import { describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { FakeClock } from "../src/test-support/clock.ts";
 import type { Backend, BackendOptions } from "./backend.ts";
+import { frameText, transportPath, WireClient } from "./broker/test-client.ts";
 import { setUpDemoStore, testDoctorPassword, withIds } from "./test-support/store.ts";
 
 const demo = setUpDemoStore();
@@ -46,10 +49,37 @@ function send(url: string, { method = "GET", headers = {}, body }: Sent = {}): P
   });
 }
 
+/** The status of a WebSocket upgrade on the broker's transport path. */
+function upgradeStatus(origin: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(origin.replace(/^http/, "ws") + transportPath());
+    socket.once("upgrade", (res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+    });
+    socket.once("error", reject);
+  });
+}
+
+/** Polls `ready` for up to 2 s. */
+async function until(ready: () => Promise<boolean>): Promise<void> {
+  for (const end = Date.now() + 2000; Date.now() < end; await new Promise((resolve) => setTimeout(resolve, 20)))
+    if (await ready()) return;
+  throw new Error("waited 2 s in vain");
+}
+
 const json = { "content-type": "application/json" };
+const mib = Buffer.alloc(1024 * 1024, "x");
+const chunked = Array.from({ length: 16 }, () => Buffer.alloc(64 * 1024, "x"));
 
 /** What a row works with: backends started as it needs them, the demo people signed in. */
 class Setting {
+  readonly clients: WireClient[] = [];
+
   backend(options: Partial<BackendOptions> = {}): Promise<Backend> {
     return demo.backend(options);
   }
@@ -66,6 +96,30 @@ class Setting {
     });
     expect(reply.status).toBe(200);
     return String(reply.headers["set-cookie"]).split(";")[0] ?? "";
+  }
+
+  async client(backend: Backend): Promise<WireClient> {
+    const c = await WireClient.open(backend.url);
+    this.clients.push(c);
+    return c;
+  }
+
+  /** A socket whose session the backend has made, so the time since it opened runs on the backend's clock. */
+  async openSession(backend: Backend): Promise<WireClient> {
+    const before = backend.broker.sessionCount;
+    const c = await this.client(backend);
+    await until(() => Promise.resolve(backend.broker.sessionCount > before));
+    return c;
+  }
+
+  async connected(backend: Backend): Promise<WireClient> {
+    const c = await this.client(backend);
+    expect((await c.connect()).command).toBe("CONNECTED");
+    return c;
+  }
+
+  close(): void {
+    for (const c of this.clients.splice(0)) c.close();
   }
 }
 
@@ -87,6 +141,10 @@ const asPatient =
     const headers = { authorization: `Bearer ${await at.token(backend)}`, ...sent.headers };
     return status(send(backend.url + withIds(path, demo.id), { ...sent, headers }));
   };
+const withTransports =
+  (path: string, sent: Sent) =>
+  async (at: Setting): Promise<string> =>
+    status(send((await at.backend({ httpTransports: true })).url + path, sent));
 const hostOf = (backend: Backend): string => new URL(backend.url).host;
 const consoleSignIn =
   (headers: (host: string) => Record<string, string>) =>
@@ -166,6 +224,130 @@ const doors: Row[] = [
   ],
 ];
 
+const limits: Row[] = [
+  ["POST /ws/chunking_test, 1 MiB, HTTP transports off", "404", to("/ws/chunking_test", { method: "POST", body: mib })],
+  [
+    "POST /ws/000/abcdefgh/xhr_send, HTTP transports off",
+    "404",
+    to("/ws/000/abcdefgh/xhr_send", { method: "POST", body: '["x"]' }),
+  ],
+  ["GET /ws/info, HTTP transports off", "404", to("/ws/info")],
+  [
+    "POST /ws/chunking_test, 1 MiB declared, HTTP transports on",
+    "413",
+    withTransports("/ws/chunking_test", { method: "POST", body: mib }),
+  ],
+  [
+    "POST /ws/000/abcdefgh/xhr_send, 1 MiB chunked without a length, HTTP transports on",
+    "413",
+    withTransports("/ws/000/abcdefgh/xhr_send", { method: "POST", body: chunked }),
+  ],
+  [
+    "POST /ws/000/abcdefgh/xhr, the polling transport, HTTP transports on",
+    "200",
+    withTransports("/ws/000/abcdefgh/xhr", { method: "POST" }),
+  ],
+  [
+    "a WebSocket message of 64 KiB and 1 byte",
+    "closed 1009",
+    async (at) => {
+      const c = await at.connected(await at.backend());
+      c.sendRaw("x".repeat(64 * 1024 + 1));
+      await c.closed;
+      return `closed ${c.closeCode ?? "?"}`;
+    },
+  ],
+  [
+    "a 9th SUBSCRIBE on one session, to a 9th topic",
+    "ERROR too many subscriptions",
+    async (at) => {
+      const c = await at.connected(await at.backend());
+      for (let n = 1; n <= 9; n++)
+        c.send(frameText("SUBSCRIBE", { destination: `/topic/private/p/d${n}`, id: `s${n}`, receipt: `r${n}` }));
+      const answers = [];
+      for (let n = 1; n <= 9; n++) answers.push(await c.next());
+      expect(answers.slice(0, 8).map((f) => f.command)).toEqual(Array<string>(8).fill("RECEIPT"));
+      return `${answers[8]?.command ?? "?"} ${answers[8]?.headers.message ?? ""}`;
+    },
+  ],
+  [
+    "50 SUBSCRIBEs to one topic on one session, then a change",
+    "1 MESSAGE",
+    async (at) => {
+      const backend = await at.backend();
+      const c = await at.connected(backend);
+      const destination = `/topic/private/${demo.id.p1002}/${demo.id.d2002}`;
+      c.send(...Array.from({ length: 50 }, (_, i) => frameText("SUBSCRIBE", { destination, id: `s${i}` })));
+      c.send(frameText("SUBSCRIBE", { destination: "/topic/private/p/d", id: "last", receipt: "ready" }));
+      await c.next();
+      await backend.store.appendMessage({
+        senderId: demo.id.d2002,
+        recipientId: demo.id.p1002,
+        type: "CHAT",
+        content: "x",
+      });
+      c.send(frameText("UNSUBSCRIBE", { id: "last", receipt: "after" }));
+      while ((await c.next()).command !== "RECEIPT");
+      return `${c.frames.filter((f) => f.command === "MESSAGE").length} MESSAGE`;
+    },
+  ],
+  [
+    "a socket that sends CONNECT only after 9.999 s",
+    "CONNECTED",
+    async (at) => {
+      const clock = new FakeClock();
+      const c = await at.openSession(await at.backend({ clock }));
+      clock.advance(9_999);
+      return (await c.connect()).command;
+    },
+  ],
+  [
+    "a socket that sends no CONNECT for 10 s",
+    "ERROR not connected, closed",
+    async (at) => {
+      const clock = new FakeClock();
+      const c = await at.openSession(await at.backend({ clock }));
+      clock.advance(10_000);
+      const error = await c.next();
+      await c.closed;
+      return `${error.command} ${error.headers.message ?? ""}, closed`;
+    },
+  ],
+  [
+    "a 4th WebSocket from one address, at most 3",
+    "429",
+    async (at) => {
+      const backend = await at.backend({ maxSocketsPerAddress: 3 });
+      for (let i = 0; i < 3; i++) await at.client(backend);
+      return String(await upgradeStatus(backend.url));
+    },
+  ],
+  [
+    "a WebSocket once one of the 3 has closed",
+    "101",
+    async (at) => {
+      const backend = await at.backend({ maxSocketsPerAddress: 3 });
+      const first = await at.client(backend);
+      for (let i = 0; i < 2; i++) await at.client(backend);
+      first.close();
+      await first.closed;
+      let answer = 0;
+      // The backend hears of the close a moment after the client has closed.
+      await until(async () => (answer = await upgradeStatus(backend.url)) === 101);
+      return String(answer);
+    },
+  ],
+  [
+    "a 51st WebSocket from one address with no limit (0)",
+    "101",
+    async (at) => {
+      const backend = await at.backend({ maxSocketsPerAddress: 0 });
+      for (let i = 0; i < 50; i++) await at.client(backend);
+      return String(await upgradeStatus(backend.url));
+    },
+  ],
+];
+
 const malformed: Row[] = [
   ["GET /rest/patient/get/%00", "400", asPatient("/rest/patient/get/%00")],
   ["GET /rest/chat/loadConversations/{patient}/%00", "400", asPatient("/rest/chat/loadConversations/p1002/%00")],
@@ -228,10 +410,16 @@ const malformed: Row[] = [
 
 describe.each([
   ["doors", doors],
+  ["limits before parsing", limits],
   ["malformed ids", malformed],
 ])("hostile requests: %s", (_group, rows) => {
   it.each(rows)("%s → %s", async (_name, expected, run) => {
-    expect(await run(new Setting())).toBe(expected);
+    const at = new Setting();
+    try {
+      expect(await run(at)).toBe(expected);
+    } finally {
+      at.close();
+    }
   });
 });
 

@@ -4,9 +4,18 @@ import { edgeSettings } from "./settings.ts";
 
 describe("the settings of the doors and limits", () => {
   it.each([
-    ["nothing set", {}, { devRoutesFrom: "loopback" }],
-    ["empty values", { DEV_ROUTES_FROM: "" }, { devRoutesFrom: "loopback" }],
-    ["everything opened", { DEV_ROUTES_FROM: "any" }, { devRoutesFrom: "any" }],
+    ["nothing set", {}, { devRoutesFrom: "loopback", httpTransports: false, maxSocketsPerAddress: 50 }],
+    [
+      "empty values",
+      { DEV_ROUTES_FROM: "", SOCKJS_HTTP_TRANSPORTS: "", MAX_SOCKETS_PER_ADDRESS: "" },
+      { devRoutesFrom: "loopback", httpTransports: false, maxSocketsPerAddress: 50 },
+    ],
+    [
+      "everything opened",
+      { DEV_ROUTES_FROM: "any", SOCKJS_HTTP_TRANSPORTS: "1", MAX_SOCKETS_PER_ADDRESS: "0" },
+      { devRoutesFrom: "any", httpTransports: true, maxSocketsPerAddress: 0 },
+    ],
+    ["a limit of its own", { MAX_SOCKETS_PER_ADDRESS: "200" }, { maxSocketsPerAddress: 200 }],
   ])("reads %s", (_case, env, expected) => {
     expect(edgeSettings(env)).toMatchObject(expected);
   });
@@ -14,6 +23,10 @@ describe("the settings of the doors and limits", () => {
   it.each([
     ["DEV_ROUTES_FROM", "all"],
     ["DEV_ROUTES_FROM", "LOOPBACK"],
+    ["SOCKJS_HTTP_TRANSPORTS", "yes"],
+    ["MAX_SOCKETS_PER_ADDRESS", "-1"],
+    ["MAX_SOCKETS_PER_ADDRESS", "ten"],
+    ["MAX_SOCKETS_PER_ADDRESS", "1.5"],
   ])("stops at %s=%s, naming the setting", (name, value) => {
     expect(() => edgeSettings({ [name]: value })).toThrow(name);
   });
