@@ -387,7 +387,12 @@ describe("compressed replies", () => {
 
 describe("health", () => {
   it("says which database and fan-out serve", async () => {
-    expect((await call("/health")).body).toEqual({ status: "ok", database: "pglite", fanOut: "in-process" });
+    expect((await call("/health")).body).toEqual({
+      status: "ok",
+      database: "pglite",
+      databaseState: "up",
+      fanOut: "in-process",
+    });
   });
 });
 

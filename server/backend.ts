@@ -5,12 +5,13 @@ import { createBroker, type Broker } from "./broker/broker.ts";
 import { isUnderPrefix } from "./broker/endpoint.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { DemoStore, openDatabase } from "./data/demo-store.ts";
+import { databaseProbe, healthRoutes } from "./health.ts";
 import { doctorConsoleRoutes } from "./pages/doctor-console.ts";
 import { webAssets } from "./pages/html.ts";
 import { paymentRoutes } from "./pages/payment-page.ts";
 import type { DevRoutesFrom } from "./rest/dev-access.ts";
 import { ApiError, messages, sendJson } from "./rest/http.ts";
-import { Router } from "./rest/router.ts";
+import type { Router } from "./rest/router.ts";
 import { restRoutes } from "./rest/routes.ts";
 import { seedRoutes } from "./rest/seed-route.ts";
 import { serveStatic } from "./static.ts";
@@ -28,7 +29,7 @@ export interface BackendOptions {
   httpTransports?: boolean;
   /** WebSockets open at once from one client address; 0 for no limit (behind a balancer that limits). */
   maxSocketsPerAddress?: number;
-  /** What the broker's timers run on; tests move a fake one. */
+  /** What the broker's timers and the health check's cache run on; tests move a fake one. */
   clock?: Clock;
   /** The service's state; when not given, opened from `dataDir` or `databaseUrl`. */
   store?: DemoStore;
@@ -94,9 +95,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   });
   const devAccess = { origin, from: options.devRoutesFrom ?? "loopback" } as const;
   const routers: Router[] = [
-    new Router().add("GET", "/health", ({ res }) => {
-      const fanOut = broker.fanOut;
-      sendJson(res, 200, { status: fanOut === "degraded" ? "degraded" : "ok", database: store.databaseKind, fanOut });
+    healthRoutes({
+      databaseKind: store.databaseKind,
+      database: databaseProbe(() => store.ping(), clock),
+      fanOut: () => broker.fanOut,
     }),
     restRoutes({ store, devRoutes: options.devRoutes, origin, devAccess }),
     paymentRoutes(store),

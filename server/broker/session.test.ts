@@ -1,6 +1,6 @@
 // One broker session on a fake clock and a fake socket: its timers and limits, to the millisecond.
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../../src/test-support/clock.ts";
+import { FakeClock, settle } from "../../src/test-support/clock.ts";
 import { BrokerSession, type SessionConfig } from "./session.ts";
 import { frameText, wireFrame } from "./test-client.ts";
 
@@ -148,5 +148,29 @@ describe("subscriptions", () => {
     s.session.announce({ patientId: patient, doctorId: doctor });
     const messages = s.frames().filter((f) => f.command === "MESSAGE");
     expect(messages.map((f) => f.headers.subscription)).toEqual(["sub-49"]);
+  });
+});
+
+describe("a SEND while the store cannot answer", () => {
+  it("is refused with an ERROR naming its receipt, and the session goes on", async () => {
+    const s = open({
+      store: {
+        isCareTeam: () => Promise.resolve(true),
+        appendMessage: () => Promise.reject(new Error("connect ECONNREFUSED 127.0.0.1:5432")),
+      },
+    });
+    await s.connect("0,0");
+    const body = JSON.stringify({ senderId: patient, recipientId: doctor, type: "CHAT", content: "سلام" });
+    await s.take(
+      frameText("SEND", { destination: `/app/sendMessage/${patient}/${doctor}`, receipt: "r-send" }, body),
+      frameText("SUBSCRIBE", { destination: topic(), id: "s", receipt: "r-after" }),
+    );
+    await settle();
+    expect(s.frames().slice(1)).toMatchObject([
+      { command: "ERROR", headers: { message: "not stored", "receipt-id": "r-send" } },
+      { command: "RECEIPT", headers: { "receipt-id": "r-after" } },
+    ]);
+    expect(s.closed).toBe(false);
+    expect(s.logs.join("\n")).toContain("ECONNREFUSED");
   });
 });

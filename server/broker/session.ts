@@ -284,13 +284,23 @@ export class BrokerSession {
     if (
       message.senderId !== pair.patientId ||
       message.recipientId !== pair.doctorId ||
-      !(await store.isCareTeam(pair.patientId, pair.doctorId))
+      !(await this.stored(() => store.isCareTeam(pair.patientId, pair.doctorId)))
     ) {
       this.config.log(`broker: refused a message on ${destination} from ${message.senderId} to ${message.recipientId}`);
       throw new Refusal("refused", "the sender must be the patient of the destination, writing to their doctor");
     }
-    const result = await store.appendMessage(message);
+    const result = await this.stored(() => store.appendMessage(message));
     if (!result.ok) throw new Refusal("refused", result.reason);
+  }
+
+  /** The store's answer; while it cannot give one (its database is away) the frame is refused and the session stays. */
+  private async stored<T>(ask: () => Promise<T>): Promise<T> {
+    try {
+      return await ask();
+    } catch (error) {
+      this.config.log(`broker: the store failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Refusal("not stored", "the message could not be stored now; send it again later");
+    }
   }
 
   private refuse(refusal: Refusal, receipt?: string): void {
