@@ -6,6 +6,8 @@ const devRoutes = process.env.DEV_ROUTES === "1";
 const dataDir = process.env.DATA_DIR ?? ".data";
 const databaseUrl = process.env.DATABASE_URL;
 const brokerUrl = process.env.BROKER_URL;
+// The browser tests' and the bench's own pages; a deployment has none.
+const testPagesDir = process.env.TEST_PAGES_DIR;
 // Made afresh at each start unless set: nothing built in signs anyone in.
 const doctorPassword = process.env.DOCTOR_PASSWORD ?? randomBytes(12).toString("base64url");
 const edge = edgeSettings(process.env);
@@ -20,6 +22,7 @@ const backend = await startBackend({
   doctorPassword,
   ...(databaseUrl ? { databaseUrl } : {}),
   ...(brokerUrl ? { brokerUrl } : {}),
+  ...(testPagesDir ? { testPagesDir } : {}),
 });
 
 let stopping = false;
