@@ -57,7 +57,8 @@ export function createBroker(options: BrokerOptions): Broker {
   };
 
   const endpoint = sockjsEndpoint({
-    // A frame travels in one message, so no message need be longer than the longest frame.
+    // The app sends each frame in a message of its own, and its longest frame, quoted as JSON, is far
+    // inside the frame cap: no message it sends need be longer.
     maxMessageBytes: maxFrameBytes,
     httpTransports: options.httpTransports ?? false,
     maxSocketsPerAddress: options.maxSocketsPerAddress ?? defaultMaxSocketsPerAddress,
