@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { startBackend, type Backend } from "../server/backend.ts";
+import { assertAddressFree } from "./harness/free-address.ts";
 
 export const PHONE_HINT = "شماره همراه";
 export const CODE_HINT = "کد ورود";
@@ -93,6 +94,7 @@ export interface RestartableBackend {
 export async function restartableBackend(): Promise<RestartableBackend> {
   const runHost = process.env.E2E_HOST ?? "127.0.0.2";
   const host = runHost.replace(/\d+$/, (last) => String((Number(last) + 100) % 256));
+  assertAddressFree(host, 8080, { runHost, use: "E2E_HOST + 100, taken by the tests that restart a backend" });
   const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-e2e-restart-"));
   const options = {
     host,
