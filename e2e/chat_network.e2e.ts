@@ -78,6 +78,8 @@ const bubbles = (page: Page, text: string) =>
     .locator(".chat-bubble__text")
     .filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) });
 const pendingClock = (page: Page) => page.locator(".chat-bubble--pending");
+/** The tab screen on show; one that is leaving stays in the page, inert, until its transition ends. */
+const shownScreen = (page: Page) => page.locator(".tab-switcher__page:not([inert])");
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder(MESSAGE_HINT).fill(text);
@@ -139,13 +141,14 @@ test("chat → another tab → chat within 100 ms leaves a live channel: a messa
   await signIn(page, origin, paid.mobile);
   await openChat(page);
   await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
+  // Straight back, while the chat is still leaving (its transition runs 300 ms): the leaving screen
+  // is disposed only after the new one has taken the channel.
   await page.locator('.tab-bar__item[data-tab="0"]').click();
-  await page.waitForTimeout(50);
   await page.locator('.tab-bar__item[data-tab="1"]').click();
+  await expect(shownScreen(page).getByPlaceholder(MESSAGE_HINT)).toBeVisible();
+  // Past the transition: the leaving chat is gone, and its late dispose has run.
+  await expect(page.locator(".tab-switcher__page--leaving")).toHaveCount(0);
   await expect(page.getByPlaceholder(MESSAGE_HINT)).toHaveCount(1);
-  await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
-  // Past the transition, when the leaving screen's late dispose has run.
-  await page.waitForTimeout(600);
 
   const patientId = await doctorConsole(page, origin, paid.name);
   const request = page.request;
