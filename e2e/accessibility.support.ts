@@ -221,6 +221,8 @@ export async function walkScreens(page: Page, origin: string, visit: (state: str
 
   await tab(page, 0).click();
   await page.getByRole("button", { name: "خروج" }).click();
+  // Signed out only once the sign-in screen is back: a reload before would find the session.
+  await page.getByPlaceholder(PHONE_HINT).waitFor();
   await signIn(page, origin, PAID);
   await openChat(page);
   await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
