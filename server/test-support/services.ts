@@ -181,7 +181,10 @@ function asClusterUser(command: string, args: string[]): [string, string[]] {
   return isRoot() ? ["runuser", ["-u", "postgres", "--", command, ...args]] : [command, args];
 }
 
-export async function startPostgres(): Promise<Service> {
+export type Cluster = Service & { restart(): Promise<void>; halt(): Promise<void> };
+
+/** A PostgreSQL cluster of its own; `halt` shuts it down, `restart` starts it again on its port. */
+export async function startPostgres(): Promise<Cluster> {
   const bin = postgresBin();
   if (!bin) throw new Error(postgresUnavailable());
   const folder = mkdtempSync(join(tmpdir(), "nuvelora-pg-"));
@@ -190,45 +193,29 @@ export async function startPostgres(): Promise<Service> {
     const [file, argv] = asClusterUser(join(bin, command), args);
     execFileSync(file, argv, { stdio: "pipe" });
   };
-  const stop = () =>
-    stopAll([
-      () => {
-        if (existsSync(join(data, "postmaster.pid"))) run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
-      },
-      () => rmSync(folder, { recursive: true, force: true }),
-    ]);
-  try {
-    if (isRoot()) {
-      const uid = Number(execFileSync("id", ["-u", "postgres"], { encoding: "utf8" }).trim());
-      const gid = Number(execFileSync("id", ["-g", "postgres"], { encoding: "utf8" }).trim());
-      chownSync(folder, uid, gid);
+  const launch = (port: number): void => {
+    // A log per port, so a taken port is told by the start that met it.
+    const log = join(folder, `log-${port}`);
+    try {
+      run("pg_ctl", [
+        "-D",
+        data,
+        "-l",
+        log,
+        "-w",
+        "-o",
+        `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off`,
+        "start",
+      ]);
+    } catch (error) {
+      const said = existsSync(log) ? readFileSync(log, "utf8") : "";
+      if (/could not bind|already in use/i.test(said))
+        throw new PortTaken(`PostgreSQL found port ${port} taken`, { cause: error });
+      throw new Error(`PostgreSQL did not start: ${said.trim() || String(error)}`, { cause: error });
     }
-    chmodSync(folder, 0o700);
-    run("initdb", ["-D", data, "-A", "trust", "-U", "test", "--no-sync", "-E", "UTF8", "--locale", "C"]);
-    const port = await onFreePorts(1, ([port = 0]) => {
-      // A log per try, so a taken port is told by the try that met it.
-      const log = join(folder, `log-${port}`);
-      try {
-        run("pg_ctl", [
-          "-D",
-          data,
-          "-l",
-          log,
-          "-w",
-          "-o",
-          `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off`,
-          "start",
-        ]);
-      } catch (error) {
-        const said = existsSync(log) ? readFileSync(log, "utf8") : "";
-        if (/could not bind|already in use/i.test(said))
-          throw new PortTaken(`PostgreSQL found port ${port} taken`, { cause: error });
-        throw new Error(`PostgreSQL did not start: ${said.trim() || String(error)}`, { cause: error });
-      }
-      return Promise.resolve(port);
-    });
-    const url = `postgresql://test@127.0.0.1:${port}/postgres`;
-    await until(
+  };
+  const answers = (url: string) =>
+    until(
       "PostgreSQL",
       async () => {
         const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
@@ -238,7 +225,38 @@ export async function startPostgres(): Promise<Service> {
       },
       30_000,
     );
-    return { url, stop };
+  // Its commits are not waited for (synchronous_commit=off), so a stop that is to keep them is a clean one.
+  // The server's lock file says whether one runs, also after a start that failed halfway.
+  const shutDown = (mode: "fast" | "immediate"): Promise<void> => {
+    if (existsSync(join(data, "postmaster.pid"))) run("pg_ctl", ["-D", data, "-m", mode, "-w", "stop"]);
+    return Promise.resolve();
+  };
+  const halt = (): Promise<void> => shutDown("fast");
+  const stop = () => stopAll([() => shutDown("immediate"), () => rmSync(folder, { recursive: true, force: true })]);
+  try {
+    if (isRoot()) {
+      const uid = Number(execFileSync("id", ["-u", "postgres"], { encoding: "utf8" }).trim());
+      const gid = Number(execFileSync("id", ["-g", "postgres"], { encoding: "utf8" }).trim());
+      chownSync(folder, uid, gid);
+    }
+    chmodSync(folder, 0o700);
+    run("initdb", ["-D", data, "-A", "trust", "-U", "test", "--no-sync", "-E", "UTF8", "--locale", "C"]);
+    const port = await onFreePorts(1, ([port = 0]) => {
+      launch(port);
+      return Promise.resolve(port);
+    });
+    const url = `postgresql://test@127.0.0.1:${port}/postgres`;
+    await answers(url);
+    return {
+      url,
+      halt,
+      restart: async () => {
+        await halt();
+        launch(port);
+        await answers(url);
+      },
+      stop,
+    };
   } catch (error) {
     return undoStart(error, stop);
   }
