@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { attachBroker, type Broker } from "./broker/broker.ts";
-import { DemoStore, openDatabase } from "./data/demo-store.ts";
+import { openDatabase, Store } from "./store/store.ts";
 import { doctorConsoleRoutes } from "./pages/doctor-console.ts";
 import { webAssets } from "./pages/html.ts";
 import { paymentRoutes } from "./pages/payment-page.ts";
@@ -22,7 +22,7 @@ export interface BackendOptions {
   /** The broker's heart-beat period in ms; tests shorten it. */
   brokerHeartbeatMs?: number;
   /** The service's state; when not given, opened from `dataDir` or `databaseUrl`. */
-  store?: DemoStore;
+  store?: Store;
   /** The data folder: the embedded database (unless `databaseUrl` is given) and the uploaded files. */
   dataDir?: string;
   /** A PostgreSQL server in place of the embedded database. */
@@ -39,7 +39,7 @@ export interface BackendOptions {
 export interface Backend {
   server: Server;
   url: string;
-  store: DemoStore;
+  store: Store;
   broker: Broker;
   /** Stops serving; the store is closed too when the backend opened it. */
   close(): Promise<void>;
@@ -61,7 +61,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const ownStore = options.store === undefined;
   const store =
     options.store ??
-    (await DemoStore.open({
+    (await Store.open({
       database: await openDatabase({
         dataDir: options.dataDir ?? ".data",
         ...(options.databaseUrl === undefined ? {} : { databaseUrl: options.databaseUrl }),

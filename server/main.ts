@@ -28,7 +28,7 @@ const stop = (): void => {
 process.on("SIGTERM", stop);
 process.on("SIGINT", stop);
 
-const patients = await backend.store.patients();
+const patients = await backend.store.patients.all();
 console.log(`nuvelora_patient local backend: open ${backend.url}/`);
 console.log(
   `REST under ${backend.url}/rest; data in ${databaseUrl ? "PostgreSQL (DATABASE_URL)" : `${dataDir}/db`}, files in ${dataDir}/files (start with --reset for the demo data again).`,

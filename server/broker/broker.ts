@@ -1,12 +1,13 @@
 import type { Server } from "node:http";
 import * as sockjs from "sockjs";
-import type { DemoStore, StoreChange } from "../data/demo-store.ts";
+import type { StoreChange } from "../store/context.ts";
+import type { Store } from "../store/store.ts";
 import type { Pair } from "./destinations.ts";
 import { inProcessFanOut, rabbitFanOut, type FanOut, type FanOutState } from "./fan-out.ts";
 import { BrokerSession } from "./session.ts";
 
 export interface BrokerOptions {
-  store: DemoStore;
+  store: Store;
   log: (line: string) => void;
   /** The broker's heart-beat period in ms, both ways; 0 turns them off. */
   heartbeatMs?: number;
@@ -92,14 +93,14 @@ export function attachBroker(server: Server, options: BrokerOptions): Broker {
           deliver,
           resumed: () => {
             store.forgetAll();
-            store.cacheTrusted = true;
+            store.chat.cacheTrusted = true;
           },
           degraded: () => {
-            store.cacheTrusted = false;
+            store.chat.cacheTrusted = false;
           },
           log,
         });
-  if (options.brokerUrl !== undefined) store.cacheTrusted = false;
+  if (options.brokerUrl !== undefined) store.chat.cacheTrusted = false;
   const stopListening = store.onChange((change) => fanOut.publish(change));
 
   return {

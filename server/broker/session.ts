@@ -1,4 +1,4 @@
-import type { DemoStore } from "../data/demo-store.ts";
+import type { Store } from "../store/store.ts";
 import { sendPair, topicOf, topicPair, type Pair } from "./destinations.ts";
 import { encodeFrame, type Headers } from "./frame-encoder.ts";
 import { StompParser, type ClientFrame, type ParseResult } from "./stomp-parser.ts";
@@ -11,7 +11,7 @@ export interface SessionPort {
 }
 
 export interface SessionConfig {
-  readonly store: DemoStore;
+  readonly store: Store;
   /** The broker's own heart-beat period in ms, both ways; 0 turns heart-beats off. */
   readonly heartbeatMs: number;
   readonly maxFrameBytes: number;
@@ -264,12 +264,12 @@ export class BrokerSession {
     if (
       message.senderId !== pair.patientId ||
       message.recipientId !== pair.doctorId ||
-      !(await store.isCareTeam(pair.patientId, pair.doctorId))
+      !(await store.chat.isCareTeam(pair.patientId, pair.doctorId))
     ) {
       this.config.log(`broker: refused a message on ${destination} from ${message.senderId} to ${message.recipientId}`);
       throw new Refusal("refused", "the sender must be the patient of the destination, writing to their doctor");
     }
-    const result = await store.appendMessage(message);
+    const result = await store.chat.appendMessage(message);
     if (!result.ok) throw new Refusal("refused", result.reason);
   }
 

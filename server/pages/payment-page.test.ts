@@ -14,7 +14,7 @@ beforeEach(async () => {
 });
 
 async function newPayment(): Promise<string> {
-  const request = await backend.store.createPaymentRequest(id.p1001, id.d2001);
+  const request = await backend.store.payments.createPaymentRequest(id.p1001, id.d2001);
   if (!request.ok) throw new Error(request.reason);
   return request.payment.id;
 }
@@ -36,7 +36,7 @@ async function decide(id: string, fields: Record<string, string>) {
 }
 
 const historyOf = async (paymentId: string) =>
-  (await backend.store.paymentHistory(id.p1001)).filter((p) => p.id === paymentId);
+  (await backend.store.payments.paymentHistory(id.p1001)).filter((p) => p.id === paymentId);
 
 describe("payment page", () => {
   it("shows the fee in rials with pay and cancel, as a page that runs no script", async () => {
@@ -62,7 +62,7 @@ describe("payment page", () => {
     });
 
     expect(await historyOf(paymentId)).toMatchObject([{ paymentStatus: "OK", amount: 250000 }]);
-    const conversation = await backend.store.conversation(id.p1001, id.d2001);
+    const conversation = await backend.store.chat.conversation(id.p1001, id.d2001);
     expect(conversation).toHaveLength(1);
     expect(conversation[0]).toMatchObject({ senderId: id.d2001, canChat: true, messageType: "CHAT" });
     const after = await open(paymentId);
@@ -76,7 +76,7 @@ describe("payment page", () => {
     const { nonce = "" } = await open(paymentId);
     expect((await decide(paymentId, { nonce, decision: "cancel" })).status).toBe(303);
     expect(await historyOf(paymentId)).toMatchObject([{ paymentStatus: "FAILED" }]);
-    expect(await backend.store.canChat(id.p1001, id.d2001)).toBe(false);
+    expect(await backend.store.chat.canChat(id.p1001, id.d2001)).toBe(false);
     expect((await open(paymentId)).text).toContain(paymentTexts.cancelled);
   });
 
@@ -90,7 +90,7 @@ describe("payment page", () => {
       expect(again.text).toContain(paymentTexts.settledBefore);
     }
     expect(await historyOf(paymentId)).toMatchObject([{ paymentStatus: "OK" }]);
-    expect(await backend.store.conversation(id.p1001, id.d2001)).toHaveLength(1);
+    expect(await backend.store.chat.conversation(id.p1001, id.d2001)).toHaveLength(1);
   });
 
   it("paying one of several requests voids the others: the page says the chat is open, and nothing is paid twice", async () => {
@@ -107,9 +107,11 @@ describe("payment page", () => {
       expect(refused.text).toContain(paymentTexts.alreadyOpen);
       expect((await open(other.paymentId)).text).toContain(paymentTexts.alreadyOpen);
     }
-    const paid = (await backend.store.paymentHistory(id.p1001)).filter((p) => pages.some((g) => g.paymentId === p.id));
+    const paid = (await backend.store.payments.paymentHistory(id.p1001)).filter((p) =>
+      pages.some((g) => g.paymentId === p.id),
+    );
     expect(paid.map((p) => p.paymentStatus)).toEqual(["OK"]);
-    expect(await backend.store.conversation(id.p1001, id.d2001)).toHaveLength(1);
+    expect(await backend.store.chat.conversation(id.p1001, id.d2001)).toHaveLength(1);
   });
 
   it.each<[string, Record<string, string>, number]>([
@@ -126,7 +128,7 @@ describe("payment page", () => {
     if (sent.nonce === "from-page") sent.nonce = nonce;
     if (sent.nonce === "other") sent.nonce = other.nonce ?? "";
     expect((await decide(paymentId, sent)).status).toBe(status);
-    expect((await backend.store.payment(paymentId))?.status).toBe("PENDING");
+    expect((await backend.store.payments.payment(paymentId))?.status).toBe("PENDING");
   });
 
   it("refuses a choice that is not a form, and answers an unknown payment with 404", async () => {
@@ -137,7 +139,7 @@ describe("payment page", () => {
       body: JSON.stringify({ decision: "pay" }),
     });
     expect(json.status).toBe(400);
-    expect((await backend.store.payment(paymentId))?.status).toBe("PENDING");
+    expect((await backend.store.payments.payment(paymentId))?.status).toBe("PENDING");
     expect((await open("no-such-payment")).res.status).toBe(404);
     expect((await decide("no-such-payment", { decision: "pay" })).status).toBe(404);
   });

@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import type { DemoStore, KeptPayment } from "../data/demo-store.ts";
+import type { KeptPayment } from "../store/payments.ts";
+import type { Store } from "../store/store.ts";
 import { readBody } from "../rest/http.ts";
 import { Router, type RouteContext } from "../rest/router.ts";
 import { html, page, sendHtml, type Html } from "./html.ts";
@@ -28,7 +29,7 @@ const merchant = "درگاه آزمایشی";
  * chat. The choice is a POST carrying a random nonce made for that payment, so another site
  * cannot settle a payment for the patient by a link or a forged form.
  */
-export function paymentRoutes(store: DemoStore): Router {
+export function paymentRoutes(store: Store): Router {
   const nonces = new Map<string, string>();
   const nonceOf = (id: string): string => {
     let nonce = nonces.get(id);
@@ -38,7 +39,7 @@ export function paymentRoutes(store: DemoStore): Router {
 
   const router = new Router();
   router.add("GET", "/pay/:id", async ({ res, params }) => {
-    const payment = await store.payment(params.id ?? "");
+    const payment = await store.payments.payment(params.id ?? "");
     if (!payment) return sendHtml(res, 404, message(paymentTexts.notFound));
     if (payment.status === "VOID") return sendHtml(res, 200, message(paymentTexts.alreadyOpen));
     const body =
@@ -47,7 +48,7 @@ export function paymentRoutes(store: DemoStore): Router {
   });
 
   router.add("POST", "/pay/:id", async ({ req, res, params }: RouteContext) => {
-    const payment = await store.payment(params.id ?? "");
+    const payment = await store.payments.payment(params.id ?? "");
     if (!payment) return sendHtml(res, 404, message(paymentTexts.notFound));
     const form = /^application\/x-www-form-urlencoded\b/i.test(req.headers["content-type"] ?? "")
       ? new URLSearchParams((await readBody(req, 4096)).toString("utf8"))
@@ -58,9 +59,9 @@ export function paymentRoutes(store: DemoStore): Router {
     if (payment.status !== "PENDING") return sendHtml(res, 409, message(paymentTexts.settledBefore));
     if (!sameText(form?.get("nonce") ?? "", nonceOf(payment.id)))
       return sendHtml(res, 403, message(paymentTexts.staleForm));
-    const settled = await store.completePayment(payment.id, decision === "pay");
+    const settled = await store.payments.completePayment(payment.id, decision === "pay");
     if (!settled) {
-      const now = await store.payment(payment.id);
+      const now = await store.payments.payment(payment.id);
       return sendHtml(
         res,
         409,
@@ -94,12 +95,12 @@ function message(text: string): string {
   return frame(html`<p data-testid="message">${text}</p>`);
 }
 
-async function purposeOf(store: DemoStore, payment: KeptPayment): Promise<string> {
-  const doctor = (await store.doctor(payment.doctorId))?.fullName ?? "پزشک";
+async function purposeOf(store: Store, payment: KeptPayment): Promise<string> {
+  const doctor = (await store.patients.doctor(payment.doctorId))?.fullName ?? "پزشک";
   return payment.purpose === "CHAT_ACTIVATION" ? `فعالسازی گفت و گو با ${doctor}` : `هزینه ویزیت ${doctor}`;
 }
 
-async function paymentForm(store: DemoStore, payment: KeptPayment, nonce: string): Promise<string> {
+async function paymentForm(store: Store, payment: KeptPayment, nonce: string): Promise<string> {
   const purpose = await purposeOf(store, payment);
   return frame(
     html`<p class="note">${paymentTexts.note}</p>

@@ -5,7 +5,7 @@ import type { Router } from "./router.ts";
 /** For tests and demos only: the live login code of a number, and a fresh copy of the demo data. */
 export function devRoutes(router: Router, { store }: RestArea): void {
   router.add("GET", "/dev/login-code", async ({ res, query }) => {
-    const code = await store.liveLoginCode(asciiDigits(query.get("mobile") ?? "").trim());
+    const code = await store.signIn.liveLoginCode(asciiDigits(query.get("mobile") ?? "").trim());
     if (code === undefined) throw new ApiError(404, messages.noCode);
     sendJson(res, 200, { code });
   });

@@ -7,7 +7,7 @@ import type { Router } from "./router.ts";
 export function signInRoutes(router: Router, { store }: RestArea): void {
   router.add("POST", "/rest/generate-token/PATIENT", async ({ req, res }) => {
     const mobile = mobileFromBody((await readBody(req, smallBody)).toString("utf8"));
-    const result = await store.requestLoginCode(mobile, clientAddress(req));
+    const result = await store.signIn.requestLoginCode(mobile, clientAddress(req));
     if (!result.ok) throw new ApiError(429, messages.tooManyCodes, { "retry-after": String(result.retryAfterSeconds) });
     // The same reply either way, so the route does not tell which numbers are registered.
     sendJson(res, 200, { message: messages.codeRequested });
@@ -18,7 +18,11 @@ export function signInRoutes(router: Router, { store }: RestArea): void {
     const username = field(body, "username");
     const password = field(body, "password");
     if (username === undefined || password === undefined) throw new ApiError(400, messages.badJson);
-    const result = await store.signIn(asciiDigits(username.trim()), asciiDigits(password.trim()), clientAddress(req));
+    const result = await store.signIn.signIn(
+      asciiDigits(username.trim()),
+      asciiDigits(password.trim()),
+      clientAddress(req),
+    );
     if (!result.ok) {
       if (result.reason === "locked")
         throw new ApiError(429, messages.tooManyGuesses, { "retry-after": String(result.retryAfterSeconds ?? 60) });
