@@ -1,6 +1,6 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
+import { sameText } from "../store/secrets.ts";
 import type { Store } from "../store/store.ts";
 import { detectImageType } from "../data/image-type.ts";
 import type { DoctorRecord, PatientRecord } from "../data/records.ts";
@@ -205,12 +205,6 @@ export function cookieValue(header: string | undefined, name: string): string | 
     if (key === name) return rest.join("=");
   }
   return undefined;
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = createHash("sha256").update(a).digest();
-  const y = createHash("sha256").update(b).digest();
-  return timingSafeEqual(x, y);
 }
 
 /** The picture as JSON: {"data": base64 of its bytes}. */

@@ -1,5 +1,6 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { KeptPayment } from "../store/payments.ts";
+import { sameText } from "../store/secrets.ts";
 import type { Store } from "../store/store.ts";
 import { readBody } from "../rest/http.ts";
 import { Router, type RouteContext } from "../rest/router.ts";
@@ -73,12 +74,6 @@ export function paymentRoutes(store: Store): Router {
     res.writeHead(303, { location: `/pay/${encodeURIComponent(payment.id)}`, "cache-control": "no-store" }).end();
   });
   return router;
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 function frame(content: Html): string {

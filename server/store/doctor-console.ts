@@ -1,13 +1,12 @@
-import { randomBytes } from "node:crypto";
 import type { StoreContext } from "./context.ts";
-import { tokenDigest } from "./sign-in.ts";
+import { newToken, tokenDigest } from "./secrets.ts";
 
 /** The doctor console's sessions, kept by the digest of their cookie. */
 export class DoctorConsoleStore {
   constructor(private readonly ctx: StoreContext) {}
 
   async openDoctorSession(lifetimeMs: number): Promise<string> {
-    const token = randomBytes(32).toString("base64url");
+    const token = newToken();
     await this.ctx.db.query("INSERT INTO doctor_sessions (digest, expires_at) VALUES ($1, $2)", [
       tokenDigest(token),
       this.ctx.now() + lifetimeMs,
