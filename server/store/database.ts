@@ -7,6 +7,8 @@ export type Row = Record<string, unknown>;
 /** What the store asks of a database: parameterised statements, and the same inside a transaction. */
 export interface Queryable {
   query<T = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  /** A script of statements without parameters, as a migration file is written. */
+  exec(sql: string): Promise<void>;
 }
 
 /** The repository port: one SQL schema, kept by PGlite in a folder or by a PostgreSQL server. */
@@ -22,10 +24,14 @@ export async function openPglite(folder: string): Promise<Database> {
   const db = await PGlite.create(folder);
   const run = async <T>(on: Pick<PGlite, "query">, sql: string, params?: readonly unknown[]) =>
     (await on.query<T>(sql, params === undefined ? undefined : [...params])).rows;
+  const queryable = (on: Pick<PGlite, "query" | "exec">): Queryable => ({
+    query: (sql, params) => run(on, sql, params),
+    exec: async (sql) => void (await on.exec(sql)),
+  });
   return {
     kind: "pglite",
-    query: (sql, params) => run(db, sql, params),
-    transaction: (work) => db.transaction((tx) => work({ query: (sql, params) => run(tx, sql, params) })),
+    ...queryable(db),
+    transaction: (work) => db.transaction((tx) => work(queryable(tx))),
     close: () => db.close(),
   };
 }
@@ -36,14 +42,19 @@ export function openPostgres(url: string): Database {
   pool.on("error", () => undefined);
   const run = async <T>(on: pg.Pool | pg.PoolClient, sql: string, params?: readonly unknown[]): Promise<T[]> =>
     (await on.query(sql, params === undefined ? undefined : [...params])).rows as T[];
+  // Without parameters the driver sends the simple query, which may hold several statements.
+  const queryable = (on: pg.Pool | pg.PoolClient): Queryable => ({
+    query: (sql, params) => run(on, sql, params),
+    exec: async (sql) => void (await on.query(sql)),
+  });
   return {
     kind: "postgresql",
-    query: (sql, params) => run(pool, sql, params),
+    ...queryable(pool),
     async transaction(work) {
       const client = await pool.connect();
       try {
         await client.query("BEGIN");
-        const result = await work({ query: (sql, params) => run(client, sql, params) });
+        const result = await work(queryable(client));
         await client.query("COMMIT");
         return result;
       } catch (error) {
@@ -59,8 +70,13 @@ export function openPostgres(url: string): Database {
 
 const migrationsDir = new URL("./migrations/", import.meta.url);
 
-/** Numbered files "NNN_name.sql", applied in order, each once. */
-export function migrationFiles(): { version: number; sql: string }[] {
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+/** Numbered files "NNN_name.sql", in order; each is applied once, whole. */
+export function migrationFiles(): Migration[] {
   return readdirSync(migrationsDir)
     .flatMap((name) => {
       const match = /^(\d+)_[\w-]+\.sql$/.exec(name);
@@ -72,35 +88,38 @@ export function migrationFiles(): { version: number; sql: string }[] {
 /** Lock key shared by backends that start together on one server, so one migrates and the others wait. */
 export const schemaLock = 72_601;
 
-/** Brings the schema up to date; `then` runs in the same locked transaction (the demo seed). */
-export async function migrate(db: Database, then: (tx: Queryable) => Promise<void>): Promise<void> {
-  await db.transaction(async (tx) => {
-    await tx.query("SELECT pg_advisory_xact_lock($1)", [schemaLock]);
-    await tx.query(
-      "CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at text NOT NULL)",
-    );
-    const done = new Set(
-      (await tx.query<{ version: number }>("SELECT version FROM schema_migrations")).map((r) => r.version),
-    );
-    for (const { version, sql } of migrationFiles()) {
-      if (done.has(version)) continue;
-      for (const statement of statements(sql)) await tx.query(statement);
+/**
+ * Brings the schema up to date: each file in a transaction of its own, under the schema lock, so a
+ * file is applied whole or not at all, and by one backend of those starting at once. `then` runs in
+ * a last transaction under the same lock (the demo seed), once the schema is whole.
+ */
+export async function migrate(
+  db: Database,
+  then: (tx: Queryable) => Promise<void>,
+  migrations: readonly Migration[] = migrationFiles(),
+): Promise<void> {
+  for (;;) {
+    const upToDate = await db.transaction(async (tx) => {
+      await tx.query("SELECT pg_advisory_xact_lock($1)", [schemaLock]);
+      await tx.query(
+        "CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at text NOT NULL)",
+      );
+      // Read under the lock: another backend may have applied some while this one waited.
+      const done = new Set(
+        (await tx.query<{ version: number }>("SELECT version FROM schema_migrations")).map((r) => r.version),
+      );
+      const next = migrations.find((m) => !done.has(m.version));
+      if (next === undefined) {
+        await then(tx);
+        return true;
+      }
+      await tx.exec(next.sql);
       await tx.query("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [
-        version,
+        next.version,
         new Date().toISOString(),
       ]);
-    }
-    await then(tx);
-  });
-}
-
-/** A migration file's statements: parameterised queries take one at a time. */
-function statements(sql: string): string[] {
-  return sql
-    .split("\n")
-    .filter((line) => !line.trimStart().startsWith("--"))
-    .join("\n")
-    .split(";")
-    .map((s) => s.trim())
-    .filter((s) => s !== "");
+      return false;
+    });
+    if (upToDate) return;
+  }
 }
