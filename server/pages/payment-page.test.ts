@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Backend } from "../backend.ts";
-import { setUpDemoStore, type DemoIds } from "../test-support/store.ts";
+import {
+  databaseKinds,
+  demoIds,
+  openTestStore,
+  openTimeoutMs,
+  setUpDemoStore,
+  startTestBackend,
+  type DemoIds,
+} from "../test-support/store.ts";
 import { escapeHtml, html } from "./html.ts";
 import { paymentTexts } from "./payment-page.ts";
 
@@ -19,14 +27,14 @@ async function newPayment(): Promise<string> {
   return request.payment.id;
 }
 
-async function open(id: string) {
-  const res = await fetch(`${backend.url}/pay/${id}`);
+async function open(id: string, at = backend.url) {
+  const res = await fetch(`${at}/pay/${id}`);
   const text = await res.text();
   return { res, text, nonce: /name="nonce" value="([0-9a-f]+)"/.exec(text)?.[1] };
 }
 
-async function decide(id: string, fields: Record<string, string>) {
-  const res = await fetch(`${backend.url}/pay/${id}`, {
+async function decide(id: string, fields: Record<string, string>, at = backend.url) {
+  const res = await fetch(`${at}/pay/${id}`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded" },
     body: new URLSearchParams(fields).toString(),
@@ -143,6 +151,40 @@ describe("payment page", () => {
     expect((await open("no-such-payment")).res.status).toBe(404);
     expect((await decide("no-such-payment", { decision: "pay" })).status).toBe(404);
   });
+});
+
+describe.each(databaseKinds())("the payment form on $name", (kind) => {
+  it.skipIf(kind.skipped !== undefined)(
+    "opened before a restart is paid after it, once: a second post is refused",
+    async () => {
+      const started = async () => {
+        const kept = await openTestStore({ database: await kind.open("form_across_restart") });
+        return { kept, backend: await startTestBackend(kept.store, { devRoutes: false }) };
+      };
+      let running = await started();
+      const ids = await demoIds(running.kept.store);
+      const request = await running.kept.store.payments.createPaymentRequest(ids.p1001, ids.d2001);
+      if (!request.ok) throw new Error(request.reason);
+      const { nonce = "" } = await open(request.payment.id, running.backend.url);
+      await running.backend.close();
+      await running.kept.close();
+
+      running = await started();
+      try {
+        const pay = { nonce, decision: "pay" };
+        expect((await decide(request.payment.id, pay, running.backend.url)).status).toBe(303);
+        const again = await decide(request.payment.id, pay, running.backend.url);
+        expect([again.status, again.text.includes(paymentTexts.settledBefore)]).toEqual([409, true]);
+        const history = await running.kept.store.payments.paymentHistory(ids.p1001);
+        expect(history.filter((p) => p.id === request.payment.id).map((p) => p.paymentStatus)).toEqual(["OK"]);
+        expect(await running.kept.store.chat.canChat(ids.p1001, ids.d2001)).toBe(true);
+      } finally {
+        await running.backend.close();
+        await running.kept.close();
+      }
+    },
+    openTimeoutMs,
+  );
 });
 
 describe("html", () => {

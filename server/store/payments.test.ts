@@ -65,4 +65,62 @@ describe.each(databaseKinds())("payments on $name", (kind) => {
       reason: "already-active",
     });
   });
+
+  it("asked for while another is being settled, 20 rounds: one successful payment and nothing payable once the chat is open", async () => {
+    for (let round = 0; round < 20; round++) {
+      const { p1001, d2001 } = await demo.reset();
+      const first = await store().payments.createPaymentRequest(p1001, d2001);
+      if (!first.ok) throw new Error(first.reason);
+      const [paid, ...asked] = await Promise.all([
+        store().payments.completePayment(first.payment.id, true),
+        store().payments.createPaymentRequest(p1001, d2001),
+        store().payments.createPaymentRequest(p1001, d2001),
+      ]);
+      expect([round, paid?.status]).toEqual([round, "OK"]);
+      const made = asked.flatMap((r) => (r.ok ? [r.payment.id] : []));
+      expect(asked.filter((r) => !r.ok)).toEqual(
+        Array(asked.length - made.length).fill({ ok: false, reason: "already-active" }),
+      );
+      const statuses = await Promise.all(
+        made.map(async (paymentId) => (await store().payments.payment(paymentId))?.status),
+      );
+      expect([round, statuses]).toEqual([round, made.map(() => "VOID")]);
+      for (const paymentId of made) expect(await store().payments.completePayment(paymentId, true)).toBeUndefined();
+      const ok = (await store().payments.paymentHistory(p1001)).filter(
+        (p) => p.paymentStatus === "OK" && [first.payment.id, ...made].includes(p.id),
+      );
+      expect([round, ok.length]).toEqual([round, 1]);
+      expect(await store().chat.conversation(p1001, d2001)).toHaveLength(1);
+    }
+  }, 120_000);
+
+  it("keeps a form's nonce with its payment: the same in each view, taken once, and only the payment's own", async () => {
+    const [request, other] = [
+      await store().payments.createPaymentRequest(id.p1001, id.d2001),
+      await store().payments.createPaymentRequest(id.p1001, id.d2001),
+    ];
+    if (!request.ok || !other.ok) throw new Error("no request");
+    const nonce = (await store().payments.formNonce(request.payment.id)) ?? "";
+    expect(nonce).toMatch(/^[0-9a-f]{32}$/);
+    expect(await store().payments.formNonce(request.payment.id)).toBe(nonce);
+    const otherNonce = (await store().payments.formNonce(other.payment.id)) ?? "";
+    for (const wrong of ["", otherNonce, nonce.slice(1)])
+      expect(await store().payments.settleForm(request.payment.id, true, wrong)).toEqual({
+        ok: false,
+        reason: "stale-form",
+      });
+    expect(await store().payments.settleForm(request.payment.id, true, nonce)).toMatchObject({
+      ok: true,
+      payment: { status: "OK" },
+    });
+    expect(await store().payments.settleForm(request.payment.id, true, nonce)).toEqual({
+      ok: false,
+      reason: "settled",
+    });
+    expect(await store().payments.formNonce(request.payment.id)).toBeUndefined();
+    expect(await store().payments.settleForm(other.payment.id, true, otherNonce)).toEqual({
+      ok: false,
+      reason: "already-open",
+    });
+  });
 });

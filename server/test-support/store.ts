@@ -205,6 +205,8 @@ export interface ContractFixture {
   /** The store's clock, which moves only when told. */
   now(): number;
   advance(ms: number): void;
+  /** Back to the demo data within a test; the people's ids are new. */
+  reset(): Promise<DemoIds>;
 }
 
 const contractStart = Date.parse("2024-11-02T08:00:00Z");
@@ -242,6 +244,10 @@ export function setUpContractStore(kind: DatabaseKind, database: string): Contra
     now: () => clock,
     advance: (ms) => {
       clock += ms;
+    },
+    reset: async () => {
+      await demo.store.reset();
+      return demo.readIds();
     },
   };
 }
