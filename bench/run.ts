@@ -2,9 +2,9 @@
 // Chromium, and prints one line per figure: the median, its baseline from the same run, the ratio,
 // the target, pass or fail. The same table goes to bench/results.json.
 import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { startBackend } from "../server/backend.ts";
@@ -29,22 +29,18 @@ function line(row: Row): string {
 }
 
 // The app as it ships; then the bench's own pages (an empty page, plain bubbles, the store's), built
-// apart so that they change nothing of the app's chunks, and copied in beside it.
-const harnessDir = `${distDir}-pages`;
-const build = (outDir: string, env: NodeJS.ProcessEnv) =>
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", outDir], { stdio: "inherit", env });
-build(distDir, { ...process.env, E2E_HARNESS: "0" });
-build(harnessDir, { ...process.env, E2E_HARNESS: "1" });
-cpSync(join(harnessDir, "e2e"), join(distDir, "e2e"), { recursive: true });
-for (const file of readdirSync(join(harnessDir, "assets"))) {
-  if (!existsSync(join(distDir, "assets", file)))
-    cpSync(join(harnessDir, "assets", file), join(distDir, "assets", file));
-}
+// apart so that they change nothing of the app's build, and served from their own folder.
+const testPagesDir = resolve(`${distDir}-pages`);
+const build = (...options: string[]) =>
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn", ...options], { stdio: "inherit" });
+build("--outDir", distDir);
+build("-c", "e2e/harness/vite.config.ts", "--outDir", testPagesDir);
 const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-bench-"));
 const backend = await startBackend({
   host,
   port: 8080,
   distDir,
+  testPagesDir,
   devRoutes: true,
   dataDir,
   doctorPassword: "bench",

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
+import { serviceArea } from "./app_paths.ts";
 import { attachBroker, type Broker } from "./broker/broker.ts";
 import { openDatabase, Store } from "./store/store.ts";
 import { doctorConsoleRoutes } from "./pages/doctor-console.ts";
@@ -10,13 +11,15 @@ import { ApiError, messages, sendJson } from "./rest/http.ts";
 import { Router } from "./rest/router.ts";
 import { restRoutes } from "./rest/routes.ts";
 import { seedRoutes } from "./rest/seed-route.ts";
-import { serveStatic } from "./static.ts";
+import { serveFolder, serveStatic } from "./static.ts";
 
 export interface BackendOptions {
   host: string;
   /** 0 picks a free port; the real one is in the returned url. */
   port: number;
   distDir: string;
+  /** The browser tests' and the bench's own pages, built apart: served under {@link TEST_PAGES} only when given. */
+  testPagesDir?: string;
   /** Routes under /dev that let tests read login codes, and the doctor console; never on in a real deployment. */
   devRoutes: boolean;
   /** The broker's heart-beat period in ms; tests shorten it. */
@@ -45,8 +48,11 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-/** Paths the app itself never serves: an unknown one there is a JSON 404, not the app's page. */
-const serviceAreas = ["/rest/", "/files/", "/dev/", "/ws/", "/pay/", "/doctor/", "/web/", "/health"];
+/** Where the test pages appear, when the backend is given them. */
+export const TEST_PAGES = "/e2e/harness/";
+
+/** An unknown path in the backend's own areas (and its pages' files) is a JSON 404, not the app's page. */
+const inBackendArea = (path: string): boolean => serviceArea.test(path) || path.startsWith("/web/");
 
 const cors = {
   // Bearer tokens, not cookies, carry the session, so any origin may call (the dev server runs on another port).
@@ -72,6 +78,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       log,
     }));
   const statics = serveStatic(options.distDir);
+  const testPages = options.testPagesDir === undefined ? undefined : serveFolder(options.testPagesDir, TEST_PAGES);
   let url = "";
   const origin = (): string => url;
   // The route reads the broker, which is attached once the server exists.
@@ -107,10 +114,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       }
     }
     for (const router of routers) if (await router.dispatch(req, res, target)) return;
-    if (serviceAreas.some((area) => path.startsWith(area))) throw new ApiError(404, messages.notFound);
+    if (inBackendArea(path)) throw new ApiError(404, messages.notFound);
     if (req.method !== "GET" && req.method !== "HEAD")
       throw new ApiError(405, messages.methodNotAllowed, { allow: "GET, HEAD" });
-    await statics(req, res);
+    if (testPages && path.startsWith(TEST_PAGES)) await testPages(req, res);
+    else await statics(req, res);
   };
 
   const server = createServer((req, res) => {

@@ -5,6 +5,8 @@ const devRoutes = process.env.DEV_ROUTES === "1";
 const dataDir = process.env.DATA_DIR ?? ".data";
 const databaseUrl = process.env.DATABASE_URL;
 const brokerUrl = process.env.BROKER_URL;
+// The browser tests' and the bench's own pages; a deployment has none.
+const testPagesDir = process.env.TEST_PAGES_DIR;
 // Made afresh at each start unless set: nothing built in signs anyone in.
 const doctorPassword = process.env.DOCTOR_PASSWORD ?? randomBytes(12).toString("base64url");
 const backend = await startBackend({
@@ -17,6 +19,7 @@ const backend = await startBackend({
   doctorPassword,
   ...(databaseUrl ? { databaseUrl } : {}),
   ...(brokerUrl ? { brokerUrl } : {}),
+  ...(testPagesDir ? { testPagesDir } : {}),
 });
 
 let stopping = false;
