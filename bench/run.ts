@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { startBackend } from "../server/backend.ts";
 import { backendRow } from "./backend-load.ts";
+import { codeRequestRow } from "./backend-store.ts";
 import { chatRows } from "./chat.ts";
 import { firstScreenRows } from "./first-screen.ts";
 import { storeRow } from "./store.ts";
@@ -75,7 +76,10 @@ try {
   if (idle) console.log(line(idle));
   await closeAll();
   // The address is free again for the load benchmark's own backend process.
-  if (runsGroup("backend")) report(await backendRow(host, runs));
+  if (runsGroup("backend")) {
+    report(await backendRow(host, runs));
+    report(await codeRequestRow(runs));
+  }
   if (idle) rows.push(idle);
   console.log("\n== the table, in the order of the issue");
   for (const row of rows) console.log(line(row));

@@ -236,7 +236,7 @@ export async function seedInto(
 /** Empties every table and the files folder, then writes the demo data as of `now`. */
 export async function seedDatabase(tx: Queryable, filesDir: string, now: number): Promise<void> {
   await tx.query(
-    "TRUNCATE meta, doctors, patients, timeline_entries, surveys, conversations, messages, payments, login_codes, login_events, sessions, doctor_sessions, uploads",
+    "TRUNCATE meta, doctors, patients, timeline_entries, surveys, conversations, messages, payments, login_codes, login_limits, sessions, doctor_sessions, uploads",
   );
   rmSync(filesDir, { recursive: true, force: true });
   mkdirSync(filesDir, { recursive: true });

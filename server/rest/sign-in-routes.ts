@@ -18,11 +18,7 @@ export function signInRoutes(router: Router, { store }: RestArea): void {
     const username = field(body, "username");
     const password = field(body, "password");
     if (username === undefined || password === undefined) throw new ApiError(400, messages.badJson);
-    const result = await store.signIn.signIn(
-      asciiDigits(username.trim()),
-      asciiDigits(password.trim()),
-      clientAddress(req),
-    );
+    const result = await store.signIn.signIn(asciiDigits(username.trim()), asciiDigits(password.trim()));
     if (!result.ok) {
       if (result.reason === "locked")
         throw new ApiError(429, messages.tooManyGuesses, { "retry-after": String(result.retryAfterSeconds ?? 60) });

@@ -12,11 +12,11 @@ describe.each(databaseKinds())("sign-in on $name", (kind) => {
   it("keeps no code or token in the clear, and a number's session is its bearer token", async () => {
     expect(await store().signIn.requestLoginCode("09121234567", "10.0.0.1")).toEqual({ ok: true });
     const code = demo.codes.get("09121234567") ?? "";
-    const result = await store().signIn.signIn("09121234567", code, "10.0.0.1");
+    const result = await store().signIn.signIn("09121234567", code);
     if (!result.ok) throw new Error(result.reason);
     expect((await store().signIn.patientByToken(result.token))?.id).toBe(id.p1001);
     expect(await store().signIn.patientByToken(`${result.token}x`)).toBeUndefined();
-    expect((await store().signIn.signIn("09121234567", code, "10.0.0.1")).ok).toBe(false);
+    expect((await store().signIn.signIn("09121234567", code)).ok).toBe(false);
   });
 
   it("issues one code a minute and five an hour per number, and refuses with the seconds to wait", async () => {
@@ -53,13 +53,52 @@ describe.each(databaseKinds())("sign-in on $name", (kind) => {
       await store().signIn.requestLoginCode("09121234567", "10.0.0.1");
       const code = demo.codes.get("09121234567") ?? "";
       for (let i = 0; i < 5; i++) {
-        const result = await store().signIn.signIn("09121234567", wrongFor(code), "10.0.0.1");
+        const result = await store().signIn.signIn("09121234567", wrongFor(code));
         outcomes.push(result.ok ? "ok" : result.reason);
       }
     }
     expect(outcomes.filter((o) => o === "invalid" || o === "exhausted")).toHaveLength(10);
     expect(outcomes.slice(10).every((o) => o === "locked")).toBe(true);
     const code = demo.codes.get("09121234567") ?? "";
-    expect(await store().signIn.signIn("09121234567", code, "10.0.0.1")).toMatchObject({ ok: false, reason: "locked" });
+    expect(await store().signIn.signIn("09121234567", code)).toMatchObject({ ok: false, reason: "locked" });
+  });
+
+  it("lets the right code through a cool-down of 15 minutes after the last wrong guess, and a wrong one locks again", async () => {
+    const fresh = async (): Promise<string> => {
+      demo.advance(61_000);
+      expect((await store().signIn.requestLoginCode("09121234567", "10.0.0.1")).ok).toBe(true);
+      return demo.codes.get("09121234567") ?? "";
+    };
+    const wrongFor = (code: string) => (code === "000000" ? "111111" : "000000");
+    for (let round = 0; round < 2; round++) {
+      const code = await fresh();
+      for (let i = 0; i < 5; i++) await store().signIn.signIn("09121234567", wrongFor(code));
+    }
+    // The last wrong guess was two minutes of code requests ago; the cool-down counts from it.
+    demo.advance(15 * 60_000 - 2 * 61_000);
+    const early = await fresh();
+    expect(await store().signIn.signIn("09121234567", early)).toEqual({
+      ok: false,
+      reason: "locked",
+      retryAfterSeconds: 61,
+    });
+    demo.advance(61_000);
+    const late = await fresh();
+    expect(await store().signIn.signIn("09121234567", wrongFor(late))).toEqual({ ok: false, reason: "invalid" });
+    expect(await store().signIn.signIn("09121234567", late)).toMatchObject({ ok: false, reason: "locked" });
+    demo.advance(15 * 60_000);
+    const last = await fresh();
+    expect(await store().signIn.signIn("09121234567", last)).toMatchObject({ ok: true, patient: { id: id.p1001 } });
+  });
+
+  it.each<[string, (i: number) => [mobile: string, client: string], number]>([
+    ["one client address, 40 numbers", (i) => [`0912${String(i).padStart(7, "0")}`, "10.7.7.7"], 10],
+    ["one number, 40 client addresses", (i) => ["09121234567", `10.8.0.${i}`], 1],
+  ])("counts 40 requests at once from %s within the limit", async (_case, request, allowed) => {
+    const results = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => store().signIn.requestLoginCode(...request(i))),
+    );
+    expect(results.filter((r) => r.ok)).toHaveLength(allowed);
+    expect(results.filter((r) => !r.ok && r.retryAfterSeconds > 0)).toHaveLength(40 - allowed);
   });
 });

@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
 import type { Queryable } from "./database.ts";
 import type { StoreContext } from "./context.ts";
+import { forget, recent, record, secondsToWait, take, type LimitKind, type Windows } from "./login-limits.ts";
 import { patientByMobile } from "./patients.ts";
 import { codeDigest, matchesDigest, newToken, tokenDigest } from "./secrets.ts";
 import type { PatientRecord } from "../data/records.ts";
@@ -23,6 +24,8 @@ export const loginLimits = {
   ],
   /** Wrong guesses of a number, whichever of its codes they were made against. */
   wrongGuessesPerNumber: [[10, hour]],
+  /** Once they are used up, guessing waits this long after the last wrong guess, then the right code goes through. */
+  lockedOutMs: 15 * minute,
 } as const;
 
 export type CodeRequestResult = { ok: true } | { ok: false; retryAfterSeconds: number };
@@ -55,34 +58,33 @@ export class SignInStore {
     this.devCodes = options.keepCodesForDev === false ? undefined : new Map();
   }
 
-  /** Issues a code when the number belongs to a patient, within the limits per number and per client address. */
+  /**
+   * Issues a code when the number belongs to a patient, within the limits per number and per
+   * client address. An unknown number costs the same work as a known one (the slow digest
+   * included), so the time of the reply does not tell which numbers are patients.
+   */
   async requestLoginCode(mobile: string, client: string): Promise<CodeRequestResult> {
     const now = this.ctx.now();
-    const outcome = await this.ctx.db.transaction(async (tx) => {
-      await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`login:${mobile}`]);
-      const wait = await limitWait(tx, now, [
-        ["request", "mobile", mobile, loginLimits.codesPerNumber],
-        ["request", "client", client, loginLimits.codesPerClient],
-      ]);
-      if (wait > 0) return { ok: false as const, retryAfterSeconds: wait };
-      await tx.query("INSERT INTO login_events (kind, mobile, client, at) VALUES ('request', $1, $2, $3)", [
-        mobile,
-        client,
-        now,
-      ]);
-      const known = await tx.query("SELECT 1 FROM patients WHERE mobile = $1", [mobile]);
-      return { ok: true as const, issued: known.length > 0 };
-    });
+    const wait = await this.ctx.db
+      .transaction(async (tx) => {
+        await takeOrRefuse(tx, "code-by-client", client, loginLimits.codesPerClient, now);
+        await takeOrRefuse(tx, "code-by-number", mobile, loginLimits.codesPerNumber, now);
+        return 0;
+      })
+      .catch((error: unknown) => {
+        if (error instanceof Refused) return error.retryAfterSeconds;
+        throw error;
+      });
+    if (wait > 0) return { ok: false, retryAfterSeconds: wait };
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    // The slow digest is made outside the transaction, once the limits allowed a code.
-    if (outcome.ok && outcome.issued)
-      await this.ctx.db.query(
-        `INSERT INTO login_codes (mobile, digest, expires_at, attempts_left) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (mobile) DO UPDATE SET digest = $2, expires_at = $3, attempts_left = $4`,
-        [mobile, await codeDigest(code), now + codeLifetimeMs, attemptsPerCode],
-      );
-    if (!outcome.ok) return outcome;
-    if (outcome.issued) {
+    const [known, digest] = await Promise.all([patientByMobile(this.ctx.db, mobile), codeDigest(code)]);
+    // Both kinds of number write one row: a known one its code, an unknown one a code nobody can use.
+    await this.ctx.db.query(
+      `INSERT INTO login_codes (mobile, digest, expires_at, attempts_left) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (mobile) DO UPDATE SET digest = $2, expires_at = $3, attempts_left = $4`,
+      [mobile, digest, now + codeLifetimeMs, known ? attemptsPerCode : 0],
+    );
+    if (known) {
       this.devCodes?.set(mobile, code);
       this.deliverCode(mobile, code);
     } else this.ctx.log(`login code asked for ${mobile}, which no patient has: none issued`);
@@ -102,15 +104,16 @@ export class SignInStore {
     return row && (await matchesDigest(code, row.digest)) ? code : undefined;
   }
 
-  async signIn(mobile: string, code: string, client: string): Promise<SignInResult> {
+  async signIn(mobile: string, code: string): Promise<SignInResult> {
     const now = this.ctx.now();
     return this.ctx.db.transaction(async (tx) => {
+      // One guess of a number at a time, on every backend: each is checked against what the last one left.
       await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`login:${mobile}`]);
-      const wait = await limitWait(tx, now, [["wrong-guess", "mobile", mobile, loginLimits.wrongGuessesPerNumber]]);
-      if (wait > 0) return { ok: false, reason: "locked", retryAfterSeconds: wait };
+      const locked = lockedFor(await recent(tx, "wrong-guess", mobile, hour, now), now);
+      if (locked > 0) return { ok: false, reason: "locked", retryAfterSeconds: locked };
       const issued = (
         await tx.query<{ digest: string; attempts_left: number }>(
-          "SELECT digest, attempts_left FROM login_codes WHERE mobile = $1 AND expires_at > $2",
+          "SELECT digest, attempts_left FROM login_codes WHERE mobile = $1 AND expires_at > $2 AND attempts_left > 0",
           [mobile, now],
         )
       )[0];
@@ -119,15 +122,13 @@ export class SignInStore {
         await tx.query("DELETE FROM login_codes WHERE mobile = $1", [mobile]);
         const patient = await patientByMobile(tx, mobile);
         if (!patient) return { ok: false, reason: "invalid" };
+        // The right code shows the number is the patient's: the wrong guesses before it are forgiven.
+        await forget(tx, "wrong-guess", mobile);
         const token = await openSession(tx, patient.id, now);
         this.devCodes?.delete(mobile);
         return { ok: true, token, patient };
       }
-      await tx.query("INSERT INTO login_events (kind, mobile, client, at) VALUES ('wrong-guess', $1, $2, $3)", [
-        mobile,
-        client,
-        now,
-      ]);
+      await record(tx, "wrong-guess", mobile, hour, now);
       if (issued.attempts_left > 1) {
         await tx.query("UPDATE login_codes SET attempts_left = attempts_left - 1 WHERE mobile = $1", [mobile]);
         return { ok: false, reason: "invalid" };
@@ -178,25 +179,24 @@ async function openSession(on: Queryable, patientId: string, now: number): Promi
   return token;
 }
 
-type Limit = readonly [
-  kind: "request" | "wrong-guess",
-  by: "mobile" | "client",
-  value: string,
-  windows: readonly (readonly [count: number, ms: number])[],
-];
-
-/** Seconds until every limit allows one more event; 0 when they do now. */
-async function limitWait(tx: Queryable, now: number, limits: readonly Limit[]): Promise<number> {
-  let wait = 0;
-  for (const [kind, by, value, windows] of limits) {
-    for (const [count, ms] of windows) {
-      const rows = await tx.query<{ at: number }>(
-        `SELECT at FROM login_events WHERE kind = $1 AND ${by === "mobile" ? "mobile" : "client"} = $2 AND at > $3 ORDER BY at DESC LIMIT $4`,
-        [kind, value, now - ms, count],
-      );
-      const oldest = rows[count - 1]?.at;
-      if (oldest !== undefined) wait = Math.max(wait, Math.ceil((oldest + ms - now) / 1000));
-    }
+/** A limit's refusal, thrown to roll back what the request counted before it. */
+class Refused extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super("refused by a sign-in limit");
   }
-  return wait;
+}
+
+async function takeOrRefuse(tx: Queryable, kind: LimitKind, key: string, windows: Windows, now: number): Promise<void> {
+  if (await take(tx, kind, key, windows, now)) return;
+  throw new Refused(secondsToWait(await recent(tx, kind, key, longestWindow(windows), now), windows, now));
+}
+
+const longestWindow = (windows: Windows): number => Math.max(...windows.map(([, ms]) => ms));
+
+/** Seconds a number's guessing still waits: from its last wrong guess, once the hour's wrong guesses are used up. */
+function lockedFor(wrongGuesses: readonly number[], now: number): number {
+  const [[most]] = loginLimits.wrongGuessesPerNumber;
+  const last = wrongGuesses.at(-1);
+  if (wrongGuesses.length < most || last === undefined) return 0;
+  return Math.max(0, Math.ceil((last + loginLimits.lockedOutMs - now) / 1000));
 }

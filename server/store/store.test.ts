@@ -18,7 +18,7 @@ describe.each(databaseKinds())("the store on $name", (kind) => {
         content: "پیش از بستن",
       });
       await first.store.signIn.requestLoginCode("09351234567", "10.0.0.1");
-      const signedIn = await first.store.signIn.signIn("09351234567", codes.get("09351234567") ?? "", "10.0.0.1");
+      const signedIn = await first.store.signIn.signIn("09351234567", codes.get("09351234567") ?? "");
       if (!signedIn.ok) throw new Error(signedIn.reason);
       await first.close();
 
