@@ -1,6 +1,7 @@
 // The store's own costs, in this process on the embedded database in a folder: a login code asked
 // for a number no patient has, against one for a patient's number (the reply's time must not tell
-// them apart).
+// them apart); and a doctor's answer written with each commit synced to disk, against the same
+// writes unsynced, as the embedded database ran before.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,10 +11,10 @@ import { median, row, type Row } from "./support.ts";
 
 const hour = 3_600_000;
 
-async function withStore<T>(now: () => number, work: (store: Store) => Promise<T>): Promise<T> {
+async function withStore<T>(synced: boolean, now: () => number, work: (store: Store) => Promise<T>): Promise<T> {
   const folder = mkdtempSync(join(tmpdir(), "nuvelora-bench-store-"));
   const store = await Store.open({
-    database: await openPglite(join(folder, "db")),
+    database: await openPglite(join(folder, "db"), { synced }),
     filesDir: join(folder, "files"),
     now,
     log: () => undefined,
@@ -32,6 +33,7 @@ export async function codeRequestRow(runs: number): Promise<Row> {
   let clock = Date.now();
   const perRun = 10;
   return withStore(
+    true,
     () => clock,
     async (store) => {
       const patients = (await store.patients.all()).map((p) => p.mobileNumber);
@@ -72,4 +74,47 @@ export async function codeRequestRow(runs: number): Promise<Row> {
       });
     },
   );
+}
+
+/** Writes per second for `seconds`, one doctor's answer at a time, each acknowledged before the next. */
+async function writeRate(synced: boolean, seconds: number): Promise<number> {
+  return withStore(synced, Date.now, async (store) => {
+    const patient = (await store.patients.all())[0];
+    const doctor = patient && (await store.patients.doctorsOf(patient.id))[0];
+    if (!patient || !doctor) throw new Error("no demo patient with a doctor");
+    const end = performance.now() + seconds * 1000;
+    const start = performance.now();
+    let writes = 0;
+    while (performance.now() < end) {
+      const result = await store.chat.appendMessage({
+        senderId: doctor.id,
+        recipientId: patient.id,
+        type: "CHAT",
+        content: `پاسخ ${writes}`,
+      });
+      if (!result.ok) throw new Error(result.reason);
+      writes++;
+    }
+    return writes / ((performance.now() - start) / 1000);
+  });
+}
+
+export async function durableWritesRow(runs: number): Promise<Row> {
+  const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+  const synced: number[] = [];
+  const unsynced: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    if (run % 2 === 0) unsynced.push(await writeRate(false, seconds));
+    synced.push(await writeRate(true, seconds));
+    if (run % 2 === 1) unsynced.push(await writeRate(false, seconds));
+  }
+  return row({
+    name: "embedded database: a doctor's answer written, each commit synced to disk",
+    unit: "writes/s",
+    measured: synced,
+    baseline: { name: "the same writes unsynced, as before", measured: unsynced },
+    target: "≥ 100 writes/s synced",
+    also: median(synced) >= 100,
+    detail: { secondsPerRun: seconds },
+  });
 }

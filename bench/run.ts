@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { startBackend } from "../server/backend.ts";
 import { backendRow } from "./backend-load.ts";
-import { codeRequestRow } from "./backend-store.ts";
+import { codeRequestRow, durableWritesRow } from "./backend-store.ts";
 import { chatRows } from "./chat.ts";
 import { firstScreenRows } from "./first-screen.ts";
 import { storeRow } from "./store.ts";
@@ -79,6 +79,7 @@ try {
   if (runsGroup("backend")) {
     report(await backendRow(host, runs));
     report(await codeRequestRow(runs));
+    report(await durableWritesRow(runs));
   }
   if (idle) rows.push(idle);
   console.log("\n== the table, in the order of the issue");

@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
-import { PGlite } from "@electric-sql/pglite";
+import type { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
+import { openPgliteFolder } from "./synced-folder.ts";
 
 export type Row = Record<string, unknown>;
 
@@ -19,9 +20,13 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
-export async function openPglite(folder: string): Promise<Database> {
+/**
+ * The embedded database in a folder ("memory://" for none), synced to disk on each commit; unsynced
+ * only where a measurement compares the two.
+ */
+export async function openPglite(folder: string, { synced = true }: { synced?: boolean } = {}): Promise<Database> {
   if (!folder.startsWith("memory://")) mkdirSync(folder, { recursive: true });
-  const db = await PGlite.create(folder);
+  const db = await openPgliteFolder(folder, synced);
   const run = async <T>(on: Pick<PGlite, "query">, sql: string, params?: readonly unknown[]) =>
     (await on.query<T>(sql, params === undefined ? undefined : [...params])).rows;
   const queryable = (on: Pick<PGlite, "query" | "exec">): Queryable => ({

@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { StoreContext } from "./context.ts";
+import { writeNewFileSynced } from "./synced-folder.ts";
 import type { ImageType } from "../data/image-type.ts";
 
 /** Uploaded pictures: the bytes as files in the data folder, their names and types in the database. */
@@ -12,10 +13,10 @@ export class UploadStore {
     private readonly filesDir: string,
   ) {}
 
-  /** Keeps an uploaded picture under a name of our own making. */
+  /** Keeps an uploaded picture under a name of our own making, on disk before its row is written. */
   async putUpload(bytes: Uint8Array, type: ImageType, ownerId: string): Promise<string> {
     const name = `${randomUUID()}.${type.extension}`;
-    writeFileSync(join(this.filesDir, name), bytes);
+    writeNewFileSynced(join(this.filesDir, name), bytes);
     await this.ctx.db.query(
       "INSERT INTO uploads (name, content_type, size, owner_id, created_at) VALUES ($1, $2, $3, $4, $5)",
       [name, type.contentType, bytes.length, ownerId, this.ctx.now()],

@@ -95,6 +95,8 @@ export interface DemoStoreFixtureOptions extends Partial<Omit<StoreOptions, "dat
 
 export interface DemoStoreFixture {
   readonly store: Store;
+  /** Where the store keeps uploaded pictures. */
+  readonly filesDir: string;
   /** The demo people's ids, read after each reset. */
   readonly id: DemoIds;
   /** Reads the ids again, after a reset a test made itself. */
@@ -135,6 +137,9 @@ export function setUpDemoStore(options: DemoStoreFixtureOptions = {}): DemoStore
   return {
     get store() {
       return opened().store;
+    },
+    get filesDir() {
+      return opened().filesDir;
     },
     get id() {
       if (!id) throw new Error("the demo ids are read before each test");
@@ -197,6 +202,7 @@ export function databaseKinds(): DatabaseKind[] {
 
 export interface ContractFixture {
   readonly store: Store;
+  readonly filesDir: string;
   readonly id: DemoIds;
   /** The login codes the store sent, by number, since the test began. */
   readonly codes: Map<string, string>;
@@ -235,6 +241,9 @@ export function setUpContractStore(kind: DatabaseKind, database: string): Contra
   return {
     get store() {
       return demo.store;
+    },
+    get filesDir() {
+      return demo.filesDir;
     },
     get id() {
       return demo.id;
