@@ -36,6 +36,8 @@ export interface BackendOptions {
   brokerUrl?: string;
   /** What the doctor console signs in with. */
   doctorPassword?: string;
+  /** How long a patient's bearer token lasts after its last use. */
+  sessionLifetimeMs?: number;
   log?: (line: string) => void;
 }
 
@@ -74,6 +76,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       }),
       filesDir: join(options.dataDir ?? ".data", "files"),
       keepCodesForDev: options.devRoutes,
+      ...(options.sessionLifetimeMs === undefined ? {} : { sessionLifetimeMs: options.sessionLifetimeMs }),
       reset: options.reset === true,
       log,
     }));

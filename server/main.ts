@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { startBackend } from "./backend.ts";
+import { sessionLifetimeMs } from "./store/sign-in.ts";
 
 const devRoutes = process.env.DEV_ROUTES === "1";
 const dataDir = process.env.DATA_DIR ?? ".data";
@@ -17,6 +18,7 @@ const backend = await startBackend({
   dataDir,
   reset: process.argv.includes("--reset") || process.env.RESET_DATA === "1",
   doctorPassword,
+  sessionLifetimeMs: sessionLifetimeMs(process.env.SESSION_DAYS),
   ...(databaseUrl ? { databaseUrl } : {}),
   ...(brokerUrl ? { brokerUrl } : {}),
   ...(testPagesDir ? { testPagesDir } : {}),

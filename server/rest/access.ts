@@ -19,8 +19,7 @@ export interface RestArea {
 export function restArea(store: Store, origin: () => string): RestArea {
   /** The signed-in patient, or 401. */
   const patientOf = async (req: IncomingMessage): Promise<PatientRecord> => {
-    const header = req.headers.authorization;
-    const token = header === undefined ? undefined : /^Bearer +(\S+)$/i.exec(header)?.[1];
+    const token = bearerToken(req);
     const patient = token === undefined ? undefined : await store.signIn.patientByToken(token);
     if (!patient) throw new ApiError(401, messages.unauthenticated);
     return patient;
@@ -30,6 +29,12 @@ export function restArea(store: Store, origin: () => string): RestArea {
     originOf: (req) => requestOrigin(req, origin()),
     authed: (handler) => async (ctx) => handler(ctx, await patientOf(ctx.req)),
   };
+}
+
+/** The token of the request's "authorization: Bearer …" header, when it has one. */
+export function bearerToken(req: IncomingMessage): string | undefined {
+  const header = req.headers.authorization;
+  return header === undefined ? undefined : /^Bearer +(\S+)$/i.exec(header)?.[1];
 }
 
 /** A patient reaches only their own records. */

@@ -1,9 +1,9 @@
 import type { IncomingMessage } from "node:http";
-import { smallBody, type RestArea } from "./access.ts";
+import { bearerToken, smallBody, type RestArea } from "./access.ts";
 import { ApiError, asciiDigits, messages, readBody, readJson, sendJson } from "./http.ts";
 import type { Router } from "./router.ts";
 
-/** A login code by SMS, and the session it buys. */
+/** A login code by SMS, the session it buys, and its end. */
 export function signInRoutes(router: Router, { store }: RestArea): void {
   router.add("POST", "/rest/generate-token/PATIENT", async ({ req, res }) => {
     const mobile = mobileFromBody((await readBody(req, smallBody)).toString("utf8"));
@@ -25,6 +25,13 @@ export function signInRoutes(router: Router, { store }: RestArea): void {
       throw new ApiError(401, result.reason === "exhausted" ? messages.codeExhausted : messages.wrongCode);
     }
     sendJson(res, 200, { token: result.token, name: result.patient.fullName, patient: result.patient });
+  });
+
+  // The app's sign-out, best effort: whatever the token was, it signs nobody in afterwards.
+  router.add("POST", "/rest/sign-out", async ({ req, res }) => {
+    const token = bearerToken(req);
+    if (token !== undefined) await store.signIn.signOut(token);
+    res.writeHead(204, { "cache-control": "no-store" }).end();
   });
 }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { databaseKinds, setUpContractStore, type DemoIds } from "../test-support/store.ts";
+import { sessionLifetimeMs } from "./sign-in.ts";
 
 describe.each(databaseKinds())("sign-in on $name", (kind) => {
   const demo = setUpContractStore(kind, "sign_in");
@@ -100,5 +101,42 @@ describe.each(databaseKinds())("sign-in on $name", (kind) => {
     );
     expect(results.filter((r) => r.ok)).toHaveLength(allowed);
     expect(results.filter((r) => !r.ok && r.retryAfterSeconds > 0)).toHaveLength(40 - allowed);
+  });
+
+  it("ends a session 30 days after its last use, renews it with each use, and at sign-out", async () => {
+    const day = 24 * 3_600_000;
+    const token = await store().signIn.openSession(id.p1002);
+    const used = async (after: number) => {
+      demo.advance(after);
+      return (await store().signIn.patientByToken(token))?.id;
+    };
+    expect([await used(29 * day), await used(29 * day), await used(30 * day - 1)]).toEqual([
+      id.p1002,
+      id.p1002,
+      id.p1002,
+    ]);
+    expect(await used(30 * day)).toBeUndefined();
+
+    const other = await store().signIn.openSession(id.p1002);
+    expect((await store().signIn.patientByToken(other))?.id).toBe(id.p1002);
+    await store().signIn.signOut(other);
+    expect(await store().signIn.patientByToken(other)).toBeUndefined();
+    await store().signIn.signOut(other);
+    await store().signIn.signOut("never-a-token");
+  });
+});
+
+describe("SESSION_DAYS", () => {
+  it.each([
+    [undefined, 30],
+    ["", 30],
+    ["7", 7],
+    ["0.5", 0.5],
+  ])("takes %j as %d days", (setting, days) => {
+    expect(sessionLifetimeMs(setting)).toBe(days * 24 * 3_600_000);
+  });
+
+  it.each(["0", "-1", "a week", "1e3", " 7"])("refuses %j", (setting) => {
+    expect(() => sessionLifetimeMs(setting)).toThrow(/SESSION_DAYS/);
   });
 });

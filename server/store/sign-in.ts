@@ -39,9 +39,26 @@ export interface SignInOptions {
   deliverCode?: (mobile: string, code: string) => void;
   /** Keeps live codes in memory for the development route; never on in a deployment. */
   keepCodesForDev?: boolean;
+  /** How long a bearer token lasts after its last use. */
+  sessionLifetimeMs?: number;
 }
 
-/** A patient's bearer token is looked up again after this long, so a reset elsewhere ends it. */
+const day = 24 * hour;
+export const defaultSessionDays = 30;
+
+/** SESSION_DAYS: a positive number of days, the default when unset; anything else stops the start. */
+export function sessionLifetimeMs(days: string | undefined): number {
+  if (days === undefined || days === "") return defaultSessionDays * day;
+  const value = Number(days);
+  if (!/^\d+(\.\d+)?$/.test(days) || !(value > 0))
+    throw new Error(`SESSION_DAYS must be a positive number of days; it is ${JSON.stringify(days)}`);
+  return value * day;
+}
+
+/**
+ * A patient's bearer token is looked up again after this long, so a reset or a sign-out on another
+ * backend ends it there within that time.
+ */
 const sessionCacheMs = 60_000;
 
 /** Login codes within their limits, and the bearer tokens they are traded for. */
@@ -49,6 +66,7 @@ export class SignInStore {
   private readonly deliverCode: (mobile: string, code: string) => void;
   private readonly devCodes: Map<string, string> | undefined;
   private readonly sessionCache = new Map<string, { patient: PatientRecord; until: number }>();
+  private readonly sessionLifetimeMs: number;
 
   constructor(
     private readonly ctx: StoreContext,
@@ -56,6 +74,7 @@ export class SignInStore {
   ) {
     this.deliverCode = options.deliverCode ?? ((mobile, code) => ctx.log(`login code for ${mobile}: ${code}`));
     this.devCodes = options.keepCodesForDev === false ? undefined : new Map();
+    this.sessionLifetimeMs = options.sessionLifetimeMs ?? defaultSessionDays * day;
   }
 
   /**
@@ -124,6 +143,7 @@ export class SignInStore {
         if (!patient) return { ok: false, reason: "invalid" };
         // The right code shows the number is the patient's: the wrong guesses before it are forgiven.
         await forget(tx, "wrong-guess", mobile);
+        await tx.query("DELETE FROM sessions WHERE used_at <= $1", [now - this.sessionLifetimeMs]);
         const token = await openSession(tx, patient.id, now);
         this.devCodes?.delete(mobile);
         return { ok: true, token, patient };
@@ -144,18 +164,41 @@ export class SignInStore {
     return openSession(this.ctx.db, patientId, this.ctx.now());
   }
 
+  /** The patient whose session the token is, while it lasts; a use renews it (in the database at most hourly). */
   async patientByToken(token: string): Promise<PatientRecord | undefined> {
     const digest = tokenDigest(token);
+    const now = this.ctx.now();
     const cached = this.sessionCache.get(digest);
-    if (cached && cached.until > this.ctx.now()) return cached.patient;
-    const patient = (
-      await this.ctx.db.query<{ record: PatientRecord }>(
-        "SELECT p.record FROM sessions s JOIN patients p ON p.id = s.patient_id WHERE s.digest = $1",
-        [digest],
+    if (cached && cached.until > now) return cached.patient;
+    const lifetime = this.sessionLifetimeMs;
+    const session = (
+      await this.ctx.db.query<{ record: PatientRecord; used_at: number }>(
+        "SELECT p.record, s.used_at FROM sessions s JOIN patients p ON p.id = s.patient_id WHERE s.digest = $1 AND s.used_at > $2",
+        [digest, now - lifetime],
       )
-    )[0]?.record;
-    if (patient) this.sessionCache.set(digest, { patient, until: this.ctx.now() + sessionCacheMs });
-    return patient;
+    )[0];
+    if (!session) {
+      this.sessionCache.delete(digest);
+      return undefined;
+    }
+    let usedAt = session.used_at;
+    // A write on every request would cost more than the lifetime gains by the minute.
+    if (usedAt < now - Math.min(hour, lifetime / 10)) {
+      await this.ctx.db.query("UPDATE sessions SET used_at = $2 WHERE digest = $1 AND used_at < $2", [digest, now]);
+      usedAt = now;
+    }
+    this.sessionCache.set(digest, {
+      patient: session.record,
+      until: Math.min(now + sessionCacheMs, usedAt + lifetime),
+    });
+    return session.record;
+  }
+
+  /** Ends the token's session, whatever it was: signed out, it signs nobody in again. */
+  async signOut(token: string): Promise<void> {
+    const digest = tokenDigest(token);
+    this.sessionCache.delete(digest);
+    await this.ctx.db.query("DELETE FROM sessions WHERE digest = $1", [digest]);
   }
 
   /** Sessions are looked up in the database again, as after a reset. */
@@ -171,7 +214,7 @@ export class SignInStore {
 
 async function openSession(on: Queryable, patientId: string, now: number): Promise<string> {
   const token = newToken();
-  await on.query("INSERT INTO sessions (digest, patient_id, created_at) VALUES ($1, $2, $3)", [
+  await on.query("INSERT INTO sessions (digest, patient_id, created_at, used_at) VALUES ($1, $2, $3, $3)", [
     tokenDigest(token),
     patientId,
     now,
