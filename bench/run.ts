@@ -12,6 +12,7 @@ import { backendRow } from "./backend-load.ts";
 import { codeRequestRow, durableWritesRow } from "./backend-store.ts";
 import { chatRows } from "./chat.ts";
 import { firstScreenRows } from "./first-screen.ts";
+import { PICTURE_MOBILE, pictureRows } from "./pictures.ts";
 import { storeRow } from "./store.ts";
 import { DEMO_MOBILES, fixed, runs, Session, type Row } from "./support.ts";
 import { idleRow } from "./unread-count.ts";
@@ -21,7 +22,8 @@ const distDir = `.e2e-dist/bench-${host}`;
 const here = dirname(fileURLToPath(import.meta.url));
 // BENCH_ONLY=chat,store runs some groups while working on them; only a whole run writes results.json.
 const only = process.env.BENCH_ONLY?.split(",").map((group) => group.trim());
-const runsGroup = (group: "first-screen" | "chat" | "store" | "idle" | "backend") => !only || only.includes(group);
+const runsGroup = (group: "first-screen" | "chat" | "store" | "pictures" | "idle" | "backend") =>
+  !only || only.includes(group);
 
 function line(row: Row): string {
   const baseline = row.baseline ? `${fixed(row.baseline.value)} ${row.baseline.unit} (${row.baseline.name})` : "—";
@@ -72,6 +74,11 @@ try {
     for (const mobile of DEMO_MOBILES) sessions.set(mobile, await Session.start(browser, backend.url, mobile));
   if (runsGroup("chat")) for (const row of await chatRows(browser, backend, sessions, runs)) report(row);
   if (runsGroup("store")) report(await storeRow(browser, backend.url, runs));
+  if (runsGroup("pictures")) {
+    const session = await Session.start(browser, backend.url, PICTURE_MOBILE);
+    for (const row of await pictureRows(browser, backend, session, runs)) report(row);
+    await session.close();
+  }
   const idle = runsGroup("idle") ? await idleRow([...sessions.values()], runs) : undefined;
   if (idle) console.log(line(idle));
   await closeAll();

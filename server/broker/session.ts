@@ -1,4 +1,5 @@
-import type { Store } from "../store/store.ts";
+import type { Cancel, Clock } from "../clock.ts";
+import type { ChatStore } from "../store/chat.ts";
 import { sendPair, topicOf, topicPair, type Pair } from "./destinations.ts";
 import { encodeFrame, type Headers } from "./frame-encoder.ts";
 import { StompParser, type ClientFrame, type ParseResult } from "./stomp-parser.ts";
@@ -11,10 +12,16 @@ export interface SessionPort {
 }
 
 export interface SessionConfig {
-  readonly store: Store;
+  /** What a SEND needs of the store. */
+  readonly store: Pick<ChatStore, "isCareTeam" | "appendMessage">;
   /** The broker's own heart-beat period in ms, both ways; 0 turns heart-beats off. */
   readonly heartbeatMs: number;
   readonly maxFrameBytes: number;
+  /** A socket that has not sent CONNECT by then is closed. */
+  readonly connectWithinMs: number;
+  /** Topics one session may follow at once; the app follows one. */
+  readonly maxSubscriptions: number;
+  readonly clock: Clock;
   readonly log: (line: string) => void;
   readonly ended: (session: BrokerSession) => void;
 }
@@ -48,8 +55,8 @@ export class BrokerSession {
   private readonly parser: StompParser;
   private readonly subscriptions = new Map<string, string>();
   private messageCounter = 0;
-  private lastReceivedAt = Date.now();
-  private timers: NodeJS.Timeout[] = [];
+  private lastReceivedAt: number;
+  private timers: Cancel[] = [];
   /** Frames are handled one after the other, each to its end, so answers keep the order of the frames. */
   private work: Promise<void> = Promise.resolve();
 
@@ -58,12 +65,20 @@ export class BrokerSession {
     private readonly config: SessionConfig,
   ) {
     this.parser = new StompParser(config.maxFrameBytes);
+    this.lastReceivedAt = config.clock.now();
+    // A socket that never speaks would otherwise be held for as long as its peer keeps it open.
+    this.timers.push(
+      config.clock.after(config.connectWithinMs, () => {
+        if (this.state === "connecting")
+          this.refuse(new Refusal("not connected", `no CONNECT within ${config.connectWithinMs} ms`, true));
+      }),
+    );
   }
 
   /** One SockJS message from the client; whatever it holds, it ends at worst in an ERROR. */
   receive(data: unknown): void {
     if (this.state === "closed") return;
-    this.lastReceivedAt = Date.now();
+    this.lastReceivedAt = this.config.clock.now();
     if (typeof data !== "string") {
       this.queue(() => this.refuse(new Refusal("malformed frame", "a SockJS message must be a JSON string")));
       return;
@@ -114,7 +129,7 @@ export class BrokerSession {
   ended(): void {
     if (this.state === "closed") return;
     this.state = "closed";
-    for (const timer of this.timers) clearInterval(timer);
+    for (const cancel of this.timers) cancel();
     this.timers = [];
     this.config.ended(this);
   }
@@ -230,7 +245,7 @@ export class BrokerSession {
       if (weExpect) {
         const period = Math.max(own, clientSends);
         this.every(period, () => {
-          if (Date.now() - this.lastReceivedAt <= 2 * period) return;
+          if (this.config.clock.now() - this.lastReceivedAt <= 2 * period) return;
           this.config.log(`broker: no data from a client for ${2 * period} ms; dropping it`);
           this.close();
         });
@@ -247,6 +262,11 @@ export class BrokerSession {
     if (!topicPair(destination))
       throw new Refusal("unknown destination", `one may subscribe to /topic/private/{patient}/{doctor} only`);
     if (this.subscriptions.has(id)) throw new Refusal("duplicate subscription", `subscription ${id} exists`);
+    // One subscription per topic: a screen that subscribes again on a session that outlived the
+    // screen before it takes the topic over, and a change costs one MESSAGE however often it was asked.
+    for (const [held, topic] of this.subscriptions) if (topic === destination) this.subscriptions.delete(held);
+    if (this.subscriptions.size >= this.config.maxSubscriptions)
+      throw new Refusal("too many subscriptions", `a session may follow ${this.config.maxSubscriptions} topics`);
     this.subscriptions.set(id, destination);
   }
 
@@ -264,13 +284,23 @@ export class BrokerSession {
     if (
       message.senderId !== pair.patientId ||
       message.recipientId !== pair.doctorId ||
-      !(await store.chat.isCareTeam(pair.patientId, pair.doctorId))
+      !(await this.stored(() => store.isCareTeam(pair.patientId, pair.doctorId)))
     ) {
       this.config.log(`broker: refused a message on ${destination} from ${message.senderId} to ${message.recipientId}`);
       throw new Refusal("refused", "the sender must be the patient of the destination, writing to their doctor");
     }
-    const result = await store.chat.appendMessage(message);
+    const result = await this.stored(() => store.appendMessage(message));
     if (!result.ok) throw new Refusal("refused", result.reason);
+  }
+
+  /** The store's answer; while it cannot give one (its database is away) the frame is refused and the session stays. */
+  private async stored<T>(ask: () => Promise<T>): Promise<T> {
+    try {
+      return await ask();
+    } catch (error) {
+      this.config.log(`broker: the store failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Refusal("not stored", "the message could not be stored now; send it again later");
+    }
   }
 
   private refuse(refusal: Refusal, receipt?: string): void {
@@ -289,7 +319,7 @@ export class BrokerSession {
   }
 
   private every(ms: number, task: () => void): void {
-    this.timers.push(setInterval(task, ms));
+    this.timers.push(this.config.clock.every(ms, task));
   }
 }
 

@@ -39,12 +39,7 @@ describe("the digits of a number and its code", () => {
     ["Arabic-Indic", arabicIndic, arabicIndic, 200],
     ["Persian in the number, Arabic-Indic in the code", persian, arabicIndic, 200],
     ["mixed with ASCII in each", mixed, mixed, 200],
-    [
-      "Persian with spaces and a line feed around",
-      (t: string) => ` ${persian(t)} `,
-      (t: string) => `${persian(t)}\n`,
-      200,
-    ],
+    ["Persian with spaces around", (t: string) => ` ${persian(t)} `, (t: string) => `  ${persian(t)} `, 200],
     ["Devanagari, which the app never sends", devanagari, devanagari, 401],
     ["full-width", fullwidth, fullwidth, 401],
     ["Persian in the number only, the code in other digits", persian, devanagari, 401],

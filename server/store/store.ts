@@ -75,6 +75,11 @@ export class Store {
     return this.db.kind;
   }
 
+  /** Settles once the database has answered a trivial query; fails while it cannot. */
+  async ping(): Promise<void> {
+    await this.db.query("SELECT 1");
+  }
+
   close(): Promise<void> {
     return this.db.close();
   }

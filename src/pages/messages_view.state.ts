@@ -48,14 +48,17 @@ function frontEndIds(records: readonly Conversation[]): Set<string> {
   return ids;
 }
 
-/** A picture on its way up: shown at once from the device, with the bytes sent so far. */
+/** A picture on its way up: shown from the device as soon as its copy is made, with the bytes sent so far. */
 interface PictureUpload {
   /** Becomes the message's frontEndId, so the bubble stays the same one throughout. */
   readonly id: string;
   readonly fileName: string;
-  readonly original: Blob;
+  /** The picked file, until the copy to upload is made from it; then it is let go. */
+  picked: Blob | undefined;
+  /** The copy to upload: at most 1600 px, JPEG, no metadata. Kept for a retry. */
   encoded: Blob | undefined;
-  readonly preview: string;
+  /** Shows the copy: the bubble shows what is sent, never the camera's full-size original. */
+  preview: string | undefined;
   status: "uploading" | "failed";
   sent: number;
   total: number;
@@ -284,7 +287,7 @@ export class _MessagesViewPageState extends ScreenState {
       ...this._buildMyBubble(`f:${upload.id}`, true, "", ""),
       id: upload.id,
       status: upload.status === "failed" ? "failed" : "pending",
-      preview: upload.preview,
+      ...(upload.preview === undefined ? {} : { preview: upload.preview }),
       ...(upload.status === "uploading" ? { progress: upload.total > 0 ? upload.sent / upload.total : 0 } : {}),
     };
   }
@@ -400,8 +403,7 @@ export class _MessagesViewPageState extends ScreenState {
       return;
     }
     upload.abort?.abort();
-    this._uploads.delete(id);
-    this._forgetPreview(id);
+    this._dropUpload(id);
     this._showBubbles();
   }
 
@@ -428,29 +430,42 @@ export class _MessagesViewPageState extends ScreenState {
   }
 
   /**
-   * The picture shows at once from the device, with the upload's progress and a cancel; it is made
-   * fit for a phone first (long side at most 1600 px, JPEG, no metadata); its address then goes
-   * through the outbox like a text. Completes when the upload has ended, either way.
+   * The picture's bubble shows at once, with the upload's progress and a cancel; it is made fit for
+   * a phone first (long side at most 1600 px, JPEG, no metadata), and that copy is what the bubble
+   * shows and what goes up; its address then goes through the outbox like a text. Completes when
+   * the upload has ended, either way.
    */
   async uploadFile(picked: PickedFile): Promise<void> {
-    const original = new Blob([picked.bytes as Uint8Array<ArrayBuffer>]);
-    const id = this._ports.randomUuid();
     const name = picked.path.slice(picked.path.lastIndexOf("/") + 1);
     const upload: PictureUpload = {
-      id,
+      id: this._ports.randomUuid(),
       fileName: name.replace(/(\.[^.]*)?$/, ".jpg"),
-      original,
+      picked: picked.file,
       encoded: undefined,
-      preview: this._ports.previewUrl(original),
+      preview: undefined,
       status: "uploading",
       sent: 0,
       total: 0,
       abort: undefined,
     };
-    this._previews.set(id, upload.preview);
-    this._uploads.set(id, upload);
+    this._uploads.set(upload.id, upload);
     this._showBubbles();
     await this._upload(upload);
+  }
+
+  /** The copy to upload, made once; the bubble shows it from then on, while it is still wanted. */
+  private async _encoded(upload: PictureUpload): Promise<Blob> {
+    if (upload.encoded !== undefined) return upload.encoded;
+    if (upload.picked === undefined) throw new Error("the picture to upload is gone");
+    const encoded = await this._ports.encodePicture(upload.picked);
+    upload.encoded = encoded;
+    upload.picked = undefined;
+    if (this.mounted && this._uploads.get(upload.id) === upload) {
+      upload.preview = this._ports.previewUrl(encoded);
+      this._previews.set(upload.id, upload.preview);
+      this._showBubbles();
+    }
+    return encoded;
   }
 
   private async _upload(upload: PictureUpload): Promise<void> {
@@ -464,8 +479,7 @@ export class _MessagesViewPageState extends ScreenState {
     const outcome = await this.load({
       what: "picture upload",
       fresh: async () => {
-        const encoded = upload.encoded ?? (await this._ports.encodePicture(upload.original));
-        upload.encoded = encoded;
+        const encoded = await this._encoded(upload);
         if (abort.signal.aborted) return undefined;
         const form = uploadFormFromFile(upload.fileName, new Uint8Array(await encoded.arrayBuffer()));
         const reply = (await this._api.uploadFile(form, { onProgress: progress, signal: abort.signal })).data;
@@ -478,15 +492,23 @@ export class _MessagesViewPageState extends ScreenState {
     upload.abort = undefined;
     if (abort.signal.aborted) return;
     if (!outcome.ok || outcome.value === undefined) {
-      // The bubble stays, marked not sent, with its retry.
+      // The bubble stays, marked not sent, with its retry; with the screen gone nobody can retry it.
       upload.status = "failed";
+      if (!this.mounted) this._dropUpload(upload.id);
       this._showBubbles();
       return;
     }
     this._uploads.delete(upload.id);
     // Also when the screen was left meanwhile: the outbox keeps it for the next visit.
     this.sendMessage(outcome.value, MassageType.picture, upload.id);
+    if (!this.mounted) this._forgetPreview(upload.id);
     this._showBubbles();
+  }
+
+  /** The upload and its copy are let go: nothing of the picture stays held. */
+  private _dropUpload(id: string): void {
+    this._uploads.delete(id);
+    this._forgetPreview(id);
   }
 
   private _forgetPreview(id: string): void {
