@@ -55,6 +55,31 @@ describe.each(databaseKinds())("migrations on $name", (kind) => {
   );
 
   it.skipIf(kind.skipped !== undefined)(
+    "keep the sessions a database held before sessions ended, counted as used at the upgrade",
+    async () => {
+      const db = await kind.open("sessions_kept");
+      try {
+        // Version 4 gave sessions their last use.
+        await migrate(
+          db,
+          nothingMore,
+          files.filter((m) => m.version < 4),
+        );
+        await db.exec(`INSERT INTO doctors VALUES ('d-1', '{}');
+                       INSERT INTO patients VALUES ('p-1', '09120000000', 'd-1', '{}');
+                       INSERT INTO sessions VALUES ('a-digest', 'p-1', 0);`);
+        const upgraded = Date.now();
+        await migrate(db, nothingMore, files);
+        const [session] = await db.query<{ used_at: number }>("SELECT used_at FROM sessions WHERE digest = 'a-digest'");
+        expect(session?.used_at).toBeGreaterThan(upgraded - 60_000);
+      } finally {
+        await db.close();
+      }
+    },
+    openTimeoutMs,
+  );
+
+  it.skipIf(kind.skipped !== undefined)(
     "apply a file whole, semicolons in its text included, and nothing of one that fails",
     async () => {
       const db = await kind.open("whole_files");
