@@ -25,17 +25,17 @@ interface Pair {
 
 /** The conversation of the patient with their first doctor, opened for writing. */
 async function openForWriting(backend: Backend): Promise<Pair> {
-  const patient = await backend.store.patientByMobile(PICTURE_MOBILE);
-  const doctor = patient && (await backend.store.doctorsOf(patient.id))[0];
+  const patient = await backend.store.patients.patientByMobile(PICTURE_MOBILE);
+  const doctor = patient && (await backend.store.patients.doctorsOf(patient.id))[0];
   if (!patient || !doctor) throw new Error(`no demo patient ${PICTURE_MOBILE} with a doctor`);
-  const request = await backend.store.createPaymentRequest(patient.id, doctor.id);
-  if (request.ok) await backend.store.completePayment(request.payment.id, true);
+  const request = await backend.store.payments.createPaymentRequest(patient.id, doctor.id);
+  if (request.ok) await backend.store.payments.completePayment(request.payment.id, true);
   return { patientId: patient.id, doctorId: doctor.id };
 }
 
 /** How many pictures the patient has sent in the conversation, as the backend holds it. */
 async function storedPictures(backend: Backend, { patientId, doctorId }: Pair): Promise<number> {
-  const records = await backend.store.conversation(patientId, doctorId);
+  const records = await backend.store.chat.conversation(patientId, doctorId);
   return records.filter((r) => r.senderId === patientId && r.messageType === "PICTURE").length;
 }
 

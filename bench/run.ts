@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { startBackend } from "../server/backend.ts";
 import { backendRow } from "./backend-load.ts";
+import { codeRequestRow, durableWritesRow } from "./backend-store.ts";
 import { chatRows } from "./chat.ts";
 import { firstScreenRows } from "./first-screen.ts";
 import { PICTURE_MOBILE, pictureRows } from "./pictures.ts";
@@ -82,7 +83,11 @@ try {
   if (idle) console.log(line(idle));
   await closeAll();
   // The address is free again for the load benchmark's own backend process.
-  if (runsGroup("backend")) report(await backendRow(host, runs));
+  if (runsGroup("backend")) {
+    report(await backendRow(host, runs));
+    report(await codeRequestRow(runs));
+    report(await durableWritesRow(runs));
+  }
   if (idle) rows.push(idle);
   console.log("\n== the table, in the order of the issue");
   for (const row of rows) console.log(line(row));

@@ -174,9 +174,9 @@ declare global {
 }
 
 export async function tokenFor(backend: Backend, mobile: string): Promise<string> {
-  const patient = await backend.store.patientByMobile(mobile);
+  const patient = await backend.store.patients.patientByMobile(mobile);
   if (!patient) throw new Error(`no demo patient ${mobile}`);
-  return backend.store.openSession(patient.id);
+  return backend.store.signIn.openSession(patient.id);
 }
 
 /** The two demo patients. */

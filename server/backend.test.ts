@@ -265,7 +265,7 @@ describe("conversation", () => {
     expect((await call("/rest/chat/count_unread", { token: zahra })).body).toBe(0);
 
     clock += 60_000;
-    await backend.store.appendMessage({
+    await backend.store.chat.appendMessage({
       senderId: id.d2002,
       recipientId: id.p1002,
       type: "CHAT",
@@ -298,7 +298,7 @@ describe("payment request", () => {
     expect(body.data.amount).toBe(250_000);
     expect(body.url).toBe(`${backend.url}/pay/${body.data.id}`);
 
-    await backend.store.completePayment(body.data.id, true);
+    await backend.store.payments.completePayment(body.data.id, true);
     const conversation = (await call("/rest/chat/loadConversations/p1001/d2001", { token: ali })).body as {
       canChat: boolean;
       senderId: string;

@@ -5,7 +5,7 @@ import { serviceArea } from "./app_paths.ts";
 import { createBroker, type Broker } from "./broker/broker.ts";
 import { isUnderPrefix } from "./broker/endpoint.ts";
 import { systemClock, type Clock } from "./clock.ts";
-import { DemoStore, openDatabase } from "./data/demo-store.ts";
+import { openDatabase, Store } from "./store/store.ts";
 import { databaseProbe, healthRoutes } from "./health.ts";
 import { doctorConsoleRoutes } from "./pages/doctor-console.ts";
 import { webAssets } from "./pages/html.ts";
@@ -35,7 +35,7 @@ export interface BackendOptions {
   /** What the broker's timers and the health check's cache run on; tests move a fake one. */
   clock?: Clock;
   /** The service's state; when not given, opened from `dataDir` or `databaseUrl`. */
-  store?: DemoStore;
+  store?: Store;
   /** The data folder: the embedded database (unless `databaseUrl` is given) and the uploaded files. */
   dataDir?: string;
   /** A PostgreSQL server in place of the embedded database. */
@@ -46,13 +46,15 @@ export interface BackendOptions {
   brokerUrl?: string;
   /** What the doctor console signs in with. */
   doctorPassword?: string;
+  /** How long a patient's bearer token lasts after its last use. */
+  sessionLifetimeMs?: number;
   log?: (line: string) => void;
 }
 
 export interface Backend {
   server: Server;
   url: string;
-  store: DemoStore;
+  store: Store;
   broker: Broker;
   /** Stops serving; the store is closed too when the backend opened it. */
   close(): Promise<void>;
@@ -77,13 +79,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const ownStore = options.store === undefined;
   const store =
     options.store ??
-    (await DemoStore.open({
+    (await Store.open({
       database: await openDatabase({
         dataDir: options.dataDir ?? ".data",
         ...(options.databaseUrl === undefined ? {} : { databaseUrl: options.databaseUrl }),
       }),
       filesDir: join(options.dataDir ?? ".data", "files"),
       keepCodesForDev: options.devRoutes,
+      ...(options.sessionLifetimeMs === undefined ? {} : { sessionLifetimeMs: options.sessionLifetimeMs }),
       reset: options.reset === true,
       log,
     }));

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "./backend.ts";
 import { frameText, WireClient } from "./broker/test-client.ts";
-import { openPostgres } from "./data/database.ts";
+import { openPostgres } from "./store/database.ts";
 import {
   createDatabase,
   postgresUnavailable,
@@ -96,7 +96,7 @@ describe.skipIf(skipped !== undefined)("two backends through RabbitMQ", () => {
     const [a, b] = backends as [Backend, Backend];
     expect(await health(a)).toEqual({ status: "ok", database: "postgresql", databaseState: "up", fanOut: "connected" });
     const patient = await subscribed(a);
-    const token = await stores[0]!.store.openSession(id.p1002);
+    const token = await stores[0]!.store.signIn.openSession(id.p1002);
     const conversation = `${a.url}/rest/chat/loadConversations/${id.p1002}/${id.d2002}`;
     const read = async () =>
       (
@@ -123,7 +123,7 @@ describe.skipIf(skipped !== undefined)("two backends through RabbitMQ", () => {
     await doctorWrites(a, cookie, "در نبود کارگزار");
     expect(await sameBackend.next()).toMatchObject({ command: "MESSAGE" });
     // What b prepared before is checked against the database while it may miss changes.
-    const token = await stores[1]!.store.openSession(id.p1002);
+    const token = await stores[1]!.store.signIn.openSession(id.p1002);
     const onB = await fetch(`${b.url}/rest/chat/loadConversations/${id.p1002}/${id.d2002}`, {
       headers: { authorization: `Bearer ${token}` },
     });

@@ -1,6 +1,6 @@
 import type { FanOutState } from "./broker/fan-out.ts";
 import type { Clock } from "./clock.ts";
-import type { Database } from "./data/database.ts";
+import type { Database } from "./store/database.ts";
 import { sendJson } from "./rest/http.ts";
 import { Router } from "./rest/router.ts";
 

@@ -85,7 +85,7 @@ class Setting {
   }
 
   async token(backend: Backend): Promise<string> {
-    return backend.store.openSession(demo.id.p1002);
+    return backend.store.signIn.openSession(demo.id.p1002);
   }
 
   async doctorCookie(backend: Backend): Promise<string> {
@@ -280,7 +280,7 @@ const limits: Row[] = [
       c.send(...Array.from({ length: 50 }, (_, i) => frameText("SUBSCRIBE", { destination, id: `s${i}` })));
       c.send(frameText("SUBSCRIBE", { destination: "/topic/private/p/d", id: "last", receipt: "ready" }));
       await c.next();
-      await backend.store.appendMessage({
+      await backend.store.chat.appendMessage({
         senderId: demo.id.d2002,
         recipientId: demo.id.p1002,
         type: "CHAT",
@@ -408,10 +408,60 @@ const malformed: Row[] = [
   ],
 ];
 
+/** How many of each status the replies had, as "10 × 200, 30 × 429". */
+const tally = (replies: readonly Reply[]): string =>
+  [...new Set(replies.map((r) => r.status))]
+    .sort((a, b) => a - b)
+    .map((code) => `${replies.filter((r) => r.status === code).length} × ${code}`)
+    .join(", ");
+
+const signIn: Row[] = [
+  [
+    "40 code requests at once from one address, for 40 numbers (10 a minute allowed)",
+    "10 × 200, 30 × 429",
+    async (at) => {
+      const backend = await at.backend();
+      const ask = (i: number) =>
+        send(`${backend.url}/rest/generate-token/PATIENT`, {
+          method: "POST",
+          headers: json,
+          body: `0912${String(i).padStart(7, "0")}`,
+        });
+      return tally(await Promise.all(Array.from({ length: 40 }, (_, i) => ask(i))));
+    },
+  ],
+  [
+    "40 code requests at once for one number (1 a minute allowed)",
+    "1 × 200, 39 × 429",
+    async (at) => {
+      const backend = await at.backend();
+      const ask = () =>
+        send(`${backend.url}/rest/generate-token/PATIENT`, { method: "POST", headers: json, body: "09121234567" });
+      return tally(await Promise.all(Array.from({ length: 40 }, ask)));
+    },
+  ],
+  [
+    "POST /rest/sign-out with a token that never was",
+    "204",
+    to("/rest/sign-out", { method: "POST", headers: { authorization: "Bearer forged" } }),
+  ],
+  [
+    "a patient's route with a signed-out token",
+    "401",
+    async (at) => {
+      const backend = await at.backend();
+      const authorization = `Bearer ${await at.token(backend)}`;
+      await send(`${backend.url}/rest/sign-out`, { method: "POST", headers: { authorization } });
+      return status(send(`${backend.url}/rest/chat/count_unread`, { headers: { authorization } }));
+    },
+  ],
+];
+
 describe.each([
   ["doors", doors],
   ["limits before parsing", limits],
   ["malformed ids", malformed],
+  ["sign-in", signIn],
 ])("hostile requests: %s", (_group, rows) => {
   it.each(rows)("%s → %s", async (_name, expected, run) => {
     const at = new Setting();

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { startBackend } from "./backend.ts";
 import { edgeSettings } from "./settings.ts";
+import { sessionLifetimeMs } from "./store/sign-in.ts";
 
 const devRoutes = process.env.DEV_ROUTES === "1";
 const dataDir = process.env.DATA_DIR ?? ".data";
@@ -20,6 +21,7 @@ const backend = await startBackend({
   dataDir,
   reset: process.argv.includes("--reset") || process.env.RESET_DATA === "1",
   doctorPassword,
+  sessionLifetimeMs: sessionLifetimeMs(process.env.SESSION_DAYS),
   ...(databaseUrl ? { databaseUrl } : {}),
   ...(brokerUrl ? { brokerUrl } : {}),
   ...(testPagesDir ? { testPagesDir } : {}),
@@ -34,7 +36,7 @@ const stop = (): void => {
 process.on("SIGTERM", stop);
 process.on("SIGINT", stop);
 
-const patients = await backend.store.patients();
+const patients = await backend.store.patients.all();
 console.log(`nuvelora_patient local backend: open ${backend.url}/`);
 console.log(
   `REST under ${backend.url}/rest; data in ${databaseUrl ? "PostgreSQL (DATABASE_URL)" : `${dataDir}/db`}, files in ${dataDir}/files (start with --reset for the demo data again).`,

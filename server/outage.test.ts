@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "./backend.ts";
 import { frameText, WireClient } from "./broker/test-client.ts";
-import { openPostgres } from "./data/database.ts";
+import { openPostgres } from "./store/database.ts";
 import {
   createDatabase,
   postgresUnavailable,
@@ -72,7 +72,7 @@ describe.skipIf(skipped !== undefined)("a database outage", () => {
     send("پس از بازگشت پایگاه داده", "after");
     expect(await patient.next()).toMatchObject({ command: "RECEIPT", headers: { "receipt-id": "after" } });
     expect(await patient.next()).toMatchObject({ command: "MESSAGE", headers: { subscription: "sub-0" } });
-    const contents = (await kept.store.conversation(id.p1002, id.d2002)).map((m) => m.content);
+    const contents = (await kept.store.chat.conversation(id.p1002, id.d2002)).map((m) => m.content);
     expect(contents.at(-1)).toBe("پس از بازگشت پایگاه داده");
     expect(contents).not.toContain("در نبود پایگاه داده");
     patient.close();

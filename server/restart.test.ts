@@ -51,9 +51,9 @@ async function launchOn(port: number, args: string[]): Promise<Running> {
   throw new Error("the backend did not come up");
 }
 
-async function stop(running: Running): Promise<void> {
+async function stop(running: Running, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
   const exited = new Promise((resolve) => running.process.once("exit", resolve));
-  running.process.kill("SIGTERM");
+  running.process.kill(signal);
   await exited;
 }
 
@@ -111,6 +111,56 @@ describe("a restart", () => {
         body: mobile,
       });
       expect(again.status).toBe(200);
+    } finally {
+      await stop(backend);
+    }
+  }, 180_000);
+
+  it("killed with SIGKILL while the doctor writes, loses none of the answers it acknowledged", async () => {
+    const consoleOf = async (backend: Running) => {
+      const session = await fetch(`${backend.url}/doctor/api/session`, {
+        method: "POST",
+        headers: json,
+        body: JSON.stringify({ password: "pw" }),
+      });
+      const cookie = (session.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+      const patients = (await (await fetch(`${backend.url}/doctor/api/patients`, { headers: { cookie } })).json()) as {
+        id: string;
+      }[];
+      return { cookie, patientId: patients[0]?.id ?? "" };
+    };
+    const acknowledged: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      const backend = await launch();
+      const { cookie, patientId } = await consoleOf(backend);
+      const writing = (async () => {
+        for (let i = 0; ; i++) {
+          const content = `پاسخ ${round}-${i}`;
+          const res = await fetch(`${backend.url}/doctor/api/messages/${patientId}`, {
+            method: "POST",
+            headers: { ...json, cookie },
+            body: JSON.stringify({ content }),
+          }).catch(() => undefined);
+          if (res?.status !== 200) return;
+          acknowledged.push(content);
+        }
+      })();
+      await new Promise((resolve) => setTimeout(resolve, 300 + round * 200));
+      await stop(backend, "SIGKILL");
+      await writing;
+    }
+    const backend = await launch();
+    try {
+      const { cookie, patientId } = await consoleOf(backend);
+      const kept = (
+        (await (
+          await fetch(`${backend.url}/doctor/api/conversation/${patientId}`, { headers: { cookie } })
+        ).json()) as {
+          messages: { content: string }[];
+        }
+      ).messages.map((m) => m.content);
+      expect(acknowledged.length).toBeGreaterThan(3);
+      expect(acknowledged.filter((content) => !kept.includes(content))).toEqual([]);
     } finally {
       await stop(backend);
     }

@@ -73,7 +73,7 @@ async function stillServes(c: WireClient, tag: string): Promise<void> {
 }
 
 const messagesOf = (patientId: string, doctorId: string) =>
-  backend.store.conversation(withIds(patientId, id), withIds(doctorId, id));
+  backend.store.chat.conversation(withIds(patientId, id), withIds(doctorId, id));
 
 beforeEach(async () => {
   id = demo.id;
@@ -113,7 +113,7 @@ describe("session set-up", () => {
     c.send(text);
     expect(await c.next()).toMatchObject({ command: "ERROR", headers: { message } });
     await c.closed;
-    expect((await backend.store.patients()).map((p) => p.id)).toContain(id.p1002);
+    expect((await backend.store.patients.all()).map((p) => p.id)).toContain(id.p1002);
   });
 
   it("refuses upgrades outside /ws", async () => {
@@ -185,7 +185,7 @@ describe("chat round trip", () => {
     );
     await c.next();
 
-    await backend.store.appendMessage({
+    await backend.store.chat.appendMessage({
       senderId: id.d2002,
       recipientId: id.p1002,
       type: "CHAT",
@@ -193,9 +193,9 @@ describe("chat round trip", () => {
     });
     expect(await c.next()).toMatchObject({ command: "MESSAGE", headers: { subscription: "a" } });
 
-    const request = await backend.store.createPaymentRequest(id.p1001, id.d2001);
+    const request = await backend.store.payments.createPaymentRequest(id.p1001, id.d2001);
     if (!request.ok) throw new Error(request.reason);
-    await backend.store.completePayment(request.payment.id, true);
+    await backend.store.payments.completePayment(request.payment.id, true);
     expect(await c.next()).toMatchObject({ command: "MESSAGE", headers: { subscription: "b" } });
     await stillServes(c, "after");
     expect(c.frames.filter((f) => f.command === "MESSAGE")).toHaveLength(2);
@@ -205,7 +205,7 @@ describe("chat round trip", () => {
     const c = await connected();
     c.send(subscribeFrame("/topic/private/p1002/d2002", "s1"), frameText("UNSUBSCRIBE", { id: "s1", receipt: "u" }));
     expect(await c.next()).toMatchObject({ command: "RECEIPT", headers: { "receipt-id": "u" } });
-    await backend.store.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "x" });
+    await backend.store.chat.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "x" });
     c.send(frameText("DISCONNECT", { receipt: "disconnect-0" }));
     expect(await c.next()).toMatchObject({ command: "RECEIPT", headers: { "receipt-id": "disconnect-0" } });
     await c.closed;
@@ -236,7 +236,7 @@ describe("frames on the wire", () => {
     );
     c.send(subscribeFrame("/topic/private/p1002/d2002", "s\\c1", "r\\c1"));
     expect((await c.next()).text).toBe("RECEIPT\nreceipt-id:r\\c1\n\n\0");
-    await backend.store.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "x" });
+    await backend.store.chat.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "x" });
     expect((await c.next()).text).toBe(
       real(
         "MESSAGE\ndestination:/topic/private/p1002/d2002\nmessage-id:0\nsubscription:s\\c1\n" +
@@ -286,7 +286,7 @@ describe("frames on the wire", () => {
       subscribeFrame("/topic/private/p1001/d2001", "second", "ready"),
     );
     expect(await c.next()).toMatchObject({ command: "RECEIPT" });
-    await backend.store.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "x" });
+    await backend.store.chat.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "x" });
     expect(await c.next()).toMatchObject({ command: "MESSAGE", headers: { subscription: "first" } });
   });
 });
@@ -479,7 +479,12 @@ describe("with the app's own client", () => {
     });
     expect(frames[0]?.body).toBe('{"event":"changed"}');
 
-    await backend.store.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "خوب است" });
+    await backend.store.chat.appendMessage({
+      senderId: id.d2002,
+      recipientId: id.p1002,
+      type: "CHAT",
+      content: "خوب است",
+    });
     await until(() => frames.length === 2);
 
     stomp.deactivate();

@@ -1,12 +1,13 @@
 import type { Clock } from "../clock.ts";
-import type { DemoStore, StoreChange } from "../data/demo-store.ts";
+import type { StoreChange } from "../store/context.ts";
+import type { Store } from "../store/store.ts";
 import type { Pair } from "./destinations.ts";
 import { sockjsEndpoint, type Endpoint } from "./endpoint.ts";
 import { inProcessFanOut, rabbitFanOut, type FanOut, type FanOutState } from "./fan-out.ts";
 import { BrokerSession } from "./session.ts";
 
 export interface BrokerOptions {
-  store: DemoStore;
+  store: Store;
   log: (line: string) => void;
   maxFrameBytes?: number;
   /** An AMQP address: changes then reach every backend through RabbitMQ. */
@@ -46,7 +47,7 @@ export function createBroker(options: BrokerOptions): Broker {
   const sessions = new Set<BrokerSession>();
   const maxFrameBytes = options.maxFrameBytes ?? defaultMaxFrameBytes;
   const config = {
-    store,
+    store: store.chat,
     log,
     clock: options.clock,
     heartbeatMs: defaultHeartbeatMs,
@@ -99,14 +100,14 @@ export function createBroker(options: BrokerOptions): Broker {
           deliver,
           resumed: () => {
             store.forgetAll();
-            store.cacheTrusted = true;
+            store.chat.cacheTrusted = true;
           },
           degraded: () => {
-            store.cacheTrusted = false;
+            store.chat.cacheTrusted = false;
           },
           log,
         });
-  if (options.brokerUrl !== undefined) store.cacheTrusted = false;
+  if (options.brokerUrl !== undefined) store.chat.cacheTrusted = false;
   const stopListening = store.onChange((change) => fanOut.publish(change));
 
   return {

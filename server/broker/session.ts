@@ -1,5 +1,5 @@
 import type { Cancel, Clock } from "../clock.ts";
-import type { DemoStore } from "../data/demo-store.ts";
+import type { ChatStore } from "../store/chat.ts";
 import { sendPair, topicOf, topicPair, type Pair } from "./destinations.ts";
 import { encodeFrame, type Headers } from "./frame-encoder.ts";
 import { StompParser, type ClientFrame, type ParseResult } from "./stomp-parser.ts";
@@ -13,7 +13,7 @@ export interface SessionPort {
 
 export interface SessionConfig {
   /** What a SEND needs of the store. */
-  readonly store: Pick<DemoStore, "isCareTeam" | "appendMessage">;
+  readonly store: Pick<ChatStore, "isCareTeam" | "appendMessage">;
   /** The broker's own heart-beat period in ms, both ways; 0 turns heart-beats off. */
   readonly heartbeatMs: number;
   readonly maxFrameBytes: number;

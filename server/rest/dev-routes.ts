@@ -10,7 +10,7 @@ export function devRoutes(router: Router, { store }: RestArea, access: DevAccess
     "GET",
     "/dev/login-code",
     devOnly(access, async ({ res, query }) => {
-      const code = await store.liveLoginCode(asciiDigits(query.get("mobile") ?? "").trim());
+      const code = await store.signIn.liveLoginCode(asciiDigits(query.get("mobile") ?? "").trim());
       if (code === undefined) throw new ApiError(404, messages.noCode);
       sendJson(res, 200, { code });
     }),

@@ -1,4 +1,4 @@
-import type { DemoStore } from "../data/demo-store.ts";
+import type { Store } from "../store/store.ts";
 import { restArea } from "./access.ts";
 import { chatRoutes } from "./chat-routes.ts";
 import type { DevAccess } from "./dev-access.ts";
@@ -12,7 +12,7 @@ import { uploadRoutes } from "./upload-routes.ts";
 export { maxUploadBytes } from "./upload-routes.ts";
 
 export interface RestConfig {
-  store: DemoStore;
+  store: Store;
   devRoutes: boolean;
   /** This backend's own address, for a request without a usable Host header. */
   origin: () => string;

@@ -1,4 +1,4 @@
-import type { DemoStore } from "../data/demo-store.ts";
+import type { Store } from "../store/store.ts";
 import { devOnly, type DevAccess } from "./dev-access.ts";
 import { emptyOrJson } from "./dev-routes.ts";
 import { ApiError, messages, sendJson } from "./http.ts";
@@ -11,7 +11,7 @@ export const maxSeedCount = 10_000;
  * is opened the way a patient opens it, by a paid activation, then N messages follow, the two
  * sides taking turns.
  */
-export function seedRoutes(store: DemoStore, access: DevAccess): Router {
+export function seedRoutes(store: Store, access: DevAccess): Router {
   return new Router().add(
     "POST",
     "/dev/seed-conversation",
@@ -19,16 +19,16 @@ export function seedRoutes(store: DemoStore, access: DevAccess): Router {
       await emptyOrJson(req);
       const patientId = query.get("patientId") ?? "";
       if (patientId === "") throw new ApiError(400, messages.patientIdMissing);
-      const doctor = (await store.doctorsOf(patientId))[0];
+      const doctor = (await store.patients.doctorsOf(patientId))[0];
       if (!doctor) throw new ApiError(404, messages.doctorNotFound);
       const count = Number(query.get("count") ?? "");
       if (!Number.isInteger(count) || count < 1 || count > maxSeedCount)
         throw new ApiError(400, `count must be a whole number from 1 to ${maxSeedCount}`);
-      if (!(await store.canChat(patientId, doctor.id))) {
-        const request = await store.createPaymentRequest(patientId, doctor.id);
-        if (request.ok) await store.completePayment(request.payment.id, true);
+      if (!(await store.chat.canChat(patientId, doctor.id))) {
+        const request = await store.payments.createPaymentRequest(patientId, doctor.id);
+        if (request.ok) await store.payments.completePayment(request.payment.id, true);
       }
-      await store.appendSeries(
+      await store.chat.appendSeries(
         patientId,
         doctor.id,
         Array.from({ length: count }, (_, i) => ({
@@ -40,8 +40,8 @@ export function seedRoutes(store: DemoStore, access: DevAccess): Router {
         patientId,
         doctorId: doctor.id,
         added: count,
-        total: (await store.conversation(patientId, doctor.id)).length,
-        canChat: await store.canChat(patientId, doctor.id),
+        total: (await store.chat.conversation(patientId, doctor.id)).length,
+        canChat: await store.chat.canChat(patientId, doctor.id),
       });
     }),
   );

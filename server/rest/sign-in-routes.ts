@@ -1,13 +1,13 @@
-import { smallBody, type RestArea } from "./access.ts";
+import { bearerToken, smallBody, type RestArea } from "./access.ts";
 import { ApiError, asciiDigits, messages, readBody, readJson, sendJson, wellFormedText } from "./http.ts";
 import { clientAddress } from "./peer.ts";
 import type { Router } from "./router.ts";
 
-/** A login code by SMS, and the session it buys. */
+/** A login code by SMS, the session it buys, and its end. */
 export function signInRoutes(router: Router, { store }: RestArea): void {
   router.add("POST", "/rest/generate-token/PATIENT", async ({ req, res }) => {
     const mobile = mobileFromBody((await readBody(req, smallBody)).toString("utf8"));
-    const result = await store.requestLoginCode(mobile, clientAddress(req));
+    const result = await store.signIn.requestLoginCode(mobile, clientAddress(req));
     if (!result.ok) throw new ApiError(429, messages.tooManyCodes, { "retry-after": String(result.retryAfterSeconds) });
     // The same reply either way, so the route does not tell which numbers are registered.
     sendJson(res, 200, { message: messages.codeRequested });
@@ -18,13 +18,20 @@ export function signInRoutes(router: Router, { store }: RestArea): void {
     const username = field(body, "username");
     const password = field(body, "password");
     if (username === undefined || password === undefined) throw new ApiError(400, messages.badJson);
-    const result = await store.signIn(asciiDigits(username.trim()), asciiDigits(password.trim()), clientAddress(req));
+    const result = await store.signIn.signIn(asciiDigits(username.trim()), asciiDigits(password.trim()));
     if (!result.ok) {
       if (result.reason === "locked")
         throw new ApiError(429, messages.tooManyGuesses, { "retry-after": String(result.retryAfterSeconds ?? 60) });
       throw new ApiError(401, result.reason === "exhausted" ? messages.codeExhausted : messages.wrongCode);
     }
     sendJson(res, 200, { token: result.token, name: result.patient.fullName, patient: result.patient });
+  });
+
+  // The app's sign-out, best effort: whatever the token was, it signs nobody in afterwards.
+  router.add("POST", "/rest/sign-out", async ({ req, res }) => {
+    const token = bearerToken(req);
+    if (token !== undefined) await store.signIn.signOut(token);
+    res.writeHead(204, { "cache-control": "no-store" }).end();
   });
 }
 

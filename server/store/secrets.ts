@@ -1,24 +1,18 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
-export const codeLifetimeMs = 5 * 60_000;
-export const attemptsPerCode = 5;
+/**
+ * Whether two secrets are the same text, in a time that tells nothing of where they differ or how
+ * long either is: both are hashed to one length first. Every comparison of a secret goes through it.
+ */
+export function sameText(a: string, b: string): boolean {
+  return timingSafeEqual(createHash("sha256").update(a).digest(), createHash("sha256").update(b).digest());
+}
 
-const minute = 60_000;
-const hour = 60 * minute;
+/** A bearer token or console cookie: 256 random bits. */
+export const newToken = (): string => randomBytes(32).toString("base64url");
 
-/** Windows as [most events, window length in ms]. */
-export const loginLimits = {
-  codesPerNumber: [
-    [1, minute],
-    [5, hour],
-  ],
-  codesPerClient: [
-    [10, minute],
-    [30, hour],
-  ],
-  /** Wrong guesses of a number, whichever of its codes they were made against. */
-  wrongGuessesPerNumber: [[10, hour]],
-} as const;
+/** Bearer tokens and console cookies are kept by digest only, so a dump of the store holds no usable token. */
+export const tokenDigest = (token: string): string => createHash("sha256").update(token).digest("hex");
 
 // A six-digit code has a million values, so its digest is a slow one: a copy of the table does not give live codes away in seconds.
 const scryptCost = { N: 1 << 14, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -38,10 +32,5 @@ export async function codeDigest(code: string): Promise<string> {
 export async function matchesDigest(code: string, digest: string): Promise<boolean> {
   const [salt, key] = digest.split(":");
   if (salt === undefined || key === undefined) return false;
-  const expected = Buffer.from(key, "base64url");
-  const given = await derive(code, Buffer.from(salt, "base64url"));
-  return expected.length === given.length && timingSafeEqual(expected, given);
+  return sameText((await derive(code, Buffer.from(salt, "base64url"))).toString("base64url"), key);
 }
-
-/** Bearer tokens and console cookies are kept by digest only, so a dump of the store holds no usable token. */
-export const tokenDigest = (token: string): string => createHash("sha256").update(token).digest("hex");
