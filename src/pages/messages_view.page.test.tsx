@@ -75,8 +75,10 @@ describe("MessagesViewPage", () => {
     fireEvent.keyDown(field, { key: "Enter" });
     expect(channel.sent).toEqual([]);
     fireEvent.click(screen.getByRole("button", { name: "ارسال" }));
-    expect(channel.sent.map((s) => JSON.parse(s.body) as unknown)).toMatchObject([{ content: "سلام" }]);
     expect(field.value).toBe("");
+    await waitFor(() =>
+      expect(channel.sent.map((s) => JSON.parse(s.body) as unknown)).toMatchObject([{ content: "سلام" }]),
+    );
   });
 
   it("without a channel says it is connecting instead of spinning over nothing, then shows the conversation", async () => {
@@ -100,12 +102,12 @@ describe("MessagesViewPage", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
-  it("shows the own message the moment send is pressed, with a clock until delivered; refused, it offers retry and delete", async () => {
+  it("shows the own message once it is kept, with a clock until delivered; refused, it offers retry and delete", async () => {
     const { channel } = showChat([{ id: "1", senderId: "d1", content: "بفرمایید", canChat: true }]);
     const field = await screen.findByPlaceholderText<HTMLInputElement>(MESSAGE_HINT);
     fireEvent.change(field, { target: { value: "قند ۱۲۰" } });
     fireEvent.click(screen.getByRole("button", { name: "ارسال" }));
-    const bubble = screen.getByText("قند ۱۲۰").closest(".chat-bubble");
+    const bubble = (await screen.findByText("قند ۱۲۰")).closest(".chat-bubble");
     expect(bubble?.querySelector(`[aria-label="${PENDING_TEXT}"]`)).not.toBeNull();
 
     const frontEndId = (JSON.parse(channel.sent[0]?.body ?? "{}") as { frontEndId: string }).frontEndId;
