@@ -74,10 +74,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const statics = serveStatic(options.distDir);
   let url = "";
   const origin = (): string => url;
-  // The route reads the broker, which is attached once the server exists.
-  const fanOutState = { of: (): Broker["fanOut"] => "in-process" };
+  // These routes read the broker, which is attached once the server exists.
+  const attached: { broker?: Broker } = {};
   const health = new Router().add("GET", "/health", ({ res }) => {
-    const fanOut = fanOutState.of();
+    const fanOut = attached.broker?.fanOut ?? "in-process";
     sendJson(res, 200, {
       status: fanOut === "degraded" ? "degraded" : "ok",
       database: store.databaseKind,
@@ -94,6 +94,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (options.doctorPassword === undefined || options.doctorPassword === "")
       throw new Error("the doctor console needs a password");
     routers.push(doctorConsoleRoutes({ store, origin, password: options.doctorPassword }), seedRoutes(store));
+    // What the channel's sessions hold, so a test can count subscriptions where they live.
+    routers.push(
+      new Router().add("GET", "/dev/channel", ({ res }) =>
+        sendJson(res, 200, { subscriptions: attached.broker?.subscriptionCounts ?? [] }),
+      ),
+    );
   }
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -142,7 +148,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     ...(options.brokerHeartbeatMs === undefined ? {} : { heartbeatMs: options.brokerHeartbeatMs }),
     ...(options.brokerUrl === undefined ? {} : { brokerUrl: options.brokerUrl }),
   });
-  fanOutState.of = () => broker.fanOut;
+  attached.broker = broker;
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.host, () => resolveListen());

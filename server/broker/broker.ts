@@ -18,6 +18,8 @@ export interface BrokerOptions {
 export interface Broker {
   /** Sessions open now. */
   readonly sessionCount: number;
+  /** How many subscriptions each open session holds. */
+  readonly subscriptionCounts: number[];
   readonly fanOut: FanOutState;
   close(): Promise<void>;
 }
@@ -105,6 +107,9 @@ export function attachBroker(server: Server, options: BrokerOptions): Broker {
   return {
     get sessionCount() {
       return sessions.size;
+    },
+    get subscriptionCounts() {
+      return [...sessions].map((session) => session.subscriptionCount);
     },
     get fanOut() {
       return fanOut.state;

@@ -110,6 +110,11 @@ export class BrokerSession {
     return this.state === "closed";
   }
 
+  /** Subscriptions this session holds now. */
+  get subscriptionCount(): number {
+    return this.subscriptions.size;
+  }
+
   /** The socket is gone. */
   ended(): void {
     if (this.state === "closed") return;
