@@ -106,6 +106,8 @@ export class _MessagesViewPageState extends ScreenState {
   /** Why the conversation could not be loaded; cleared by the next load that succeeds. */
   problem: string | undefined;
   paymentDialog = false;
+  /** A conversation came (from the server or kept on the device): until then `canChat` says nothing. */
+  conversationKnown = false;
   canChat = false;
   conversations: readonly Conversation[] = [];
   bubbles: readonly ChatBubbleData[] = [];
@@ -246,6 +248,7 @@ export class _MessagesViewPageState extends ScreenState {
       return;
     }
     const reply = outcome.value;
+    this.conversationKnown = true;
     this.conversations = reply;
     const first = reply[0];
     if (first !== undefined) this.canChat = first.canChat ?? false;
@@ -568,6 +571,7 @@ export class _MessagesViewPageState extends ScreenState {
   private async _showKeptConversation(): Promise<void> {
     const kept = await this._kept?.getConversation(this.patientId, this.doctorId);
     if (kept === undefined || !this.mounted || this.conversations.length > 0) return;
+    this.conversationKnown = true;
     this.conversations = kept;
     this.canChat = kept[0]?.canChat ?? false;
     this._loadedBubbles = this._buildBubbles(kept);
