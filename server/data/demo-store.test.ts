@@ -125,7 +125,7 @@ describe.each(kinds)("the store on %s", (_kind, open, skipped) => {
 
   describe("messages", () => {
     it("takes messages only between a patient and their own doctor, and from the patient only once paid", async () => {
-      expect(await chat(id.p1001, id.d2001)).toEqual({ ok: false, reason: "conversation not activated" });
+      expect(await chat(id.p1001, id.d2001)).toEqual({ ok: false, reason: "گفت و گو هنوز فعال نشده است" });
       expect((await chat(id.d2002, id.p1001)).ok).toBe(false);
       expect((await chat(id.p1002, id.d2001)).ok).toBe(false);
       expect((await chat(id.d2001, id.p1001)).ok).toBe(true);

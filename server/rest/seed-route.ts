@@ -17,7 +17,7 @@ export function seedRoutes(store: DemoStore): Router {
     if (!doctor) throw new ApiError(404, messages.doctorNotFound);
     const count = Number(query.get("count") ?? "");
     if (!Number.isInteger(count) || count < 1 || count > maxSeedCount)
-      throw new ApiError(400, `count must be a whole number from 1 to ${maxSeedCount}`);
+      throw new ApiError(400, messages.badSeedCount(maxSeedCount));
     if (!(await store.canChat(patientId, doctor.id))) {
       const request = await store.createPaymentRequest(patientId, doctor.id);
       if (request.ok) await store.completePayment(request.payment.id, true);
