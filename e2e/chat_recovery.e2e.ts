@@ -111,25 +111,77 @@ test("pending when the app was closed: shown on the first reopen, and sent once 
   for (const text of texts) expect(await storedCount(reopened.request, patientId, text)).toBe(1);
 });
 
-test("a channel socket that goes silent without a reset is given up from its missing heart-beats, and what waited goes out once", async ({
+test("a channel socket that goes silent without a reset is found dead from its missing heart-beats; after the outage what waited goes out once, nothing marked failed", async ({
   page,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(150_000);
   const patientId = await openPaidChat(page);
+  // A network gone quiet: the open socket carries nothing either way, new ones are never answered.
   proxy.silence();
+  proxy.mode = "hang";
   const texts = ["در تونل یکم", "در تونل دوم"];
   await send(page, texts[0] ?? "");
   await expect(pending(page)).toHaveCount(1);
+  // The broker beats every 10 s: the quiet socket is given up within three beats.
+  await expect(page.locator(".messages-view__connecting")).toBeVisible({ timeout: 35_000 });
   await send(page, texts[1] ?? "");
   await expect(pending(page)).toHaveCount(2);
+  // Past the 45 s in which a message on a live channel must be confirmed.
+  await expect.poll(() => proxy.hung().length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+  await page.waitForTimeout(20_000);
+  await expect(failed(page)).toHaveCount(0);
 
-  // The broker beats every 10 s: the silent socket is dropped well before a browser would notice.
-  await expect.poll(() => proxy.passed().length, { timeout: 60_000 }).toBe(2);
-  await expect(pending(page)).toHaveCount(0, { timeout: 20_000 });
+  proxy.mode = "pass";
+  await expect(pending(page)).toHaveCount(0, { timeout: 30_000 });
   await expect(failed(page)).toHaveCount(0);
   for (const text of texts) {
     await expect(bubbles(page, text)).toHaveCount(1);
     expect(await storedCount(page.request, patientId, text)).toBe(1);
+  }
+});
+
+test("with REST gone and the channel still up, a message the broker kept is shown delivered, never failed, and kept once", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  const patientId = await openPaidChat(page);
+  await page.route("**/rest/**", (route) => route.abort("internetdisconnected"));
+  const text = "بی‌نشانی رست";
+  await send(page, text);
+  await expect(bubbles(page, text)).toHaveCount(1);
+  await expect(pending(page)).toHaveCount(0);
+  await page.waitForTimeout(50_000);
+  await expect(failed(page)).toHaveCount(0);
+  await expect(bubbles(page, text)).toHaveCount(1);
+  await page.unroute("**/rest/**");
+  await page.reload();
+  await openChat(page);
+  await expect(bubbles(page, text)).toHaveCount(1);
+  expect(await storedCount(context.request, patientId, text)).toBe(1);
+});
+
+test("refusals are said in Persian: a message the backend will not keep, and a file that is no picture", async ({
+  page,
+}) => {
+  await openPaidChat(page);
+  await send(page, "ب".repeat(4001));
+  await expect(failed(page).getByRole("alert")).toContainText(
+    "ارسال نشد: متن پیام خالی است یا از 4000 نویسه بلندتر است",
+  );
+  await failed(page).getByRole("button", { name: "حذف" }).click();
+  await expect(failed(page)).toHaveCount(0);
+
+  for (const file of [
+    { name: "empty.jpg", mimeType: "image/jpeg", buffer: Buffer.alloc(0) },
+    { name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("not a picture at all") },
+  ]) {
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "پیوست تصویر" }).click();
+    await (await chooser).setFiles(file);
+    await expect(failed(page).getByRole("alert")).toContainText("ارسال نشد: این فایل تصویر نیست یا خالی است");
+    await failed(page).getByRole("button", { name: "حذف" }).click();
+    await expect(failed(page)).toHaveCount(0);
   }
 });
 
@@ -195,30 +247,41 @@ const doctorListFailures: { name: string; says: string; fail: (route: Route) => 
 ];
 
 for (const { name, says, fail } of doctorListFailures) {
-  test(`a doctor list that fails once (${name}) is asked again; meanwhile the chat says why, and its pending message goes out`, async ({
+  test(`a doctor list that fails (${name}) is asked again; meanwhile the chat says why, and once it comes the waiting message goes out`, async ({
     page,
   }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     const patientId = await openPaidChat(page);
     await channelDown(page);
     const text = `در انتظار فهرست پزشک: ${name}`;
     await send(page, text);
     await expect(pending(page)).toHaveCount(1);
 
-    let failures = 0;
-    await page.route("**/rest/patient/get-doctor-list", (route) => (failures++ === 0 ? fail(route) : route.fallback()));
+    let failing = true;
+    let asked = 0;
+    await page.route("**/rest/patient/get-doctor-list", (route) => {
+      asked++;
+      return failing ? fail(route) : route.fallback();
+    });
     await page.reload();
     proxy.mode = "pass";
     await openChat(page);
-    await expect(page.getByRole("button", { name: ACTIVATE })).toHaveCount(0);
     await expect(bubbles(page, text)).toHaveCount(1);
-    await expect(page.getByRole("alert").filter({ hasText: says })).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByRole("alert").getByRole("button", { name: RETRY })).toBeVisible();
+    const alert = page.getByRole("alert").filter({ hasText: says });
+    await expect(alert).toBeVisible({ timeout: 30_000 });
+    await expect(alert.getByRole("button", { name: RETRY })).toBeVisible();
     await expect(page.getByRole("button", { name: ACTIVATE })).toHaveCount(0);
+    await expect(field(page)).toHaveCount(0);
+    // The channel is up meanwhile: the message does not wait for the list.
+    await expect(pending(page)).toHaveCount(0, { timeout: 20_000 });
 
-    await expect(pending(page)).toHaveCount(0, { timeout: 30_000 });
-    await expect(field(page)).toBeVisible();
+    failing = false;
+    const before = asked;
+    // The backoff asks again by itself.
+    await expect(field(page)).toBeVisible({ timeout: 30_000 });
+    await expect(alert).toHaveCount(0);
+    expect(asked).toBeGreaterThan(before);
+    await expect(bubbles(page, text)).toHaveCount(1);
     expect(await storedCount(page.request, patientId, text)).toBe(1);
-    expect(failures).toBeGreaterThanOrEqual(2);
   });
 }
