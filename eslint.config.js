@@ -30,7 +30,7 @@ const layers = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/", ".e2e-dist/", "node_modules/", "test-results/", "playwright-report/"] },
+  { ignores: ["dist/", "build/", ".e2e-dist/", "node_modules/", "test-results/", "playwright-report/"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

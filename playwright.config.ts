@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { resolve } from "node:path";
 import { defineConfig } from "@playwright/test";
 import { assertAddressFree } from "./e2e/harness/free-address.ts";
 
@@ -19,7 +20,10 @@ function chromiumPath(): string {
 /** Each run binds its own loopback address, so several runs can share the machine. */
 const host = process.env.E2E_HOST ?? "127.0.0.2";
 export const baseURL = `http://${host}:8080`;
-const distDir = `.e2e-dist/${host}`;
+/** The app as `npm run build` makes it: the same command and configuration, in a folder of this run's own. */
+export const distDir = `.e2e-dist/${host}`;
+/** The tests' own pages (e2e/harness/), built apart so that they change nothing of the app's build. */
+const testPagesDir = resolve(`.e2e-dist/${host}-pages`);
 /** Each run's backend keeps its data in a folder of its own, emptied when the run starts. */
 const dataDir = `.e2e-data/${host}`;
 // Made once, in the runner; its workers inherit it and sign the doctor console in with it.
@@ -49,14 +53,16 @@ export default defineConfig({
     trace: "retain-on-failure",
   },
   webServer: {
-    command: `rm -rf ${dataDir} && vite build --logLevel warn --outDir ${distDir} && tsx server/main.ts`,
+    command:
+      `rm -rf ${dataDir} && vite build --logLevel warn --outDir ${distDir}` +
+      ` && vite build -c e2e/harness/vite.config.ts --logLevel warn --outDir '${testPagesDir}' && tsx server/main.ts`,
     url: `${baseURL}/`,
     env: {
       HOST: host,
       DIST_DIR: distDir,
       DATA_DIR: dataDir,
       DEV_ROUTES: "1",
-      E2E_HARNESS: "1",
+      TEST_PAGES_DIR: testPagesDir,
       DOCTOR_PASSWORD: process.env.E2E_DOCTOR_PASSWORD,
     },
     reuseExistingServer: false,

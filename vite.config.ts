@@ -1,19 +1,12 @@
-import { readdirSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import svgr from "vite-plugin-svgr";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { compressAssets } from "./scripts/compress-assets.ts";
 import { firstScreen } from "./scripts/first-screen.ts";
+import { pageSources } from "./scripts/page-sources.ts";
 import { preloadFonts } from "./scripts/preload-fonts.ts";
-
-/** Test-only pages under e2e/harness/, built beside the app only when E2E_HARNESS=1. */
-const harnessPages = (): Record<string, string> =>
-  Object.fromEntries(
-    readdirSync("e2e/harness")
-      .filter((file) => file.endsWith(".html"))
-      .map((file) => [`harness-${file.slice(0, -5)}`, `e2e/harness/${file}`]),
-  );
+import { NOT_APP_PATHS } from "./server/app_paths.ts";
 
 export default defineConfig({
   plugins: [
@@ -21,6 +14,7 @@ export default defineConfig({
     svgr(),
     preloadFonts(),
     firstScreen(),
+    pageSources(),
     compressAssets(),
     // The shell and its chunks for an offline start; the app's data never goes through the worker's caches.
     VitePWA({
@@ -29,8 +23,9 @@ export default defineConfig({
       workbox: {
         globPatterns: ["**/*.{html,js,css,svg,png,woff,woff2,webmanifest}"],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        // Offline as online: the page for the app's own paths only, never for a file or the backend's areas.
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/(rest|ws|dev|doctor|pay|files)([/?]|$)/],
+        navigateFallbackDenylist: [...NOT_APP_PATHS],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         // A new version waits until every window of the app has closed: nothing swaps under an open screen.
@@ -44,7 +39,6 @@ export default defineConfig({
     emptyOutDir: true,
     // The served build has no maps: they would publish the sources.
     sourcemap: false,
-    ...(process.env.E2E_HARNESS === "1" && { rolldownOptions: { input: { main: "index.html", ...harnessPages() } } }),
   },
   test: {
     projects: [

@@ -2,15 +2,16 @@
 // Chromium, and prints one line per figure: the median, its baseline from the same run, the ratio,
 // the target, pass or fail. The same table goes to bench/results.json.
 import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { startBackend } from "../server/backend.ts";
 import { backendRow } from "./backend-load.ts";
 import { chatRows } from "./chat.ts";
 import { firstScreenRows } from "./first-screen.ts";
+import { PICTURE_MOBILE, pictureRows } from "./pictures.ts";
 import { storeRow } from "./store.ts";
 import { DEMO_MOBILES, fixed, runs, Session, type Row } from "./support.ts";
 import { idleRow } from "./unread-count.ts";
@@ -20,7 +21,8 @@ const distDir = `.e2e-dist/bench-${host}`;
 const here = dirname(fileURLToPath(import.meta.url));
 // BENCH_ONLY=chat,store runs some groups while working on them; only a whole run writes results.json.
 const only = process.env.BENCH_ONLY?.split(",").map((group) => group.trim());
-const runsGroup = (group: "first-screen" | "chat" | "store" | "idle" | "backend") => !only || only.includes(group);
+const runsGroup = (group: "first-screen" | "chat" | "store" | "pictures" | "idle" | "backend") =>
+  !only || only.includes(group);
 
 function line(row: Row): string {
   const baseline = row.baseline ? `${fixed(row.baseline.value)} ${row.baseline.unit} (${row.baseline.name})` : "—";
@@ -29,22 +31,18 @@ function line(row: Row): string {
 }
 
 // The app as it ships; then the bench's own pages (an empty page, plain bubbles, the store's), built
-// apart so that they change nothing of the app's chunks, and copied in beside it.
-const harnessDir = `${distDir}-pages`;
-const build = (outDir: string, env: NodeJS.ProcessEnv) =>
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", outDir], { stdio: "inherit", env });
-build(distDir, { ...process.env, E2E_HARNESS: "0" });
-build(harnessDir, { ...process.env, E2E_HARNESS: "1" });
-cpSync(join(harnessDir, "e2e"), join(distDir, "e2e"), { recursive: true });
-for (const file of readdirSync(join(harnessDir, "assets"))) {
-  if (!existsSync(join(distDir, "assets", file)))
-    cpSync(join(harnessDir, "assets", file), join(distDir, "assets", file));
-}
+// apart so that they change nothing of the app's build, and served from their own folder.
+const testPagesDir = resolve(`${distDir}-pages`);
+const build = (...options: string[]) =>
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn", ...options], { stdio: "inherit" });
+build("--outDir", distDir);
+build("-c", "e2e/harness/vite.config.ts", "--outDir", testPagesDir);
 const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-bench-"));
 const backend = await startBackend({
   host,
   port: 8080,
   distDir,
+  testPagesDir,
   devRoutes: true,
   dataDir,
   doctorPassword: "bench",
@@ -75,6 +73,11 @@ try {
     for (const mobile of DEMO_MOBILES) sessions.set(mobile, await Session.start(browser, backend.url, mobile));
   if (runsGroup("chat")) for (const row of await chatRows(browser, backend, sessions, runs)) report(row);
   if (runsGroup("store")) report(await storeRow(browser, backend.url, runs));
+  if (runsGroup("pictures")) {
+    const session = await Session.start(browser, backend.url, PICTURE_MOBILE);
+    for (const row of await pictureRows(browser, backend, session, runs)) report(row);
+    await session.close();
+  }
   const idle = runsGroup("idle") ? await idleRow([...sessions.values()], runs) : undefined;
   if (idle) console.log(line(idle));
   await closeAll();

@@ -169,7 +169,7 @@ test("at 200% zoom and with text twice as large, no screen scrolls sideways and 
     isMobile: true,
     hasTouch: true,
   });
-  await page.request.post("/dev/reset");
+  await page.request.post("/dev/reset", { data: {} });
   // Each text is marked before the change and read again after it: a windowed list may put other
   // lines on screen once the texts are larger, and only the texts still shown can be compared.
   const markTexts = () =>

@@ -233,7 +233,9 @@ test("at the end of a long conversation, answers that come in before the patient
   const channel = await channelSwitch(page);
   await signIn(page, origin, paid.mobile);
   const patientId = await doctorConsole(page, origin, paid.name);
-  expect((await page.request.post(`${origin}/dev/seed-conversation?patientId=${patientId}&count=300`)).ok()).toBe(true);
+  expect(
+    (await page.request.post(`${origin}/dev/seed-conversation?patientId=${patientId}&count=300`, { data: {} })).ok(),
+  ).toBe(true);
   await openChat(page);
   await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
   const list = page.locator(".messages-view__list");

@@ -206,10 +206,22 @@ test("a WebSocket handshake that is never answered is given up by the app, and t
   expect(await storedCount(page.request, patientId, "پس از دست دادن نافرجام")).toBe(1);
 });
 
-test("60 quick returns to the chat leave one subscription on the server, and a doctor answer arrives once", async ({
+test("60 quick returns to the chat leave one subscription on the server, each screen's own given back, and a doctor answer arrives once", async ({
   page,
 }) => {
   test.setTimeout(120_000);
+  // What the page itself asks of the channel: the broker takes a topic over when it is asked twice,
+  // so only the frames tell whether each screen gave its subscription back.
+  const asked = { subscribe: 0, unsubscribe: 0, errors: 0 };
+  page.on("websocket", (socket) => {
+    socket.on("framesent", ({ payload }) => {
+      if (String(payload).startsWith('["SUBSCRIBE\\n')) asked.subscribe++;
+      if (String(payload).startsWith('["UNSUBSCRIBE\\n')) asked.unsubscribe++;
+    });
+    socket.on("framereceived", ({ payload }) => {
+      if (String(payload).startsWith('a["ERROR')) asked.errors++;
+    });
+  });
   const patientId = await openPaidChat(page);
   const subscriptions = async () =>
     ((await (await page.request.get(`${proxy.origin}/dev/channel`)).json()) as { subscriptions: number[] })
@@ -220,7 +232,10 @@ test("60 quick returns to the chat leave one subscription on the server, and a d
     await page.locator('.tab-bar__item[data-tab="1"]').click();
   }
   await expect(field(page)).toBeVisible();
+  await expect.poll(() => asked.subscribe - asked.unsubscribe).toBe(1);
+  expect(asked.subscribe).toBeGreaterThanOrEqual(61);
   await expect.poll(subscriptions).toEqual([1]);
+  expect(asked.errors).toBe(0);
   await doctorSays(page.request, patientId, "یک بار بس است");
   await expect(bubbles(page, "یک بار بس است")).toHaveCount(1);
 });

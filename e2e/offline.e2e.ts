@@ -45,19 +45,22 @@ test("after a first visit the app starts offline from its service worker and sho
   await expect.poll(() => keptNames(page)).toMatch(/reply\/getTimeline\/[0-9a-f-]{36}\/0/);
   await expect.poll(() => keptNames(page)).toContain("reply/paymentHistory");
 
+  // The patient closes the app and opens it again with no network.
   await context.setOffline(true);
-  await page.reload();
-  await expect(page.locator(".tabs-page")).toBeVisible();
-  await expect(page.getByRole("note")).toContainText(STALE_NOTICE);
-  await expect(page.locator(".time-line-card .block-header__title")).toHaveText(
+  await page.close();
+  const app = await context.newPage();
+  await app.goto("/");
+  await expect(app.locator(".tabs-page")).toBeVisible();
+  await expect(app.getByRole("note")).toContainText(STALE_NOTICE);
+  await expect(app.locator(".time-line-card .block-header__title")).toHaveText(
     shown.map((entry) => entry.serviceTypeTitle ?? " "),
   );
-  await expect(page.getByRole("status")).toHaveText(CONNECTION_FAILED);
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect(app.getByRole("status")).toHaveText(CONNECTION_FAILED);
+  expect(await app.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-  await tab(page, 2).click();
-  await expect(shownPage(page).getByRole("note")).toContainText(STALE_NOTICE);
-  await expect(shownPage(page).locator(".payment-item").first()).toBeVisible();
+  await tab(app, 2).click();
+  await expect(shownPage(app).getByRole("note")).toContainText(STALE_NOTICE);
+  await expect(shownPage(app).locator(".payment-item").first()).toBeVisible();
 });
 
 test("sign-out leaves nothing of the patient's data in any storage; before it, only sealed copies", async ({

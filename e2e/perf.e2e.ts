@@ -107,7 +107,7 @@ test.describe("a long conversation", () => {
     await signIn(page, origin, paid.mobile);
     await signInDoctor(page, origin);
     const id = await consolePatientId(page, origin, paid.name);
-    const seeded = await page.request.post(`${origin}/dev/seed-conversation?patientId=${id}&count=2000`);
+    const seeded = await page.request.post(`${origin}/dev/seed-conversation?patientId=${id}&count=2000`, { data: {} });
     expect(seeded.ok()).toBe(true);
     await openChat(page);
     await expect(bubble(page, "پیام آزمایشی 2000 از 2000")).toBeInViewport();

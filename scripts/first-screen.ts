@@ -1,4 +1,3 @@
-import { basename } from "node:path";
 import { createServer, type Plugin } from "vite";
 import svgr from "vite-plugin-svgr";
 
@@ -34,6 +33,8 @@ export async function firstScreenHtml(root: string): Promise<string> {
 /**
  * Writes the sign-in screen into the app's index.html, so that it paints before the script has come,
  * and the entry's style in with it: a stylesheet of its own would hold that paint for a round trip.
+ * The stylesheet stays in the build as well: the chunks of the tabs, the timeline and the chat name it
+ * among what they load, and the service worker keeps it for an offline start.
  */
 export function firstScreen(): Plugin[] {
   let root = process.cwd();
@@ -66,11 +67,6 @@ export function firstScreen(): Plugin[] {
           return html.replace(/<link rel="stylesheet"[^>]* href="\/([^"]+\.css)">/g, (link, fileName: string) => {
             const asset = bundle[fileName];
             if (asset?.type !== "asset") return link;
-            const name = basename(fileName);
-            const stillAsked = Object.values(bundle).some(
-              (other) => other.type === "chunk" && other.code.includes(name),
-            );
-            if (!stillAsked) Reflect.deleteProperty(bundle, fileName);
             const css = typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
             return `<style>${css}</style>`;
           });

@@ -1,5 +1,5 @@
-// `npm start`: build the app when dist/ is missing, older than the sources or built for another
-// server address, then run the local backend.
+// `npm start` in a checkout (through start.js): build the app when dist/ is missing, older than the
+// sources or built for another server address, then run the local backend's sources.
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -21,6 +21,4 @@ if (built < Math.max(...sources.map(newest)) || builtFor !== setting) {
   execFileSync("npx", ["vite", "build"], { stdio: "inherit" });
   writeFileSync(settingFile, setting);
 }
-// The local backend is a development stand-in: its /dev routes (login codes) are on unless DEV_ROUTES=0.
-process.env.DEV_ROUTES ??= "1";
 await import("../server/main.ts");

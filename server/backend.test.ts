@@ -316,7 +316,7 @@ describe("payment request", () => {
     expect(twice.status).toBe(409);
 
     // The development reset brings back the closed conversation and drops the session.
-    expect((await call("/dev/reset", { method: "POST" })).status).toBe(200);
+    expect((await call("/dev/reset", { method: "POST", headers: json })).status).toBe(200);
     id = await demo.readIds();
     expect((await call("/rest/payment/payment-list", { token: ali })).status).toBe(401);
     const again = await signIn("09121234567");
@@ -387,7 +387,12 @@ describe("compressed replies", () => {
 
 describe("health", () => {
   it("says which database and fan-out serve", async () => {
-    expect((await call("/health")).body).toEqual({ status: "ok", database: "pglite", fanOut: "in-process" });
+    expect((await call("/health")).body).toEqual({
+      status: "ok",
+      database: "pglite",
+      databaseState: "up",
+      fanOut: "in-process",
+    });
   });
 });
 

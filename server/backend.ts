@@ -1,26 +1,39 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
-import { attachBroker, type Broker } from "./broker/broker.ts";
+import { serviceArea } from "./app_paths.ts";
+import { createBroker, type Broker } from "./broker/broker.ts";
+import { isUnderPrefix } from "./broker/endpoint.ts";
+import { systemClock, type Clock } from "./clock.ts";
 import { DemoStore, openDatabase } from "./data/demo-store.ts";
+import { databaseProbe, healthRoutes } from "./health.ts";
 import { doctorConsoleRoutes } from "./pages/doctor-console.ts";
 import { webAssets } from "./pages/html.ts";
 import { paymentRoutes } from "./pages/payment-page.ts";
+import { devOnly, type DevRoutesFrom } from "./rest/dev-access.ts";
 import { ApiError, messages, sendJson } from "./rest/http.ts";
 import { Router } from "./rest/router.ts";
 import { restRoutes } from "./rest/routes.ts";
 import { seedRoutes } from "./rest/seed-route.ts";
-import { serveStatic } from "./static.ts";
+import { serveFolder, serveStatic } from "./static.ts";
 
 export interface BackendOptions {
   host: string;
   /** 0 picks a free port; the real one is in the returned url. */
   port: number;
   distDir: string;
+  /** The browser tests' and the bench's own pages, built apart: served under {@link TEST_PAGES} only when given. */
+  testPagesDir?: string;
   /** Routes under /dev that let tests read login codes, and the doctor console; never on in a real deployment. */
   devRoutes: boolean;
-  /** The broker's heart-beat period in ms; tests shorten it. */
-  brokerHeartbeatMs?: number;
+  /** Who may call the /dev routes: programs on this machine (the default), or anyone. */
+  devRoutesFrom?: DevRoutesFrom;
+  /** SockJS's streaming and polling transports; the app needs only its WebSocket one. */
+  httpTransports?: boolean;
+  /** WebSockets open at once from one client address; 0 for no limit (behind a balancer that limits). */
+  maxSocketsPerAddress?: number;
+  /** What the broker's timers and the health check's cache run on; tests move a fake one. */
+  clock?: Clock;
   /** The service's state; when not given, opened from `dataDir` or `databaseUrl`. */
   store?: DemoStore;
   /** The data folder: the embedded database (unless `databaseUrl` is given) and the uploaded files. */
@@ -45,8 +58,11 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-/** Paths the app itself never serves: an unknown one there is a JSON 404, not the app's page. */
-const serviceAreas = ["/rest/", "/files/", "/dev/", "/ws/", "/pay/", "/doctor/", "/web/", "/health"];
+/** Where the test pages appear, when the backend is given them. */
+export const TEST_PAGES = "/e2e/harness/";
+
+/** An unknown path in the backend's own areas (and its pages' files) is a JSON 404, not the app's page. */
+const inBackendArea = (path: string): boolean => serviceArea.test(path) || path.startsWith("/web/");
 
 const cors = {
   // Bearer tokens, not cookies, carry the session, so any origin may call (the dev server runs on another port).
@@ -71,33 +87,41 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       reset: options.reset === true,
       log,
     }));
+  const clock = options.clock ?? systemClock;
   const statics = serveStatic(options.distDir);
+  const testPages = options.testPagesDir === undefined ? undefined : serveFolder(options.testPagesDir, TEST_PAGES);
   let url = "";
   const origin = (): string => url;
-  // These routes read the broker, which is attached once the server exists.
-  const attached: { broker?: Broker } = {};
-  const health = new Router().add("GET", "/health", ({ res }) => {
-    const fanOut = attached.broker?.fanOut ?? "in-process";
-    sendJson(res, 200, {
-      status: fanOut === "degraded" ? "degraded" : "ok",
-      database: store.databaseKind,
-      fanOut,
-    });
+  const broker = createBroker({
+    store,
+    log,
+    clock,
+    ...(options.brokerUrl === undefined ? {} : { brokerUrl: options.brokerUrl }),
+    ...(options.httpTransports === undefined ? {} : { httpTransports: options.httpTransports }),
+    ...(options.maxSocketsPerAddress === undefined ? {} : { maxSocketsPerAddress: options.maxSocketsPerAddress }),
   });
+  const devAccess = { origin, from: options.devRoutesFrom ?? "loopback" } as const;
   const routers: Router[] = [
-    health,
-    restRoutes({ store, devRoutes: options.devRoutes, origin }),
+    healthRoutes({
+      databaseKind: store.databaseKind,
+      database: databaseProbe(() => store.ping(), clock),
+      fanOut: () => broker.fanOut,
+    }),
+    restRoutes({ store, devRoutes: options.devRoutes, origin, devAccess }),
     paymentRoutes(store),
     webAssets(),
   ];
   if (options.devRoutes) {
     if (options.doctorPassword === undefined || options.doctorPassword === "")
       throw new Error("the doctor console needs a password");
-    routers.push(doctorConsoleRoutes({ store, origin, password: options.doctorPassword }), seedRoutes(store));
-    // What the channel's sessions hold, so a test can count subscriptions where they live.
     routers.push(
-      new Router().add("GET", "/dev/channel", ({ res }) =>
-        sendJson(res, 200, { subscriptions: attached.broker?.subscriptionCounts ?? [] }),
+      doctorConsoleRoutes({ store, origin, password: options.doctorPassword }),
+      seedRoutes(store, devAccess),
+      // What the channel's sessions hold, so a test can count subscriptions where they live.
+      new Router().add(
+        "GET",
+        "/dev/channel",
+        devOnly(devAccess, ({ res }) => sendJson(res, 200, { subscriptions: broker.subscriptionCounts })),
       ),
     );
   }
@@ -105,6 +129,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const target = requestTarget(req.url);
     const path = target.pathname;
+    if (isUnderPrefix(path)) {
+      // Answered by SockJS only where it serves HTTP transports; its WebSocket comes as an upgrade.
+      if (broker.request(req, res)) return;
+      throw new ApiError(404, messages.notFound);
+    }
     if (path.startsWith("/rest/")) {
       for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
       if (req.method === "OPTIONS") {
@@ -113,10 +142,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       }
     }
     for (const router of routers) if (await router.dispatch(req, res, target)) return;
-    if (serviceAreas.some((area) => path.startsWith(area))) throw new ApiError(404, messages.notFound);
+    if (inBackendArea(path)) throw new ApiError(404, messages.notFound);
     if (req.method !== "GET" && req.method !== "HEAD")
       throw new ApiError(405, messages.methodNotAllowed, { allow: "GET, HEAD" });
-    await statics(req, res);
+    if (testPages && path.startsWith(TEST_PAGES)) await testPages(req, res);
+    else await statics(req, res);
   };
 
   const server = createServer((req, res) => {
@@ -141,14 +171,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
-  // Installed after the request handler: SockJS answers /ws/* itself and hands every other request on.
-  const broker = attachBroker(server, {
-    store,
-    log,
-    ...(options.brokerHeartbeatMs === undefined ? {} : { heartbeatMs: options.brokerHeartbeatMs }),
-    ...(options.brokerUrl === undefined ? {} : { brokerUrl: options.brokerUrl }),
-  });
-  attached.broker = broker;
+  server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => broker.upgrade(req, socket, head));
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.host, () => resolveListen());

@@ -87,7 +87,7 @@ async function subscribed(backend: Backend): Promise<WireClient> {
 describe.skipIf(skipped !== undefined)("two backends through RabbitMQ", () => {
   it("a doctor's answer written on one reaches the patient connected to the other, live and in its reply", async () => {
     const [a, b] = backends as [Backend, Backend];
-    expect(await health(a)).toEqual({ status: "ok", database: "postgresql", fanOut: "connected" });
+    expect(await health(a)).toEqual({ status: "ok", database: "postgresql", databaseState: "up", fanOut: "connected" });
     const patient = await subscribed(a);
     const token = await stores[0]!.store.openSession(id.p1002);
     const conversation = `${a.url}/rest/chat/loadConversations/${id.p1002}/${id.d2002}`;

@@ -1,13 +1,18 @@
 import { randomBytes } from "node:crypto";
 import { startBackend } from "./backend.ts";
+import { edgeSettings } from "./settings.ts";
 
 const devRoutes = process.env.DEV_ROUTES === "1";
 const dataDir = process.env.DATA_DIR ?? ".data";
 const databaseUrl = process.env.DATABASE_URL;
 const brokerUrl = process.env.BROKER_URL;
+// The browser tests' and the bench's own pages; a deployment has none.
+const testPagesDir = process.env.TEST_PAGES_DIR;
 // Made afresh at each start unless set: nothing built in signs anyone in.
 const doctorPassword = process.env.DOCTOR_PASSWORD ?? randomBytes(12).toString("base64url");
+const edge = edgeSettings(process.env);
 const backend = await startBackend({
+  ...edge,
   host: process.env.HOST ?? "localhost",
   port: Number(process.env.PORT ?? 8080),
   distDir: process.env.DIST_DIR ?? "dist",
@@ -17,6 +22,7 @@ const backend = await startBackend({
   doctorPassword,
   ...(databaseUrl ? { databaseUrl } : {}),
   ...(brokerUrl ? { brokerUrl } : {}),
+  ...(testPagesDir ? { testPagesDir } : {}),
 });
 
 let stopping = false;
@@ -45,6 +51,6 @@ if (devRoutes) {
 }
 console.log(
   devRoutes
-    ? `It can also be read at ${backend.url}/dev/login-code?mobile=${patients[0]?.mobileNumber ?? ""}`
+    ? `It can also be read at ${backend.url}/dev/login-code?mobile=${patients[0]?.mobileNumber ?? ""}${edge.devRoutesFrom === "any" ? " (from any address: DEV_ROUTES_FROM=any)" : " (from this machine only)"}`
     : "Start with DEV_ROUTES=1 to read codes at /dev/login-code?mobile=<number> as well.",
 );

@@ -1,3 +1,4 @@
+import type { Cancel, Clock } from "../clock.ts";
 import type { DemoStore } from "../data/demo-store.ts";
 import { sendPair, topicOf, topicPair, type Pair } from "./destinations.ts";
 import { encodeFrame, type Headers } from "./frame-encoder.ts";
@@ -11,10 +12,16 @@ export interface SessionPort {
 }
 
 export interface SessionConfig {
-  readonly store: DemoStore;
+  /** What a SEND needs of the store. */
+  readonly store: Pick<DemoStore, "isCareTeam" | "appendMessage">;
   /** The broker's own heart-beat period in ms, both ways; 0 turns heart-beats off. */
   readonly heartbeatMs: number;
   readonly maxFrameBytes: number;
+  /** A socket that has not sent CONNECT by then is closed. */
+  readonly connectWithinMs: number;
+  /** Topics one session may follow at once; the app follows one. */
+  readonly maxSubscriptions: number;
+  readonly clock: Clock;
   readonly log: (line: string) => void;
   readonly ended: (session: BrokerSession) => void;
 }
@@ -51,9 +58,11 @@ export class BrokerSession {
   private version: Version = "1.2";
   private readonly parser: StompParser;
   private readonly subscriptions = new Map<string, string>();
+  /** Ids whose topic a later subscription took over: their own UNSUBSCRIBE, when it comes, is no fault. */
+  private readonly takenOver = new Set<string>();
   private messageCounter = 0;
-  private lastReceivedAt = Date.now();
-  private timers: NodeJS.Timeout[] = [];
+  private lastReceivedAt: number;
+  private timers: Cancel[] = [];
   /** Frames are handled one after the other, each to its end, so answers keep the order of the frames. */
   private work: Promise<void> = Promise.resolve();
 
@@ -62,12 +71,20 @@ export class BrokerSession {
     private readonly config: SessionConfig,
   ) {
     this.parser = new StompParser(config.maxFrameBytes);
+    this.lastReceivedAt = config.clock.now();
+    // A socket that never speaks would otherwise be held for as long as its peer keeps it open.
+    this.timers.push(
+      config.clock.after(config.connectWithinMs, () => {
+        if (this.state === "connecting")
+          this.refuse(new Refusal("not connected", `در ${config.connectWithinMs} میلی‌ثانیه CONNECT نرسید`, true));
+      }),
+    );
   }
 
   /** One SockJS message from the client; whatever it holds, it ends at worst in an ERROR. */
   receive(data: unknown): void {
     if (this.state === "closed") return;
-    this.lastReceivedAt = Date.now();
+    this.lastReceivedAt = this.config.clock.now();
     if (typeof data !== "string") {
       this.queue(() => this.refuse(new Refusal("malformed frame", "پیام SockJS باید یک رشته JSON باشد")));
       return;
@@ -123,7 +140,7 @@ export class BrokerSession {
   ended(): void {
     if (this.state === "closed") return;
     this.state = "closed";
-    for (const timer of this.timers) clearInterval(timer);
+    for (const cancel of this.timers) cancel();
     this.timers = [];
     this.config.ended(this);
   }
@@ -236,7 +253,7 @@ export class BrokerSession {
       if (weExpect) {
         const period = Math.max(own, clientSends);
         this.every(period, () => {
-          if (Date.now() - this.lastReceivedAt <= 2 * period) return;
+          if (this.config.clock.now() - this.lastReceivedAt <= 2 * period) return;
           this.config.log(`broker: no data from a client for ${2 * period} ms; dropping it`);
           this.close();
         });
@@ -253,12 +270,25 @@ export class BrokerSession {
     if (!topicPair(destination))
       throw new Refusal("unknown destination", "تنها به /topic/private/{patient}/{doctor} می‌توان مشترک شد");
     if (this.subscriptions.has(id)) throw new Refusal("duplicate subscription", `اشتراک ${id} از پیش هست`);
+    // One subscription per topic: a screen that subscribes again on a session that outlived the
+    // screen before it takes the topic over, and a change costs one MESSAGE however often it was asked.
+    for (const [held, topic] of this.subscriptions) {
+      if (topic !== destination) continue;
+      this.subscriptions.delete(held);
+      this.takenOver.add(held);
+    }
+    if (this.subscriptions.size >= this.config.maxSubscriptions)
+      throw new Refusal(
+        "too many subscriptions",
+        `یک نشست حداکثر ${this.config.maxSubscriptions} موضوع را دنبال می‌کند`,
+      );
     this.subscriptions.set(id, destination);
   }
 
   private unsubscribe(frame: ClientFrame): void {
     const id = required(frame, "id");
-    if (!this.subscriptions.delete(id)) throw new Refusal("unknown subscription", `اشتراکی با شناسه ${id} نیست`);
+    if (this.subscriptions.delete(id) || this.takenOver.delete(id)) return;
+    throw new Refusal("unknown subscription", `اشتراکی با شناسه ${id} نیست`);
   }
 
   private async send(frame: ClientFrame): Promise<void> {
@@ -271,13 +301,23 @@ export class BrokerSession {
     if (
       message.senderId !== pair.patientId ||
       message.recipientId !== pair.doctorId ||
-      !(await store.isCareTeam(pair.patientId, pair.doctorId))
+      !(await this.stored(() => store.isCareTeam(pair.patientId, pair.doctorId)))
     ) {
       this.config.log(`broker: refused a message on ${destination} from ${message.senderId} to ${message.recipientId}`);
       throw new Refusal("refused", "فرستنده باید بیمارِ همین نشانی باشد و به پزشک معالج خود بنویسد");
     }
-    const result = await store.appendMessage(message);
+    const result = await this.stored(() => store.appendMessage(message));
     if (!result.ok) throw new Refusal("refused", result.reason);
+  }
+
+  /** The store's answer; while it cannot give one (its database is away) the frame is refused and the session stays. */
+  private async stored<T>(ask: () => Promise<T>): Promise<T> {
+    try {
+      return await ask();
+    } catch (error) {
+      this.config.log(`broker: the store failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Refusal("not stored", "پیام اکنون نگه داشته نشد؛ کمی بعد دوباره بفرستید");
+    }
   }
 
   private refuse(refusal: Refusal, receipt?: string): void {
@@ -296,7 +336,7 @@ export class BrokerSession {
   }
 
   private every(ms: number, task: () => void): void {
-    this.timers.push(setInterval(task, ms));
+    this.timers.push(this.config.clock.every(ms, task));
   }
 }
 

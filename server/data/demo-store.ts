@@ -158,6 +158,11 @@ export class DemoStore {
     return this.db.kind;
   }
 
+  /** Settles once the database has answered a trivial query; fails while it cannot. */
+  async ping(): Promise<void> {
+    await this.db.query("SELECT 1");
+  }
+
   close(): Promise<void> {
     return this.db.close();
   }

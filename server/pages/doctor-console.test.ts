@@ -212,7 +212,7 @@ describe("conversation seeding", () => {
   it("opens the chat and adds the messages, the sides taking turns, with one notice for the lot", async () => {
     await start();
     const app = await listener("p1001", "d2001");
-    const reply = await call("/dev/seed-conversation?patientId=p1001&count=2000", { method: "POST" });
+    const reply = await postJson("/dev/seed-conversation?patientId=p1001&count=2000", {});
     expect(reply.body).toEqual({ patientId: id.p1001, doctorId: id.d2001, added: 2000, total: 2001, canChat: true });
     const conversation = await backend.store.conversation(id.p1001, id.d2001);
     expect(conversation.every((m) => m.canChat === true)).toBe(true);
@@ -231,7 +231,7 @@ describe("conversation seeding", () => {
     ["too many", "patientId=p1001&count=10001", 400],
   ])("refuses %s", async (_case, query, status) => {
     await start();
-    expect((await call(`/dev/seed-conversation?${query}`, { method: "POST" })).status).toBe(status);
+    expect((await postJson(`/dev/seed-conversation?${query}`, {})).status).toBe(status);
     expect(await backend.store.conversation(id.p1001, id.d2001)).toHaveLength(0);
   });
 });

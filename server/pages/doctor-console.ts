@@ -4,7 +4,8 @@ import type { IncomingMessage } from "node:http";
 import type { DemoStore } from "../data/demo-store.ts";
 import { detectImageType } from "../data/image-type.ts";
 import type { DoctorRecord, PatientRecord } from "../data/records.ts";
-import { ApiError, messages, readBody, readJson, requestOrigin, sendJson } from "../rest/http.ts";
+import { refuseOtherSites } from "../rest/browser-guard.ts";
+import { ApiError, messages, readBody, readJson, requestOrigin, requestScheme, sendJson } from "../rest/http.ts";
 import { Router, type RouteContext } from "../rest/router.ts";
 import { maxUploadBytes } from "../rest/upload-routes.ts";
 import { html, page, sendHtml } from "./html.ts";
@@ -26,8 +27,6 @@ export const consoleTexts = {
   wrongPassword: "گذرواژه نادرست است",
   tooManyTries: "تلاش‌های نادرست بیش از حد مجاز بود؛ لطفاً کمی بعد دوباره تلاش کنید",
   signedOut: "برای دیدن گفت و گوها وارد شوید",
-  foreignOrigin: "درخواست از نشانی دیگری آمده است و پذیرفته نیست",
-  notJson: "بدنه درخواست باید JSON باشد (application/json)",
   badPicture: "تصویر خوانا نیست",
 } as const;
 
@@ -75,11 +74,7 @@ export function doctorConsoleRoutes({ store, origin, password }: ConsoleConfig):
 
   /** The checks every API request passes; a body, when there is one, must be JSON. */
   const guard = async (req: IncomingMessage, signedIn: boolean): Promise<void> => {
-    const from = req.headers.origin;
-    if ((from !== undefined && from !== requestOrigin(req, origin())) || req.headers["sec-fetch-site"] === "cross-site")
-      throw new ApiError(403, consoleTexts.foreignOrigin);
-    if (req.method === "POST" && !/^application\/json\s*(;|$)/i.test(req.headers["content-type"] ?? ""))
-      throw new ApiError(415, consoleTexts.notJson);
+    refuseOtherSites(req, origin());
     if (signedIn) {
       const token = cookieValue(req.headers.cookie, sessionCookie);
       if (token === undefined || !(await store.isDoctorSession(token))) throw new ApiError(401, consoleTexts.signedOut);
@@ -117,7 +112,7 @@ export function doctorConsoleRoutes({ store, origin, password }: ConsoleConfig):
       throw new ApiError(401, consoleTexts.wrongPassword);
     }
     const token = await store.openDoctorSession(sessionLifetimeMs);
-    const secure = isHttps(req) ? "; Secure" : "";
+    const secure = requestScheme(req) === "https" ? "; Secure" : "";
     sendJson(
       res,
       200,
@@ -189,10 +184,6 @@ export function doctorConsoleRoutes({ store, origin, password }: ConsoleConfig):
   );
 
   return router;
-}
-
-function isHttps(req: IncomingMessage): boolean {
-  return ("encrypted" in req.socket && req.socket.encrypted === true) || req.headers["x-forwarded-proto"] === "https";
 }
 
 export function cookieValue(header: string | undefined, name: string): string | undefined {

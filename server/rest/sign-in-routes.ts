@@ -1,6 +1,6 @@
-import type { IncomingMessage } from "node:http";
 import { smallBody, type RestArea } from "./access.ts";
-import { ApiError, asciiDigits, messages, readBody, readJson, sendJson } from "./http.ts";
+import { ApiError, asciiDigits, messages, readBody, readJson, sendJson, wellFormedText } from "./http.ts";
+import { clientAddress } from "./peer.ts";
 import type { Router } from "./router.ts";
 
 /** A login code by SMS, and the session it buys. */
@@ -28,9 +28,6 @@ export function signInRoutes(router: Router, { store }: RestArea): void {
   });
 }
 
-/** The caller's address, for the limits per client. */
-const clientAddress = (req: IncomingMessage): string => req.socket.remoteAddress ?? "";
-
 /** The app sends the number as bare text under a JSON content type; a quoted JSON string is taken too. */
 function mobileFromBody(text: string): string {
   let raw = text.trim();
@@ -47,5 +44,5 @@ function mobileFromBody(text: string): string {
 function field(body: unknown, key: string): string | undefined {
   if (typeof body !== "object" || body === null || Array.isArray(body)) return undefined;
   const value: unknown = (body as Record<string, unknown>)[key];
-  return typeof value === "string" ? value : undefined;
+  return typeof value === "string" && wellFormedText(value) ? value : undefined;
 }

@@ -76,7 +76,8 @@ function asClusterUser(command: string, args: string[]): [string, string[]] {
   return isRoot() ? ["runuser", ["-u", "postgres", "--", command, ...args]] : [command, args];
 }
 
-export async function startPostgres(): Promise<Service> {
+/** A PostgreSQL cluster of its own; `halt` shuts it down, `restart` starts it again. */
+export async function startPostgres(): Promise<Service & { restart(): Promise<void>; halt(): Promise<void> }> {
   const bin = postgresBin();
   if (!bin) throw new Error(postgresUnavailable());
   const folder = mkdtempSync(join(tmpdir(), "nuvelora-pg-"));
@@ -93,36 +94,52 @@ export async function startPostgres(): Promise<Service> {
     execFileSync(file, argv, { stdio: "pipe" });
   };
   run("initdb", ["-D", data, "-A", "trust", "-U", "test", "--no-sync", "-E", "UTF8", "--locale", "C"]);
-  run("pg_ctl", [
-    "-D",
-    data,
-    "-l",
-    join(folder, "log"),
-    "-w",
-    "-o",
-    `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off`,
-    "start",
-  ]);
   const url = `postgresql://test@127.0.0.1:${port}/postgres`;
-  await until(
-    "PostgreSQL",
-    async () => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.end();
-      return true;
-    },
-    30_000,
-  );
+  let running = false;
+  const boot = async (): Promise<void> => {
+    run("pg_ctl", [
+      "-D",
+      data,
+      "-l",
+      join(folder, "log"),
+      "-w",
+      "-o",
+      `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off`,
+      "start",
+    ]);
+    running = true;
+    await until(
+      "PostgreSQL",
+      async () => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        await client.end();
+        return true;
+      },
+      30_000,
+    );
+  };
+  // Its commits are not waited for (synchronous_commit=off), so a stop that is to keep them is a clean one.
+  const shutDown = (mode: "fast" | "immediate"): Promise<void> => {
+    if (running) run("pg_ctl", ["-D", data, "-m", mode, "-w", "stop"]);
+    running = false;
+    return Promise.resolve();
+  };
+  const halt = (): Promise<void> => shutDown("fast");
+  await boot();
   return {
     url,
-    stop: () => {
+    halt,
+    restart: async () => {
+      await halt();
+      await boot();
+    },
+    stop: async () => {
       try {
-        run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+        await shutDown("immediate");
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }
-      return Promise.resolve();
     },
   };
 }

@@ -282,7 +282,7 @@ const drivers: Record<string, () => Promise<string>> = {
   },
   async "chat: uploadFile"() {
     const { state, channel, ports } = await openChat(opening);
-    ports.picked = { path: "/camera/a.png", bytes: new Uint8Array([1, 2, 3]) };
+    ports.picked = { path: "/camera/a.png", file: new Blob([new Uint8Array([1, 2, 3])]) };
     await state.attachPressed();
     const last = state.bubbles.at(-1);
     const outcome =

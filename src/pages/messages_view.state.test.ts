@@ -6,6 +6,7 @@ import type { Conversation } from "../models/conversation.model.ts";
 import { randomUuidV4, webAddress } from "./messages_view.ports.ts";
 import { _MessagesViewPageState, NOT_A_PICTURE_TEXT } from "./messages_view.state.ts";
 import { MemoryDeviceData } from "../core/store/index.ts";
+import type { Outbox } from "../controllers/outbox.ts";
 import { FakeChannel, fakeOutbox } from "../test-support/channel.ts";
 import { FakePorts } from "../test-support/chat_ports.ts";
 import { FakeLifecycle } from "../test-support/lifecycle.ts";
@@ -37,6 +38,7 @@ interface Screen {
   channel: FakeChannel;
   lifecycle: FakeLifecycle;
   ports: FakePorts;
+  outbox: Outbox;
   /** Every rebuild, as the loading flag stood then. */
   rebuilds: boolean[];
   firstLayout: Promise<void>;
@@ -60,19 +62,20 @@ async function openScreen({
   if (connected && !channel.isConnected) channel.connect();
   const lifecycle = new FakeLifecycle();
   const ports = new FakePorts();
+  const outbox = fakeOutbox(channel, data);
   const state = new _MessagesViewPageState(doctorId, {
     api,
     stomp: channel,
     store: new FakeStore({ USERID: "p1" }),
     lifecycle,
     ports,
-    outbox: fakeOutbox(channel, data),
+    outbox,
   });
   const rebuilds: boolean[] = [];
   state.attach(() => rebuilds.push(state.loading));
   const firstLayout = state.afterFirstLayout();
   await vi.advanceTimersByTimeAsync(0);
-  const screen: Screen = { state, api, channel, lifecycle, ports, rebuilds, firstLayout };
+  const screen: Screen = { state, api, channel, lifecycle, ports, outbox, rebuilds, firstLayout };
   return screen;
 }
 
@@ -435,7 +438,7 @@ describe("sending", () => {
 });
 
 describe("attaching a picture", () => {
-  const picture = { path: "/sdcard/DCIM/photo 1.png", bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) };
+  const picture = { path: "/sdcard/DCIM/photo 1.png", file: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]) };
 
   it("shows the picture at once with its progress, uploads it re-encoded, then sends its address and the typed text", async () => {
     const { state, api, channel, ports, rebuilds, firstLayout } = await openScreen();
@@ -482,6 +485,50 @@ describe("attaching a picture", () => {
     expect(sentPicture?.id).toBe(sentBodies(channel)[0]?.["frontEndId"]);
     expect(rebuilds.every((loading) => !loading)).toBe(true);
     expect(state.messageController.text).toBe("");
+  });
+
+  it("the bubble shows the copy that goes up, once it is made, and never the picked file", async () => {
+    const { state, api, ports, firstLayout } = await openScreen();
+    await firstLayout;
+    const forms: MultipartForm[] = [];
+    api.on("uploadFile", (form) => {
+      forms.push(form);
+      return reply(json('{"url":"http://h/files/x.jpg"}'));
+    });
+    const encoding = deferred<undefined>();
+    ports.encodeGate = encoding.promise;
+    ports.picked = picture;
+    const attached = state.attachPressed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.bubbles.at(-1)).toMatchObject({ picture: true, status: "pending", progress: 0 });
+    expect(state.bubbles.at(-1)?.preview).toBeUndefined();
+    expect(ports.previewed).toEqual([]);
+    encoding.resolve(undefined);
+    await attached;
+    const shown = new Uint8Array(await (ports.previewed[0] ?? new Blob()).arrayBuffer());
+    expect(ports.previewed).toHaveLength(1);
+    expect([...shown]).toEqual([...(forms[0]?.files[0]?.bytes ?? [])]);
+    expect(state.bubbles.find((b) => b.picture)?.preview).toBe("blob:preview-0");
+  });
+
+  it.each([
+    ["sent", () => reply(json('{"url":"http://h/files/x.jpg"}')), ["http://h/files/x.jpg"]],
+    ["refused", () => Promise.reject(failure("badReply", 500)), []],
+  ])("an upload %s after the screen was left lets its copy go", async (_name, outcome, waiting) => {
+    const { state, api, ports, outbox, firstLayout } = await openScreen();
+    await firstLayout;
+    const upload = deferred<undefined>();
+    api.on("uploadFile", () => upload.promise.then(outcome));
+    ports.picked = picture;
+    const attached = state.attachPressed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ports.previews).toEqual(["blob:preview-0"]);
+    state.dispose();
+    expect(ports.revoked).toEqual([]);
+    upload.resolve(undefined);
+    await attached;
+    expect(ports.revoked).toEqual(["blob:preview-0"]);
+    expect(outbox.entries("p1", "d1").map((e) => e.message.content)).toEqual(waiting);
   });
 
   it("with nothing picked uploads nothing and still sends the text", async () => {

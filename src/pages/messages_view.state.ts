@@ -48,14 +48,17 @@ function frontEndIds(records: readonly Conversation[]): Set<string> {
   return ids;
 }
 
-/** A picture on its way up: shown at once from the device, with the bytes sent so far. */
+/** A picture on its way up: shown from the device as soon as its copy is made, with the bytes sent so far. */
 interface PictureUpload {
   /** Becomes the message's frontEndId, so the bubble stays the same one throughout. */
   readonly id: string;
   readonly fileName: string;
-  readonly original: Blob;
+  /** The picked file, until the copy to upload is made from it; then it is let go. */
+  picked: Blob | undefined;
+  /** The copy to upload: at most 1600 px, JPEG, no metadata. Kept for a retry. */
   encoded: Blob | undefined;
-  readonly preview: string;
+  /** Shows the copy: the bubble shows what is sent, never the camera's full-size original. */
+  preview: string | undefined;
   status: "uploading" | "failed";
   /** Why it failed, for the patient. */
   reason?: string;
@@ -298,7 +301,7 @@ export class _MessagesViewPageState extends ScreenState {
       id: upload.id,
       status: upload.status === "failed" ? "failed" : "pending",
       ...(upload.reason === undefined ? {} : { reason: upload.reason }),
-      preview: upload.preview,
+      ...(upload.preview === undefined ? {} : { preview: upload.preview }),
       ...(upload.status === "uploading" ? { progress: upload.total > 0 ? upload.sent / upload.total : 0 } : {}),
     };
   }
@@ -420,8 +423,7 @@ export class _MessagesViewPageState extends ScreenState {
       return;
     }
     upload.abort?.abort();
-    this._uploads.delete(id);
-    this._forgetPreview(id);
+    this._dropUpload(id);
     this._showBubbles();
   }
 
@@ -448,29 +450,42 @@ export class _MessagesViewPageState extends ScreenState {
   }
 
   /**
-   * The picture shows at once from the device, with the upload's progress and a cancel; it is made
-   * fit for a phone first (long side at most 1600 px, JPEG, no metadata); its address then goes
-   * through the outbox like a text. Completes when the upload has ended, either way.
+   * The picture's bubble shows at once, with the upload's progress and a cancel; it is made fit for
+   * a phone first (long side at most 1600 px, JPEG, no metadata), and that copy is what the bubble
+   * shows and what goes up; its address then goes through the outbox like a text. Completes when
+   * the upload has ended, either way.
    */
   async uploadFile(picked: PickedFile): Promise<void> {
-    const original = new Blob([picked.bytes as Uint8Array<ArrayBuffer>]);
-    const id = this._ports.randomUuid();
     const name = picked.path.slice(picked.path.lastIndexOf("/") + 1);
     const upload: PictureUpload = {
-      id,
+      id: this._ports.randomUuid(),
       fileName: name.replace(/(\.[^.]*)?$/, ".jpg"),
-      original,
+      picked: picked.file,
       encoded: undefined,
-      preview: this._ports.previewUrl(original),
+      preview: undefined,
       status: "uploading",
       sent: 0,
       total: 0,
       abort: undefined,
     };
-    this._previews.set(id, upload.preview);
-    this._uploads.set(id, upload);
+    this._uploads.set(upload.id, upload);
     this._showBubbles();
     await this._upload(upload);
+  }
+
+  /** The copy to upload, made once; the bubble shows it from then on, while it is still wanted. */
+  private async _encoded(upload: PictureUpload): Promise<Blob> {
+    if (upload.encoded !== undefined) return upload.encoded;
+    if (upload.picked === undefined) throw new Error("the picture to upload is gone");
+    const encoded = await this._ports.encodePicture(upload.picked);
+    upload.encoded = encoded;
+    upload.picked = undefined;
+    if (this.mounted && this._uploads.get(upload.id) === upload) {
+      upload.preview = this._ports.previewUrl(encoded);
+      this._previews.set(upload.id, upload.preview);
+      this._showBubbles();
+    }
+    return encoded;
   }
 
   private async _upload(upload: PictureUpload): Promise<void> {
@@ -484,8 +499,7 @@ export class _MessagesViewPageState extends ScreenState {
     const outcome = await this.load({
       what: "picture upload",
       fresh: async () => {
-        const encoded = upload.encoded ?? (await this._ports.encodePicture(upload.original));
-        upload.encoded = encoded;
+        const encoded = await this._encoded(upload);
         if (abort.signal.aborted) return undefined;
         const form = uploadFormFromFile(upload.fileName, new Uint8Array(await encoded.arrayBuffer()));
         const reply = (await this._api.uploadFile(form, { onProgress: progress, signal: abort.signal })).data;
@@ -498,9 +512,10 @@ export class _MessagesViewPageState extends ScreenState {
     upload.abort = undefined;
     if (abort.signal.aborted) return;
     if (!outcome.ok || outcome.value === undefined) {
-      // The bubble stays, marked not sent, with its retry.
+      // The bubble stays, marked not sent, with its retry; with the screen gone nobody can retry it.
       upload.status = "failed";
       if (!outcome.ok) upload.reason = uploadFailureText(outcome);
+      if (!this.mounted) this._dropUpload(upload.id);
       this._showBubbles();
       return;
     }
@@ -508,7 +523,14 @@ export class _MessagesViewPageState extends ScreenState {
     // bubble gives way to its message's once the outbox holds that.
     await this._handOver(outcome.value, MassageType.picture, upload.id);
     this._uploads.delete(upload.id);
+    if (!this.mounted) this._forgetPreview(upload.id);
     this._showBubbles();
+  }
+
+  /** The upload and its copy are let go: nothing of the picture stays held. */
+  private _dropUpload(id: string): void {
+    this._uploads.delete(id);
+    this._forgetPreview(id);
   }
 
   private _forgetPreview(id: string): void {

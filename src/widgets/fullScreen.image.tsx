@@ -17,7 +17,14 @@ export function FullScreenPage({ image }: { image: ReactNode }) {
   return (
     <div className="full-screen-image">
       <TransformWrapper minScale={MIN_ZOOM} maxScale={MAX_ZOOM} centerZoomedOut>
-        <TransformComponent wrapperStyle={fill} contentStyle={fitted} contentClass="full-screen-image__content">
+        {/* Its rules are in our stylesheet: the library would add them as a style element, which the page's policy refuses. */}
+        <TransformComponent
+          disableStyleInjection
+          wrapperStyle={fill}
+          wrapperClass="full-screen-image__wrapper"
+          contentStyle={fitted}
+          contentClass="full-screen-image__content"
+        >
           {image}
         </TransformComponent>
       </TransformWrapper>
