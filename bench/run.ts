@@ -12,7 +12,7 @@ import { backendRow } from "./backend-load.ts";
 import { chatRows } from "./chat.ts";
 import { firstScreenRows } from "./first-screen.ts";
 import { PICTURE_MOBILE, pictureRows } from "./pictures.ts";
-import { storeRow } from "./store.ts";
+import { storeRows } from "./store.ts";
 import { DEMO_MOBILES, fixed, runs, Session, type Row } from "./support.ts";
 import { idleRow } from "./unread-count.ts";
 
@@ -72,7 +72,7 @@ try {
   if (runsGroup("chat") || runsGroup("idle"))
     for (const mobile of DEMO_MOBILES) sessions.set(mobile, await Session.start(browser, backend.url, mobile));
   if (runsGroup("chat")) for (const row of await chatRows(browser, backend, sessions, runs)) report(row);
-  if (runsGroup("store")) report(await storeRow(browser, backend.url, runs));
+  if (runsGroup("store")) for (const row of await storeRows(browser, backend.url, runs)) report(row);
   if (runsGroup("pictures")) {
     const session = await Session.start(browser, backend.url, PICTURE_MOBILE);
     for (const row of await pictureRows(browser, backend, session, runs)) report(row);

@@ -5,6 +5,7 @@ import {
   acrossScroll,
   hitAreas,
   runAxe,
+  settle,
   sidewaysOverflow,
   UNPAID,
   walkScreens,
@@ -193,7 +194,7 @@ test("at 200% zoom and with text twice as large, no screen scrolls sideways and 
   await walkScreens(page, baseURL, async (state) => {
     const normal = await markTexts();
     await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
-    await page.waitForTimeout(100);
+    await settle(page);
     const large = await markedSizes();
     const compared = normal.filter(([name, size], index) => {
       const grown = large.get(String(index));

@@ -126,8 +126,9 @@ test("a channel socket that goes silent without a reset is found dead from its m
   await expect(page.locator(".messages-view__connecting")).toBeVisible({ timeout: 35_000 });
   await send(page, texts[1] ?? "");
   await expect(pending(page)).toHaveCount(2);
-  // Past the 45 s in which a message on a live channel must be confirmed.
+  // A second attempt hung as well: the app gives up on a handshake by itself.
   await expect.poll(() => proxy.hung().length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+  // The point is that time passes: past the 45 s in which a message on a live channel must be confirmed.
   await page.waitForTimeout(20_000);
   await expect(failed(page)).toHaveCount(0);
 
@@ -151,6 +152,7 @@ test("with REST gone and the channel still up, a message the broker kept is show
   await send(page, text);
   await expect(bubbles(page, text)).toHaveCount(1);
   await expect(pending(page)).toHaveCount(0);
+  // The point is that time passes: past the 45 s in which an unconfirmed message would be marked not sent.
   await page.waitForTimeout(50_000);
   await expect(failed(page)).toHaveCount(0);
   await expect(bubbles(page, text)).toHaveCount(1);

@@ -10,6 +10,9 @@ import {
   rabbitUnavailable,
   startPostgres,
   startRabbit,
+  startTogether,
+  stopAll,
+  type Rabbit,
   type Service,
   until,
 } from "./test-support/services.ts";
@@ -25,15 +28,15 @@ import {
 const skipped = postgresUnavailable() ?? rabbitUnavailable();
 if (skipped) console.log(`Fan-out suite skipped: ${skipped}`);
 
-let cluster: Service;
-let rabbit: Awaited<ReturnType<typeof startRabbit>>;
+let cluster: Service | undefined;
+let rabbit: Rabbit;
 const stores: TestStore[] = [];
 const backends: Backend[] = [];
 let id: DemoIds;
 
 beforeAll(async () => {
   if (skipped) return;
-  [cluster, rabbit] = await Promise.all([startPostgres(), startRabbit()]);
+  [cluster, rabbit] = await startTogether<[Service, Rabbit]>([startPostgres(), startRabbit()]);
   const url = await createDatabase(cluster.url, "fan_out");
   for (let i = 0; i < 2; i++) {
     const kept = await openTestStore({ database: openPostgres(url) });
@@ -45,12 +48,16 @@ beforeAll(async () => {
     await until("the fan-out to connect", async () => (await health(backend)).fanOut === "connected", 60_000, 100);
 }, 180_000);
 
-afterAll(async () => {
-  for (const backend of backends) await backend.close();
-  for (const kept of stores) await kept.close();
-  await rabbit?.stop();
-  await cluster?.stop();
-}, 60_000);
+afterAll(
+  () =>
+    stopAll([
+      ...backends.map((backend) => () => backend.close()),
+      ...stores.map((kept) => () => kept.close()),
+      () => rabbit?.stop(),
+      () => cluster?.stop(),
+    ]),
+  60_000,
+);
 
 async function health(backend: Backend): Promise<{ status: string; fanOut: string; database: string }> {
   return (await (await fetch(`${backend.url}/health`)).json()) as { status: string; fanOut: string; database: string };

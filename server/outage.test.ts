@@ -4,13 +4,20 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "./backend.ts";
 import { frameText, WireClient } from "./broker/test-client.ts";
 import { openPostgres } from "./data/database.ts";
-import { createDatabase, postgresUnavailable, startPostgres, until } from "./test-support/services.ts";
+import {
+  createDatabase,
+  postgresUnavailable,
+  startPostgres,
+  stopAll,
+  until,
+  type Cluster,
+} from "./test-support/services.ts";
 import { demoIds, openTestStore, startTestBackend, type DemoIds, type TestStore } from "./test-support/store.ts";
 
 const skipped = postgresUnavailable();
 if (skipped) console.log(`Database outage suite skipped: ${skipped}`);
 
-let cluster: Awaited<ReturnType<typeof startPostgres>>;
+let cluster: Cluster;
 let kept: TestStore;
 let backend: Backend;
 let id: DemoIds;
@@ -23,11 +30,7 @@ beforeAll(async () => {
   id = await demoIds(kept.store);
 }, 120_000);
 
-afterAll(async () => {
-  await backend?.close();
-  await kept?.close();
-  await cluster?.stop();
-}, 60_000);
+afterAll(() => stopAll([() => backend?.close(), () => kept?.close(), () => cluster?.stop()]), 60_000);
 
 async function health(): Promise<{ code: number; body: Record<string, string> }> {
   const res = await fetch(`${backend.url}/health`);

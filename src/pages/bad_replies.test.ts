@@ -11,6 +11,7 @@ import {
   CONNECTION_FAILED_TEXT,
   createHttp,
   isTransportFailure,
+  TIME_LIMITS,
   type TransportFailure,
 } from "../core/http.ts";
 import { TIMED_OUT_TEXT, UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
@@ -29,6 +30,7 @@ import { FakePorts } from "../test-support/chat_ports.ts";
 import { FakeLifecycle } from "../test-support/lifecycle.ts";
 import { _PaymentHistoryPageState } from "./payment_history.page.tsx";
 import { FakeStore } from "../test-support/store.ts";
+import { FakeClock } from "../test-support/clock.ts";
 import { _TabsPageState, TabsPage } from "./tabs.page.tsx";
 import { _TimeLineState } from "./time_line.tsx";
 import { _PatientAppProfilePageState } from "./user_profile.tsx";
@@ -71,6 +73,8 @@ const WRONG_TYPES: [string, string][] = [
 let kind: Kind = "500";
 let server: Server;
 let api: ApiService;
+/** The REST client's time: a request left unanswered waits out its limit at once. */
+const clock = new FakeClock();
 
 function answer(path: string, res: ServerResponse): void {
   const json = { "content-type": "application/json" };
@@ -88,7 +92,8 @@ function answer(path: string, res: ServerResponse): void {
     case "empty body":
       return void res.writeHead(200, json).end();
     case "no reply":
-      return;
+      // Its deadline was set before it went out: the whole limit passes, as a patient would wait it.
+      return clock.advance(Math.max(TIME_LIMITS.replyMs, TIME_LIMITS.uploadMs));
   }
 }
 
@@ -101,9 +106,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/rest`;
   const store = new FakeStore({ TOKEN: "t-1", USERID: "p1", NAME: "سارا", AGE: 30 });
-  // A short time limit: the test waits for it, as a patient would wait for the real one.
   api = new _ApiService(
-    createHttp(store, () => undefined, { replyMs: 1000, uploadMs: 1000 }),
+    createHttp(store, () => undefined, TIME_LIMITS, clock),
     base,
   );
 });

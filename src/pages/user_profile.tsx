@@ -106,10 +106,7 @@ export class _PatientAppProfilePageState extends ScreenState {
   }
 
   async signOut(): Promise<void> {
-    await this.store.delete("TOKEN");
-    await this.store.delete("NAME");
-    await this.store.delete("USERID");
-    await this.store.delete("AGE");
+    await this.store.deleteSession();
     rememberSignedIn(false);
     // What was kept for reading offline goes too, and a sign-out must not wait on a broken store for it.
     await this.kept.clear().catch((error: unknown) => logLoadFailure("clearing the device data", error));
