@@ -1,7 +1,7 @@
 import type { JsonObject, JsonValue } from "../core/json.ts";
 import { isJsonNumber, isJsonObject, jsonNumber, parseJson, stringifyJson } from "../core/json.ts";
 import { debugLog } from "../core/log.ts";
-import { serviceKey } from "../core/registry.ts";
+import { serviceKey } from "../core/screen/registry.ts";
 import type { DeviceData } from "../core/store/index.ts";
 import type { Headers } from "./stomp/client.ts";
 import type { IncomingFrame } from "./stomp/frame.ts";

@@ -1,8 +1,8 @@
 import { systemClock, type Clock } from "../core/clock.ts";
 import { realtimeEndpoint } from "../core/config.ts";
-import { browserLifecycle, type AppLifecycle } from "../core/lifecycle.ts";
+import { browserLifecycle, type AppLifecycle } from "../core/screen/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
-import { serviceKey } from "../core/registry.ts";
+import { serviceKey } from "../core/screen/registry.ts";
 import { callSafely, StompClient } from "./stomp/client.ts";
 import type { IncomingFrame } from "./stomp/frame.ts";
 import { browserWebSocket, type WebSocketFactory } from "./stomp/ports.ts";

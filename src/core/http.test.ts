@@ -15,7 +15,7 @@ import {
   type TransportFailure,
 } from "./http.ts";
 import { isJsonNumber, jsonNumber, type JsonValue } from "./json.ts";
-import { snackbarQueue } from "./snackbar.tsx";
+import { snackbarQueue } from "./ui/snackbar.tsx";
 import { StoreNotOpenError, type StoreValue, type ValueStore } from "./store/index.ts";
 import { FakeStore } from "../test-support/store.ts";
 

@@ -1,22 +1,22 @@
 import { systemClock, type Cancel, type Clock } from "./clock.ts";
-import { logStep, type LogSink } from "./http.log.ts";
-import { MultipartForm } from "./http.multipart.ts";
-import { buildUri, carriesBody, decodeReply, encodeBody, JSON_CONTENT_TYPE, utf8Text } from "./http.wire.ts";
+import { logStep, type LogSink } from "./http/log.ts";
+import { MultipartForm } from "./http/multipart.ts";
+import { buildUri, carriesBody, decodeReply, encodeBody, JSON_CONTENT_TYPE, utf8Text } from "./http/wire.ts";
 import {
   TransportFailure,
   type HttpReply,
   type HttpRequest,
   type RequestOptions,
   type RequestStep,
-} from "./http.types.ts";
+} from "./http/types.ts";
 import { isJsonObject } from "./json.ts";
 import { debugLog, debugLogEnabled } from "./log.ts";
-import { showSnackbar } from "./snackbar.tsx";
+import { showSnackbar } from "./ui/snackbar.tsx";
 import { valueStore, type ValueStore } from "./store/index.ts";
 
-export { MultipartForm, type FilePart } from "./http.multipart.ts";
-export { FORM_CONTENT_TYPE, JSON_CONTENT_TYPE } from "./http.wire.ts";
-export * from "./http.types.ts";
+export { MultipartForm, type FilePart } from "./http/multipart.ts";
+export { FORM_CONTENT_TYPE, JSON_CONTENT_TYPE } from "./http/wire.ts";
+export * from "./http/types.ts";
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;

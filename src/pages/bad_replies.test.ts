@@ -14,11 +14,11 @@ import {
   TIME_LIMITS,
   type TransportFailure,
 } from "../core/http.ts";
-import { TIMED_OUT_TEXT, UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
+import { TIMED_OUT_TEXT, UNREADABLE_REPLY_TEXT } from "../core/screen/kept_load.ts";
 import { fakeNavigator } from "../test-support/navigator.ts";
-import { snackbarQueue } from "../core/snackbar.tsx";
+import { snackbarQueue } from "../core/ui/snackbar.tsx";
 import { MemoryDeviceData } from "../core/store/device_data.ts";
-import { MultipartForm } from "../core/http.multipart.ts";
+import { MultipartForm } from "../core/http/multipart.ts";
 import type { Conversation } from "../models/conversation.model.ts";
 import { _ApiService, type ApiService } from "../services/api.service.ts";
 import { LastReplies } from "../services/last_replies.ts";

@@ -1,5 +1,5 @@
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
-import type { AppLifecycle } from "../core/lifecycle.ts";
+import type { AppLifecycle } from "../core/screen/lifecycle.ts";
 
 /** What the chat knows of the shell's doctor list: whether an answer came, else why not and how to ask again. */
 export interface DoctorListState {

@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { JsonTypeError } from "../core/codec.ts";
-import { RETRY_TEXT as LOAD_RETRY_TEXT, UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
+import { RETRY_TEXT as LOAD_RETRY_TEXT, UNREADABLE_REPLY_TEXT } from "../core/screen/kept_load.ts";
 import { fakeNavigator } from "../test-support/navigator.ts";
-import { NavigatorHost } from "../core/navigator.tsx";
+import { NavigatorHost } from "../core/screen/navigator.tsx";
 import type { Conversation } from "../models/conversation.model.ts";
 import { DELETE_TEXT, NOT_SENT_TEXT, PENDING_TEXT, RETRY_TEXT } from "../widgets/chat_bubble.tsx";
 import { OPEN_PICTURE_NAME } from "../widgets/chat_picture.tsx";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { failure } from "../test-support/http.ts";
 import { CONNECTION_FAILED_TEXT, type MultipartForm, type UploadProgress } from "../core/http.ts";
-import { snackbarQueue } from "../core/snackbar.tsx";
+import { snackbarQueue } from "../core/ui/snackbar.tsx";
 import type { Conversation } from "../models/conversation.model.ts";
 import { randomUuidV4, webAddress } from "./messages_view.ports.ts";
 import { _MessagesViewPageState, NOT_A_PICTURE_TEXT } from "./messages_view.state.ts";

@@ -2,10 +2,10 @@ import type { Outbox, OutboxChannelOwner, OutboxEntry, OutgoingMessage } from ".
 import type { Headers, MessageHandler, Unsubscribe } from "../controllers/stomp/client.ts";
 import { CONNECTION_FAILED_TEXT, isTransportFailure, showRequestErrorSnackbar } from "../core/http.ts";
 import { JsonTypeError } from "../core/codec.ts";
-import type { AppLifecycle, AppLifecycleState } from "../core/lifecycle.ts";
-import { ScreenState } from "../core/lifecycle.ts";
+import type { AppLifecycle, AppLifecycleState } from "../core/screen/lifecycle.ts";
+import { ScreenState } from "../core/screen/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
-import { showSnackbar } from "../core/snackbar.tsx";
+import { showSnackbar } from "../core/ui/snackbar.tsx";
 import type { ValueStore } from "../core/store/index.ts";
 import { PaymentOffer, UploadReply } from "../models/chat.replies.model.ts";
 import { isPictureMessage, MassageType, type Conversation } from "../models/conversation.model.ts";

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
 import { isJsonInteger } from "../core/json.ts";
-import { browserLifecycle, ScreenState, useScreenState, type AppLifecycle } from "../core/lifecycle.ts";
+import { browserLifecycle, ScreenState, useScreenState, type AppLifecycle } from "../core/screen/lifecycle.ts";
 import { colors, argb } from "../core/theme.ts";
 import { Assets } from "../gen/assets.gen.tsx";
 import { firstDoctor } from "../models/doctor.model.ts";

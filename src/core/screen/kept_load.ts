@@ -1,7 +1,7 @@
-import { JsonTypeError } from "./codec.ts";
-import { badReplyMessage, CONNECTION_FAILED_TEXT, isTransportFailure, type TransportFailure } from "./http.ts";
-import { JsonSyntaxError } from "./json.ts";
-import { debugLog } from "./log.ts";
+import { JsonTypeError } from "../codec.ts";
+import { badReplyMessage, CONNECTION_FAILED_TEXT, isTransportFailure, type TransportFailure } from "../http.ts";
+import { JsonSyntaxError } from "../json.ts";
+import { debugLog } from "../log.ts";
 
 export const RETRY_TEXT = "تلاش دوباره";
 export const STALE_NOTICE_TEXT = "آخرین اطلاعات ذخیره‌شده نمایش داده می‌شود و ممکن است به‌روز نباشد";
