@@ -192,6 +192,9 @@ export async function settle(page: Page): Promise<void> {
   if ((await region.count()) > 0) await scrollSettled(region);
 }
 
+/** The snackbar's live region, on the page from the start; its message comes into it. */
+export const snackbarRegion = (page: Page) => page.locator(".snackbar-region");
+
 /** The demo patient without an opened conversation, and the one whose conversation is open. */
 export const UNPAID = "09121234567";
 export const PAID = "09351234567";
@@ -237,11 +240,11 @@ export async function walkScreens(page: Page, origin: string, visit: (state: str
 
   await page.route("**/rest/payment/payment-list", (route) => route.abort());
   await tab(page, 2).click();
-  await expect(page.getByRole("status")).toHaveText("ارتباط با سرور برقرار نشد");
+  await expect(snackbarRegion(page)).toHaveText("ارتباط با سرور برقرار نشد");
   await expect(page.locator(".snackbar--shown")).toBeVisible();
   await at("snackbar");
   await page.unroute("**/rest/payment/payment-list");
-  await page.getByRole("status").waitFor({ state: "detached", timeout: 10_000 });
+  await page.locator(".snackbar").waitFor({ state: "detached", timeout: 10_000 });
 
   await tab(page, 0).click();
   await page.getByRole("button", { name: "خروج" }).click();

@@ -79,7 +79,7 @@ describe("_LoginPageState", () => {
     const refused = failure("other");
     const { state, showError } = signIn(new FakeApi().on("generateToken", () => Promise.reject(refused)));
     await state._onPhoneSubmit();
-    expect(showError).toHaveBeenCalledWith(refused);
+    expect(showError).toHaveBeenCalledWith(refused, state.left);
     expect(state.view).toBe("phoneView");
   });
 

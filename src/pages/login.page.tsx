@@ -49,7 +49,7 @@ export interface LoginPageDeps {
   /** Looked up on every press, as the registry hands it out. */
   api?: () => ApiService;
   store?: ValueStore;
-  showError?: (failure: TransportFailure) => void;
+  showError?: (failure: TransportFailure, until?: AbortSignal) => void;
   windowHeight?: () => number;
   clock?: Clock;
   oneTimeCode?: OneTimeCodeSource;
@@ -70,7 +70,7 @@ export class _LoginPageState extends ScreenState {
   private readonly navigator: PageNavigator;
   private readonly api: () => ApiService;
   private readonly store: ValueStore;
-  private readonly showError: (failure: TransportFailure) => void;
+  private readonly showError: (failure: TransportFailure, until?: AbortSignal) => void;
   readonly windowHeight: () => number;
   private readonly clock: Clock;
   private readonly oneTimeCode: OneTimeCodeSource;
