@@ -101,6 +101,27 @@ export async function acrossScroll(page: Page, check: () => Promise<void>): Prom
   await region.evaluate((element, top) => element.scrollTo(0, top), start);
 }
 
+/** How many texts the screen shows: those in view, outside inert, hidden and covered pages. */
+export function textsShown(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    let count = 0;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!node.textContent?.trim() || !parent || parent.closest("[inert], [hidden], [aria-hidden='true']")) continue;
+      const rect = parent.getBoundingClientRect();
+      if (
+        parent.checkVisibility({ visibilityProperty: true }) &&
+        rect.width > 0 &&
+        rect.bottom > 0 &&
+        rect.top < innerHeight
+      )
+        count++;
+    }
+    return count;
+  });
+}
+
 export interface HitArea {
   control: string;
   width: number;
