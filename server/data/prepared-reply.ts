@@ -111,10 +111,10 @@ function arrayText(
 /** A tail longer than this is compressed into the prefix, in the background. */
 export const refreezeAboveBytes = 4096;
 /** Unsettled elements at the end, up to this much, stay in the tail: they are the ones about to change. */
-export const keepUnsettledBytes = 8192;
+const keepUnsettledBytes = 8192;
 
 /** Where the compressed prefix of `items` should end: before the unsettled elements at the end. */
-export function freezeBoundary(items: readonly ReplyItem[]): number {
+function freezeBoundary(items: readonly ReplyItem[]): number {
   let boundary = items.length;
   let kept = 0;
   for (; boundary > 0; boundary--) {
@@ -241,7 +241,7 @@ const gzipHeader = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
  * the last one final: deflate blocks refer back only within their window of output, and the tail's
  * refer only to the tail.
  */
-export function gzipWithTail(prefix: Omit<FrozenPrefix, "items" | "count">, tail: Buffer): Buffer {
+function gzipWithTail(prefix: Omit<FrozenPrefix, "items" | "count">, tail: Buffer): Buffer {
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc32(tail, prefix.crc), 0);
   trailer.writeUInt32LE((prefix.length + tail.length) >>> 0, 4);

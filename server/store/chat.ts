@@ -193,11 +193,10 @@ export class ChatStore {
         if (!side) return { ok: false, reason: "sender and recipient are not patient and treating doctor" };
         if (side.from === "patient" && !side.activated) return { ok: false, reason: "conversation not activated" };
         const pair = { patientId: side.patientId, doctorId: side.doctorId };
-        const sentBefore = await this.sentBefore(tx, side.patientId, side.doctorId, side.from, input.frontEndId);
-        let id = sentBefore;
+        let row = await this.sentBefore(tx, side.patientId, side.doctorId, side.from, input.frontEndId);
         let seq: number | undefined;
-        if (id === undefined) {
-          id = await insertMessage(
+        if (row === undefined) {
+          row = await insertMessage(
             tx,
             side.patientId,
             side.doctorId,
@@ -208,8 +207,7 @@ export class ChatStore {
           );
           seq = await announceChange(tx, side.patientId, side.doctorId, side.version + 1);
         }
-        const record = await this.recordOf(tx, id);
-        if (!record) return { ok: false, reason: "message not kept" };
+        const record = toRecord(row, side);
         // A message sent again changes nothing: only those who follow it here hear of it once more.
         return { ok: true, message: record, change: seq === undefined ? pair : { ...pair, seq } };
       },
@@ -315,38 +313,21 @@ export class ChatStore {
     this.replies.clear();
   }
 
-  /** The id of the message this side already sent with this front-end id. */
+  /** The message this side already sent with this front-end id. */
   private async sentBefore(
     tx: Queryable,
     patientId: string,
     doctorId: string,
     from: Party,
     frontEndId: string | undefined,
-  ): Promise<string | undefined> {
+  ): Promise<MessageRow | undefined> {
     if (frontEndId === undefined) return undefined;
     return (
-      await tx.query<{ id: string }>(
-        "SELECT id FROM messages WHERE patient_id = $1 AND doctor_id = $2 AND sender = $3 AND front_end_id = $4",
+      await tx.query<{ message: MessageRow }>(
+        "SELECT row_to_json(m) AS message FROM messages m WHERE patient_id = $1 AND doctor_id = $2 AND sender = $3 AND front_end_id = $4",
         [patientId, doctorId, from, frontEndId],
       )
-    )[0]?.id;
-  }
-
-  private async recordOf(tx: Queryable, id: string): Promise<ConversationRecord | undefined> {
-    const row = (
-      await tx.query<{ activated: boolean; patient_name: string; doctor_name: string; message: MessageRow }>(
-        `SELECT c.activated, p.record->>'fullName' AS patient_name, d.record->>'fullName' AS doctor_name,
-           row_to_json(m) AS message
-         FROM messages m JOIN conversations c ON c.patient_id = m.patient_id AND c.doctor_id = m.doctor_id
-           JOIN patients p ON p.id = m.patient_id JOIN doctors d ON d.id = m.doctor_id
-         WHERE m.id = $1`,
-        [id],
-      )
-    )[0];
-    return (
-      row &&
-      toRecord(row.message, { activated: row.activated, patientName: row.patient_name, doctorName: row.doctor_name })
-    );
+    )[0]?.message;
   }
 
   private async version(patientId: string, doctorId: string): Promise<number | undefined> {
@@ -445,24 +426,56 @@ async function insertMessage(
   input: NewMessage,
   version: number,
   at: number,
-): Promise<string> {
+): Promise<MessageRow> {
   const id = randomUUID();
-  await tx.query(
+  const frontEndId = input.frontEndId ?? null;
+  const rows = await tx.query<{ seq: number }>(
     `INSERT INTO messages (id, patient_id, doctor_id, sender, type, content, front_end_id, at, changed)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-    [id, patientId, doctorId, from, input.type, input.content, input.frontEndId ?? null, at, version],
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING seq::float8 AS seq`,
+    [id, patientId, doctorId, from, input.type, input.content, frontEndId, at, version],
   );
-  return id;
+  return {
+    id,
+    seq: rows[0]?.seq ?? 0,
+    patient_id: patientId,
+    doctor_id: doctorId,
+    sender: from,
+    type: input.type,
+    content: input.content,
+    front_end_id: frontEndId,
+    at,
+    seen_by_patient_at: null,
+    seen_by_doctor_at: null,
+    changed: version,
+  };
 }
 
+/** The conversation between the two, its row held for the caller's transaction, and which side is the sender. */
 async function sides(
   tx: Queryable,
   senderId: string,
   recipientId: string,
-): Promise<{ patientId: string; doctorId: string; from: Party; activated: boolean; version: number } | undefined> {
-  const rows = await tx.query<{ patient_id: string; doctor_id: string; activated: boolean; version: number }>(
-    `SELECT patient_id, doctor_id, activated, version FROM conversations
-     WHERE (patient_id = $1 AND doctor_id = $2) OR (patient_id = $2 AND doctor_id = $1) FOR UPDATE`,
+): Promise<
+  | (Pick<ConversationRead, "activated" | "patientName" | "doctorName"> & {
+      patientId: string;
+      doctorId: string;
+      from: Party;
+      version: number;
+    })
+  | undefined
+> {
+  const rows = await tx.query<{
+    patient_id: string;
+    doctor_id: string;
+    activated: boolean;
+    version: number;
+    patient_name: string;
+    doctor_name: string;
+  }>(
+    `SELECT c.patient_id, c.doctor_id, c.activated, c.version,
+       p.record->>'fullName' AS patient_name, d.record->>'fullName' AS doctor_name
+     FROM conversations c JOIN patients p ON p.id = c.patient_id JOIN doctors d ON d.id = c.doctor_id
+     WHERE (c.patient_id = $1 AND c.doctor_id = $2) OR (c.patient_id = $2 AND c.doctor_id = $1) FOR UPDATE OF c`,
     [senderId, recipientId],
   );
   const row = rows[0];
@@ -473,6 +486,8 @@ async function sides(
     from: row.patient_id === senderId ? "patient" : "doctor",
     activated: row.activated,
     version: row.version,
+    patientName: row.patient_name,
+    doctorName: row.doctor_name,
   };
 }
 
