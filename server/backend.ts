@@ -10,9 +10,9 @@ import { databaseProbe, healthRoutes } from "./health.ts";
 import { doctorConsoleRoutes } from "./pages/doctor-console.ts";
 import { webAssets } from "./pages/html.ts";
 import { paymentRoutes } from "./pages/payment-page.ts";
-import type { DevRoutesFrom } from "./rest/dev-access.ts";
+import { devOnly, type DevRoutesFrom } from "./rest/dev-access.ts";
 import { ApiError, messages, sendJson } from "./rest/http.ts";
-import type { Router } from "./rest/router.ts";
+import { Router } from "./rest/router.ts";
 import { restRoutes } from "./rest/routes.ts";
 import { seedRoutes } from "./rest/seed-route.ts";
 import { serveFolder, serveStatic } from "./static.ts";
@@ -120,6 +120,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     routers.push(
       doctorConsoleRoutes({ store, origin, password: options.doctorPassword }),
       seedRoutes(store, devAccess),
+      // What the channel's sessions hold, so a test can count subscriptions where they live.
+      new Router().add(
+        "GET",
+        "/dev/channel",
+        devOnly(devAccess, ({ res }) => sendJson(res, 200, { subscriptions: broker.subscriptionCounts })),
+      ),
     );
   }
 

@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { rememberSignedIn, SESSION_HINT_KEY, showFirstScreen, takeFirstScreen } from "./core/first_screen.ts";
-import { NavigatorHost, PageNavigator } from "./core/navigator.tsx";
-import { registry } from "./core/registry.ts";
+import { rememberSignedIn, SESSION_HINT_KEY, showFirstScreen, takeFirstScreen } from "./core/ui/first_screen.ts";
+import { NavigatorHost, PageNavigator } from "./core/screen/navigator.tsx";
+import { registry } from "./core/screen/registry.ts";
 import { signInMarkup } from "./first_screen.prerender.tsx";
 import { firstScreen } from "./main.tsx";
 import { appRoutes } from "./pages/routes.tsx";

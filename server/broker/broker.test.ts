@@ -245,7 +245,7 @@ describe("frames on the wire", () => {
     );
     c.send(frameText("HELLO"));
     expect((await c.next()).text).toBe(
-      'ERROR\nmessage:unknown command\ncontent-type:text/plain\ncontent-length:23\n\nunknown command "HELLO"\0',
+      'ERROR\nmessage:unknown command\ncontent-type:text/plain\ncontent-length:35\n\nفرمان ناشناخته "HELLO"\0',
     );
 
     const old = await client();
@@ -338,12 +338,15 @@ describe("refusals", () => {
     ["a frame cut inside its headers", JSON.stringify(["SEND\ndestination:/a\0"]), "malformed frame"],
   ];
 
+  const persian = /[\u0600-\u06ff]/;
+
   it.each(malformed)("answers %s with ERROR and goes on serving", async (_case, data, message) => {
     const c = await connected();
     c.sendRaw(typeof data === "string" ? real(data) : data);
     const error = await c.next();
     expect(error).toMatchObject({ command: "ERROR", headers: { message, "content-type": "text/plain" } });
-    expect(error.body).not.toBe("");
+    // The code is for programs; the words, which the app may show the patient, are in Persian.
+    expect(error.body).toMatch(persian);
     await stillServes(c, "after");
     expect(await messagesOf("p1002", "d2002")).toHaveLength(6);
   });
@@ -395,7 +398,9 @@ describe("refusals", () => {
       const c = await connected();
       const before = [(await messagesOf("p1001", "d2001")).length, (await messagesOf("p1002", "d2002")).length];
       c.send(sendFrame(destination, chat(fields), { receipt: "r-1" }));
-      expect(await c.next()).toMatchObject({ command: "ERROR", headers: { message: "refused", "receipt-id": "r-1" } });
+      const error = await c.next();
+      expect(error).toMatchObject({ command: "ERROR", headers: { message: "refused", "receipt-id": "r-1" } });
+      expect(error.body).toMatch(persian);
       await stillServes(c, "after");
       expect([(await messagesOf("p1001", "d2001")).length, (await messagesOf("p1002", "d2002")).length]).toEqual(
         before,

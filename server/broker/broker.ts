@@ -22,6 +22,8 @@ export interface BrokerOptions {
 export interface Broker extends Endpoint {
   /** Sessions open now. */
   readonly sessionCount: number;
+  /** How many subscriptions each open session holds. */
+  readonly subscriptionCounts: number[];
   readonly fanOut: FanOutState;
   close(): Promise<void>;
 }
@@ -134,6 +136,9 @@ export function createBroker(options: BrokerOptions): Broker {
     upgrade: (req, socket, head) => endpoint.upgrade(req, socket, head),
     get sessionCount() {
       return sessions.size;
+    },
+    get subscriptionCounts() {
+      return [...sessions].map((session) => session.subscriptionCount);
     },
     get fanOut() {
       return fanOut.state;

@@ -149,6 +149,24 @@ describe("subscriptions", () => {
     const messages = s.frames().filter((f) => f.command === "MESSAGE");
     expect(messages.map((f) => f.headers.subscription)).toEqual(["sub-49"]);
   });
+
+  it("takes a screen's late UNSUBSCRIBE of a topic the next screen took over as done, and refuses an id it never had", async () => {
+    const s = open();
+    await s.connect("0,0");
+    const unsubscribe = (id: string) => frameText("UNSUBSCRIBE", { id, receipt: `u-${id}` });
+    await s.take(subscribe(topic(), "sub-0"), subscribe(topic(), "sub-1"), unsubscribe("sub-0"), unsubscribe("sub-0"));
+    await s.take(unsubscribe("sub-1"), unsubscribe("never"));
+    expect(s.frames().map((f) => [f.command, f.headers["receipt-id"], f.headers.message])).toEqual([
+      ["CONNECTED", undefined, undefined],
+      ["RECEIPT", "r-sub-0", undefined],
+      ["RECEIPT", "r-sub-1", undefined],
+      ["RECEIPT", "u-sub-0", undefined],
+      ["ERROR", "u-sub-0", "unknown subscription"],
+      ["RECEIPT", "u-sub-1", undefined],
+      ["ERROR", "u-never", "unknown subscription"],
+    ]);
+    expect(s.session.subscriptionCount).toBe(0);
+  });
 });
 
 describe("a SEND while the store cannot answer", () => {

@@ -35,7 +35,11 @@ type Version = (typeof VERSIONS)[number];
  */
 export const changeNotice = JSON.stringify({ event: "changed" });
 
-/** A refused frame; fatal ones end the session after the ERROR. */
+/**
+ * A refused frame; fatal ones end the session after the ERROR. Its message (the ERROR's "message"
+ * header) is a short code in English for programs; its detail (the body) is for people, in Persian,
+ * as the app may show it to the patient.
+ */
 class Refusal extends Error {
   constructor(
     message: string,
@@ -54,6 +58,8 @@ export class BrokerSession {
   private version: Version = "1.2";
   private readonly parser: StompParser;
   private readonly subscriptions = new Map<string, string>();
+  /** Ids whose topic a later subscription took over: their own UNSUBSCRIBE, when it comes, is no fault. */
+  private readonly takenOver = new Set<string>();
   private messageCounter = 0;
   private lastReceivedAt: number;
   private timers: Cancel[] = [];
@@ -70,7 +76,7 @@ export class BrokerSession {
     this.timers.push(
       config.clock.after(config.connectWithinMs, () => {
         if (this.state === "connecting")
-          this.refuse(new Refusal("not connected", `no CONNECT within ${config.connectWithinMs} ms`, true));
+          this.refuse(new Refusal("not connected", `در ${config.connectWithinMs} میلی‌ثانیه CONNECT نرسید`, true));
       }),
     );
   }
@@ -80,7 +86,7 @@ export class BrokerSession {
     if (this.state === "closed") return;
     this.lastReceivedAt = this.config.clock.now();
     if (typeof data !== "string") {
-      this.queue(() => this.refuse(new Refusal("malformed frame", "a SockJS message must be a JSON string")));
+      this.queue(() => this.refuse(new Refusal("malformed frame", "پیام SockJS باید یک رشته JSON باشد")));
       return;
     }
     for (const result of this.guard(() => this.parser.push(data)) ?? []) this.queue(() => this.take(result));
@@ -125,6 +131,11 @@ export class BrokerSession {
     return this.state === "closed";
   }
 
+  /** Subscriptions this session holds now. */
+  get subscriptionCount(): number {
+    return this.subscriptions.size;
+  }
+
   /** The socket is gone. */
   ended(): void {
     if (this.state === "closed") return;
@@ -149,7 +160,7 @@ export class BrokerSession {
         return this.refuse(new Refusal("malformed frame", result.reason), result.receipt);
       case "overflow":
         return this.refuse(
-          new Refusal("frame too large", `a frame may hold ${this.config.maxFrameBytes} bytes`, true),
+          new Refusal("frame too large", `هر فریم حداکثر ${this.config.maxFrameBytes} بایت جا دارد`, true),
           result.receipt,
         );
       case "frame":
@@ -186,20 +197,20 @@ export class BrokerSession {
     this.config.log(
       `broker: frame handling failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
     );
-    this.refuse(new Refusal("internal error", "the frame could not be handled", true));
+    this.refuse(new Refusal("internal error", "سرور نتوانست این فریم را پردازش کند", true));
   }
 
   private async dispatch(frame: ClientFrame): Promise<void> {
     if (this.state === "connecting") {
       if (frame.command !== "CONNECT" && frame.command !== "STOMP")
-        throw new Refusal("not connected", "the first frame must be CONNECT", true);
+        throw new Refusal("not connected", "نخستین فریم باید CONNECT باشد", true);
       this.connect(frame);
       return;
     }
     switch (frame.command) {
       case "CONNECT":
       case "STOMP":
-        throw new Refusal("already connected", "this session is already connected");
+        throw new Refusal("already connected", "این نشست پیش‌تر وصل شده است");
       case "SUBSCRIBE":
         return this.subscribe(frame);
       case "UNSUBSCRIBE":
@@ -213,12 +224,9 @@ export class BrokerSession {
       case "BEGIN":
       case "COMMIT":
       case "ABORT":
-        throw new Refusal(
-          "not supported",
-          `${frame.command} is not supported: subscriptions acknowledge automatically`,
-        );
+        throw new Refusal("not supported", `${frame.command} پشتیبانی نمی‌شود: اشتراک‌ها خودکار تأیید می‌شوند`);
       default:
-        throw new Refusal("unknown command", `unknown command ${JSON.stringify(frame.command.slice(0, 40))}`);
+        throw new Refusal("unknown command", `فرمان ناشناخته ${JSON.stringify(frame.command.slice(0, 40))}`);
     }
   }
 
@@ -226,10 +234,10 @@ export class BrokerSession {
     const offered = (frame.headers.get("accept-version") ?? "1.0").split(",").map((v) => v.trim());
     const version = VERSIONS.find((v) => offered.includes(v));
     if (version === undefined)
-      throw new Refusal("unsupported version", "supported versions are 1.0, 1.1 and 1.2", true);
+      throw new Refusal("unsupported version", "نسخه‌های پشتیبانی‌شده 1.0، 1.1 و 1.2 است", true);
     const beat = /^\s*(\d{1,9})\s*,\s*(\d{1,9})\s*$/.exec(frame.headers.get("heart-beat") ?? "0,0");
     if (!beat)
-      throw new Refusal("malformed heart-beat", "heart-beat must be two byte counts in ms, as in 10000,10000", true);
+      throw new Refusal("malformed heart-beat", "heart-beat باید دو عدد به میلی‌ثانیه باشد، مانند 10000,10000", true);
     this.version = version;
     this.state = "connected";
     const headers: [string, string][] = [["version", version]];
@@ -260,25 +268,34 @@ export class BrokerSession {
     // 1.0 made the id optional; the destination then names the subscription.
     const id = this.version === "1.0" && !frame.headers.has("id") ? destination : required(frame, "id");
     if (!topicPair(destination))
-      throw new Refusal("unknown destination", `one may subscribe to /topic/private/{patient}/{doctor} only`);
-    if (this.subscriptions.has(id)) throw new Refusal("duplicate subscription", `subscription ${id} exists`);
+      throw new Refusal("unknown destination", "تنها به /topic/private/{patient}/{doctor} می‌توان مشترک شد");
+    if (this.subscriptions.has(id)) throw new Refusal("duplicate subscription", `اشتراک ${id} از پیش هست`);
     // One subscription per topic: a screen that subscribes again on a session that outlived the
     // screen before it takes the topic over, and a change costs one MESSAGE however often it was asked.
-    for (const [held, topic] of this.subscriptions) if (topic === destination) this.subscriptions.delete(held);
+    for (const [held, topic] of this.subscriptions) {
+      if (topic !== destination) continue;
+      this.subscriptions.delete(held);
+      this.takenOver.add(held);
+    }
     if (this.subscriptions.size >= this.config.maxSubscriptions)
-      throw new Refusal("too many subscriptions", `a session may follow ${this.config.maxSubscriptions} topics`);
+      throw new Refusal(
+        "too many subscriptions",
+        `یک نشست حداکثر ${this.config.maxSubscriptions} موضوع را دنبال می‌کند`,
+      );
     this.subscriptions.set(id, destination);
   }
 
   private unsubscribe(frame: ClientFrame): void {
     const id = required(frame, "id");
-    if (!this.subscriptions.delete(id)) throw new Refusal("unknown subscription", `no subscription ${id}`);
+    if (this.subscriptions.delete(id) || this.takenOver.delete(id)) return;
+    throw new Refusal("unknown subscription", `اشتراکی با شناسه ${id} نیست`);
   }
 
   private async send(frame: ClientFrame): Promise<void> {
     const destination = required(frame, "destination");
     const pair = sendPair(destination);
-    if (!pair) throw new Refusal("unknown destination", "messages go to /app/sendMessage/{patient}/{doctor}");
+    if (!pair)
+      throw new Refusal("unknown destination", "پیام‌ها به /app/sendMessage/{patient}/{doctor} فرستاده می‌شوند");
     const message = chatMessage(frame.body);
     const { store } = this.config;
     if (
@@ -287,7 +304,7 @@ export class BrokerSession {
       !(await this.stored(() => store.isCareTeam(pair.patientId, pair.doctorId)))
     ) {
       this.config.log(`broker: refused a message on ${destination} from ${message.senderId} to ${message.recipientId}`);
-      throw new Refusal("refused", "the sender must be the patient of the destination, writing to their doctor");
+      throw new Refusal("refused", "فرستنده باید بیمارِ همین نشانی باشد و به پزشک معالج خود بنویسد");
     }
     const result = await this.stored(() => store.appendMessage(message));
     if (!result.ok) throw new Refusal("refused", result.reason);
@@ -299,7 +316,7 @@ export class BrokerSession {
       return await ask();
     } catch (error) {
       this.config.log(`broker: the store failed: ${error instanceof Error ? error.message : String(error)}`);
-      throw new Refusal("not stored", "the message could not be stored now; send it again later");
+      throw new Refusal("not stored", "پیام اکنون نگه داشته نشد؛ کمی بعد دوباره بفرستید");
     }
   }
 
@@ -326,7 +343,7 @@ export class BrokerSession {
 function required(frame: ClientFrame, name: string): string {
   const value = frame.headers.get(name);
   if (value === undefined || value === "")
-    throw new Refusal("malformed frame", `${frame.command} needs a ${name} header`);
+    throw new Refusal("malformed frame", `فریم ${frame.command} سرآیند ${name} لازم دارد`);
   return value;
 }
 
@@ -344,18 +361,18 @@ function chatMessage(body: Uint8Array): ChatMessage {
   try {
     value = JSON.parse(utf8.decode(body));
   } catch {
-    throw new Refusal("malformed frame", "the SEND body must be a JSON object in UTF-8");
+    throw new Refusal("malformed frame", "بدنه SEND باید یک شیء JSON در UTF-8 باشد");
   }
   if (typeof value !== "object" || value === null || Array.isArray(value))
-    throw new Refusal("malformed frame", "the SEND body must be a JSON object");
+    throw new Refusal("malformed frame", "بدنه SEND باید یک شیء JSON باشد");
   const fields = value as Record<string, unknown>;
   const text = (key: string): string => {
     const field = fields[key];
-    if (typeof field !== "string") throw new Refusal("malformed frame", `"${key}" must be a text`);
+    if (typeof field !== "string") throw new Refusal("malformed frame", `«${key}» باید متن باشد`);
     return field;
   };
   const type = text("type");
-  if (type !== "CHAT" && type !== "PICTURE") throw new Refusal("malformed frame", `"type" must be CHAT or PICTURE`);
+  if (type !== "CHAT" && type !== "PICTURE") throw new Refusal("malformed frame", "«type» باید CHAT یا PICTURE باشد");
   const message: ChatMessage = {
     senderId: text("senderId"),
     recipientId: text("recipientId"),

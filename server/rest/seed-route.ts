@@ -23,7 +23,7 @@ export function seedRoutes(store: Store, access: DevAccess): Router {
       if (!doctor) throw new ApiError(404, messages.doctorNotFound);
       const count = Number(query.get("count") ?? "");
       if (!Number.isInteger(count) || count < 1 || count > maxSeedCount)
-        throw new ApiError(400, `count must be a whole number from 1 to ${maxSeedCount}`);
+        throw new ApiError(400, messages.badSeedCount(maxSeedCount));
       if (!(await store.chat.canChat(patientId, doctor.id))) {
         const request = await store.payments.createPaymentRequest(patientId, doctor.id);
         if (request.ok) await store.payments.completePayment(request.payment.id, true);

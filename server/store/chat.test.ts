@@ -22,7 +22,7 @@ describe.each(databaseKinds())("the conversations on $name", (kind) => {
   });
 
   it("takes messages only between a patient and their own doctor, and from the patient only once paid", async () => {
-    expect(await sendText(store(), id.p1001, id.d2001)).toEqual({ ok: false, reason: "conversation not activated" });
+    expect(await sendText(store(), id.p1001, id.d2001)).toEqual({ ok: false, reason: "گفت و گو هنوز فعال نشده است" });
     expect((await sendText(store(), id.d2002, id.p1001)).ok).toBe(false);
     expect((await sendText(store(), id.p1002, id.d2001)).ok).toBe(false);
     expect((await sendText(store(), id.d2001, id.p1001)).ok).toBe(true);

@@ -15,6 +15,7 @@ export interface NewMessage {
   frontEndId?: string;
 }
 
+/** A refusal's reason is for the person who wrote the message, in Persian. */
 export type AppendResult = { ok: true; message: ConversationRecord } | { ok: false; reason: string };
 
 /** A conversation that changed, with the number of its last announced change. */
@@ -177,21 +178,21 @@ export class ChatStore {
    * that side already sent is the same message sent again: it is kept once.
    */
   async appendMessage(input: NewMessage): Promise<AppendResult> {
-    if (input.type !== "CHAT" && input.type !== "PICTURE") return { ok: false, reason: "unknown message type" };
+    if (input.type !== "CHAT" && input.type !== "PICTURE") return { ok: false, reason: "نوع پیام ناشناخته است" };
     if (input.content.length === 0 || input.content.length > maxMessageLength)
-      return { ok: false, reason: "content empty or too long" };
+      return { ok: false, reason: `متن پیام خالی است یا از ${maxMessageLength} نویسه بلندتر است` };
     // SQL text cannot hold it, and no keyboard types it.
     if (input.content.includes("\0") || input.frontEndId?.includes("\0") === true)
-      return { ok: false, reason: "content holds a NUL character" };
+      return { ok: false, reason: "متن پیام نویسه NUL دارد" };
     if (input.frontEndId !== undefined && input.frontEndId.length > 100)
-      return { ok: false, reason: "front-end id too long" };
+      return { ok: false, reason: "شناسه پیام (frontEndId) بیش از اندازه بلند است" };
     if (input.type === "PICTURE" && !isWebAddress(input.content))
-      return { ok: false, reason: "picture content is not a web address" };
+      return { ok: false, reason: "نشانی تصویر، نشانی وب نیست" };
     const result = await this.ctx.db.transaction(
       async (tx): Promise<AppendResult & { change?: { patientId: string; doctorId: string; seq?: number } }> => {
         const side = await sides(tx, input.senderId, input.recipientId);
-        if (!side) return { ok: false, reason: "sender and recipient are not patient and treating doctor" };
-        if (side.from === "patient" && !side.activated) return { ok: false, reason: "conversation not activated" };
+        if (!side) return { ok: false, reason: "فرستنده و گیرنده، بیمار و پزشک معالج او نیستند" };
+        if (side.from === "patient" && !side.activated) return { ok: false, reason: "گفت و گو هنوز فعال نشده است" };
         const pair = { patientId: side.patientId, doctorId: side.doctorId };
         let row = await this.sentBefore(tx, side.patientId, side.doctorId, side.from, input.frontEndId);
         let seq: number | undefined;

@@ -7,17 +7,18 @@ import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
+  badReplyText,
   CONNECTION_FAILED_TEXT,
   createHttp,
   isTransportFailure,
   TIME_LIMITS,
   type TransportFailure,
 } from "../core/http.ts";
-import { badReplyText, TIMED_OUT_TEXT, UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
+import { TIMED_OUT_TEXT, UNREADABLE_REPLY_TEXT } from "../core/screen/kept_load.ts";
 import { fakeNavigator } from "../test-support/navigator.ts";
-import { snackbarQueue } from "../core/snackbar.tsx";
+import { snackbarQueue } from "../core/ui/snackbar.tsx";
 import { MemoryDeviceData } from "../core/store/device_data.ts";
-import { MultipartForm } from "../core/http.multipart.ts";
+import { MultipartForm } from "../core/http/multipart.ts";
 import type { Conversation } from "../models/conversation.model.ts";
 import { _ApiService, type ApiService } from "../services/api.service.ts";
 import { LastReplies } from "../services/last_replies.ts";
@@ -379,12 +380,11 @@ const OUTCOMES: Record<string, readonly string[]> = {
   ],
 };
 
-const Http500 = "Http status error [500]";
 const C = CONNECTION_FAILED_TEXT;
 const CHAT_OUTCOMES: Record<string, readonly string[]> = {
   // Nothing to show yet: the message stands in place of the list.
   "chat: getConversation": [
-    `message: ${E}, 0 bubbles + snackbar «${Http500}» (log: badReply)`,
+    `message: ${E}, 0 bubbles + snackbar «${E}» (log: badReply)`,
     `message: ${S}, 0 bubbles + snackbar «${S}» (log: badReply)`,
     `message: ${U}, 0 bubbles (log: undecodable)`,
     `message: ${U}, 0 bubbles (log: undecodable)`,
@@ -393,7 +393,7 @@ const CHAT_OUTCOMES: Record<string, readonly string[]> = {
     `message: ${T}, 0 bubbles + snackbar «${C}» (log: receiveTimeout)`,
   ],
   "chat: send, then getConversation": [
-    `message over them: ${E} + snackbar «${Http500}» (log: badReply)`,
+    `message over them: ${E} + snackbar «${E}» (log: badReply)`,
     `message over them: ${S} + snackbar «${S}» (log: badReply)`,
     `message over them: ${U} (log: undecodable)`,
     `message over them: ${U} (log: undecodable)`,
@@ -402,7 +402,7 @@ const CHAT_OUTCOMES: Record<string, readonly string[]> = {
     `message over them: ${T} + snackbar «${C}» (log: receiveTimeout)`,
   ].map((rest) => `sent CHAT, bubbles loaded,pending, ${rest}`),
   "chat: paymentRequest": [
-    `no dialog + snackbar «${Http500}» (log: badReply)`,
+    `no dialog + snackbar «${E}» (log: badReply)`,
     `no dialog + snackbar «${S}» (log: badReply)`,
     `no dialog + snackbar «${C}» (log: undecodable)`,
     `no dialog + snackbar «${C}» (log: undecodable)`,
@@ -411,7 +411,7 @@ const CHAT_OUTCOMES: Record<string, readonly string[]> = {
     `no dialog + snackbar «${C}» (log: receiveTimeout)`,
   ],
   "chat: uploadFile": [
-    ` + snackbar «${Http500}» (log: badReply)`,
+    ` + snackbar «${E}» (log: badReply)`,
     ` + snackbar «${S}» (log: badReply)`,
     " (log: undecodable)",
     ` + snackbar «${C}» (log: undecodable)`,

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { failure } from "../test-support/http.ts";
 import { CONNECTION_FAILED_TEXT, type MultipartForm, type UploadProgress } from "../core/http.ts";
-import { snackbarQueue } from "../core/snackbar.tsx";
+import { snackbarQueue } from "../core/ui/snackbar.tsx";
 import type { Conversation } from "../models/conversation.model.ts";
 import { randomUuidV4, webAddress } from "./messages_view.ports.ts";
-import { _MessagesViewPageState } from "./messages_view.state.ts";
+import { _MessagesViewPageState, NOT_A_PICTURE_TEXT } from "./messages_view.state.ts";
 import { MemoryDeviceData } from "../core/store/index.ts";
 import type { Outbox } from "../controllers/outbox.ts";
 import { FakeChannel, fakeOutbox } from "../test-support/channel.ts";
@@ -50,10 +50,16 @@ async function openScreen({
   records = [open],
   data = new MemoryDeviceData(),
   doctorId = "d1",
-}: { connected?: boolean; records?: Conversation[]; data?: MemoryDeviceData; doctorId?: string } = {}) {
+  channel = new FakeChannel(),
+}: {
+  connected?: boolean;
+  records?: Conversation[];
+  data?: MemoryDeviceData;
+  doctorId?: string;
+  channel?: FakeChannel;
+} = {}) {
   const api = new FakeApi().on("getConversation", () => reply(records));
-  const channel = new FakeChannel();
-  if (connected) channel.connect();
+  if (connected && !channel.isConnected) channel.connect();
   const lifecycle = new FakeLifecycle();
   const ports = new FakePorts();
   const outbox = fakeOutbox(channel, data);
@@ -201,6 +207,42 @@ describe("live updates", () => {
     expect(api.callsOf("getConversation")).toHaveLength(2);
   });
 
+  it("a quick return: the leaving screen's topic goes, the entering one's stays, and no screen holds two", async () => {
+    const first = await openScreen();
+    await first.firstLayout;
+    const { state, channel, firstLayout } = await openScreen({ channel: first.channel });
+    await firstLayout;
+    expect(channel.live()).toHaveLength(2);
+    first.state.dispose();
+    expect(channel.live().map((s) => s.destination)).toEqual([TOPIC]);
+    state.subscribe();
+    state.doctorIdChanged("d2");
+    expect(channel.live().map((s) => s.destination)).toEqual(["/topic/private/p1/d2"]);
+  });
+
+  it("before the doctor is known: the patient's waiting messages show and go out, and the topic is taken once it is", async () => {
+    const data = new MemoryDeviceData();
+    const text = "پیش از فهرست پزشک";
+    await fakeOutbox(new FakeChannel(), data).add({
+      senderId: "p1",
+      senderName: "patient",
+      recipientId: "d1",
+      frontEndId: "f1",
+      type: "CHAT",
+      content: text,
+    });
+    const { state, api, channel, firstLayout } = await openScreen({ data, doctorId: "", connected: false });
+    expect(state.bubbles.map((b) => [b.content, b.status])).toEqual([[text, "pending"]]);
+    channel.connect();
+    await firstLayout;
+    expect(channel.live()).toEqual([]);
+    expect(sentBodies(channel).map((b) => [b["recipientId"], b["content"]])).toEqual([["d1", text]]);
+    state.doctorIdChanged("d1");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(channel.live().map((s) => s.destination)).toEqual([TOPIC]);
+    expect(api.callsOf("getConversation").at(-1)).toEqual(["p1", "d1"]);
+  });
+
   it("takes the new doctor's topic when the shell supplies another doctor", async () => {
     const { state, api, channel, firstLayout } = await openScreen();
     await firstLayout;
@@ -276,6 +318,8 @@ describe("sending", () => {
     await firstLayout;
     state.messageChanged("سلام دکتر");
     state.sendPressed();
+    expect(state.messageController.text).toBe("");
+    await vi.advanceTimersByTimeAsync(0);
     const frontEndId = sentBodies(channel)[0]?.["frontEndId"] ?? "";
     expect(channel.sent.map((s) => [s.destination, s.headers])).toEqual([
       [SEND_TO, { "content-type": "application/json", receipt: `send-${frontEndId}` }],
@@ -301,6 +345,7 @@ describe("sending", () => {
       state.messageChanged(text);
       state.sendPressed();
     }
+    await vi.advanceTimersByTimeAsync(0);
     const bodies = sentBodies(channel);
     expect(bodies.map((b) => b["content"])).toEqual(["a", "   ", "a"]);
     const ids = bodies.map((b) => b["frontEndId"] ?? "");
@@ -315,6 +360,7 @@ describe("sending", () => {
     state.messageChanged("بعدا");
     state.sendPressed();
     expect(state.messageController.text).toBe("");
+    await vi.advanceTimersByTimeAsync(0);
     expect(state.bubbles.map((b) => [b.content, b.status])).toEqual([
       ["سلام", undefined],
       ["بعدا", "pending"],
@@ -351,6 +397,19 @@ describe("sending", () => {
     expect(sentBodies(channel).map((b) => b["content"])).toEqual(["در آسانسور"]);
   });
 
+  it("shows a message the broker kept as delivered while the list has yet to hold it", async () => {
+    const { state, channel, firstLayout } = await openScreen();
+    await firstLayout;
+    state.messageChanged("رسید");
+    state.sendPressed();
+    await vi.advanceTimersByTimeAsync(0);
+    const frontEndId = sentBodies(channel)[0]?.["frontEndId"] ?? "";
+    expect(state.bubbles.at(-1)).toMatchObject({ content: "رسید", status: "pending" });
+    channel.receipt(`send-${frontEndId}`);
+    expect(state.bubbles.at(-1)).toMatchObject({ key: `f:${frontEndId}`, content: "رسید" });
+    expect(state.bubbles.at(-1)?.status).toBeUndefined();
+  });
+
   it("keeps the text and says so when there is no doctor to write to yet", async () => {
     const { state, channel, firstLayout } = await openScreen({ doctorId: "" });
     await firstLayout;
@@ -370,6 +429,7 @@ describe("sending", () => {
     state.messageChanged("x");
     state.sendPressed();
     expect(state.messageController.text).toBe("");
+    await vi.advanceTimersByTimeAsync(0);
     expect(state.bubbles.at(-1)?.status).toBe("pending");
     send.mockRestore();
     channel.connect();
@@ -401,6 +461,7 @@ describe("attaching a picture", () => {
     expect(state.bubbles.at(-1)?.progress).toBe(0.25);
     upload.resolve({ data: json('{"url":"http://h/files/x.jpg"}') });
     await attached;
+    await vi.advanceTimersByTimeAsync(0);
     expect(forms.map((f) => f.files.map((p) => [p.field, p.fileName, p.contentType, [...p.bytes]]))).toEqual([
       [
         [
@@ -475,6 +536,7 @@ describe("attaching a picture", () => {
     await firstLayout;
     state.messageChanged("فقط متن");
     await state.attachPressed();
+    await vi.advanceTimersByTimeAsync(0);
     expect(api.callsOf("uploadFile")).toEqual([]);
     expect(sentBodies(channel).map((b) => b["content"])).toEqual(["فقط متن"]);
   });
@@ -492,7 +554,7 @@ describe("attaching a picture", () => {
     expect(state.loading).toBe(false);
     expect(channel.sent).toEqual([]);
     const failed = state.bubbles.at(-1);
-    expect(failed).toMatchObject({ status: "failed", preview: "blob:preview-0" });
+    expect(failed).toMatchObject({ status: "failed", reason: text, preview: "blob:preview-0" });
     expect(failed?.progress).toBeUndefined();
 
     api.on("uploadFile", () => reply(json('{"url":"http://h/files/y.jpg"}')));
@@ -531,7 +593,7 @@ describe("attaching a picture", () => {
     ports.picked = picture;
     await state.attachPressed();
     expect(api.callsOf("uploadFile")).toEqual([]);
-    expect(state.bubbles.at(-1)?.status).toBe("failed");
+    expect(state.bubbles.at(-1)).toMatchObject({ status: "failed", reason: NOT_A_PICTURE_TEXT });
   });
 
   it("a picture uploaded while the channel is down waits in the outbox", async () => {

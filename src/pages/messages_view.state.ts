@@ -2,10 +2,10 @@ import type { Outbox, OutboxChannelOwner, OutboxEntry, OutgoingMessage } from ".
 import type { Headers, MessageHandler, Unsubscribe } from "../controllers/stomp/client.ts";
 import { CONNECTION_FAILED_TEXT, isTransportFailure, showRequestErrorSnackbar } from "../core/http.ts";
 import { JsonTypeError } from "../core/codec.ts";
-import type { AppLifecycle, AppLifecycleState } from "../core/lifecycle.ts";
-import { ScreenState } from "../core/lifecycle.ts";
+import type { AppLifecycle, AppLifecycleState } from "../core/screen/lifecycle.ts";
+import { ScreenState } from "../core/screen/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
-import { showSnackbar } from "../core/snackbar.tsx";
+import { showSnackbar } from "../core/ui/snackbar.tsx";
 import type { ValueStore } from "../core/store/index.ts";
 import { PaymentOffer, UploadReply } from "../models/chat.replies.model.ts";
 import { isPictureMessage, MassageType, type Conversation } from "../models/conversation.model.ts";
@@ -60,9 +60,19 @@ interface PictureUpload {
   /** Shows the copy: the bubble shows what is sent, never the camera's full-size original. */
   preview: string | undefined;
   status: "uploading" | "failed";
+  /** Why it failed, for the patient. */
+  reason?: string;
   sent: number;
   total: number;
   abort: AbortController | undefined;
+}
+
+export const NOT_A_PICTURE_TEXT = "این فایل تصویر نیست یا خالی است";
+
+/** Why a picture did not go up: the request's failure, or a file that could not be read as a picture. */
+function uploadFailureText(outcome: { readonly error: unknown; readonly text: string }): string {
+  const fromServer = isTransportFailure(outcome.error) || outcome.error instanceof JsonTypeError;
+  return fromServer ? outcome.text : NOT_A_PICTURE_TEXT;
 }
 
 /** The text of the field being typed in, and a way for the view to take the keyboard away. */
@@ -99,6 +109,8 @@ export class _MessagesViewPageState extends ScreenState {
   /** Why the conversation could not be loaded; cleared by the next load that succeeds. */
   problem: string | undefined;
   paymentDialog = false;
+  /** A conversation came (from the server or kept on the device): until then `canChat` says nothing. */
+  conversationKnown = false;
   canChat = false;
   conversations: readonly Conversation[] = [];
   bubbles: readonly ChatBubbleData[] = [];
@@ -126,7 +138,6 @@ export class _MessagesViewPageState extends ScreenState {
   /** Local pictures by message id: a sent picture keeps showing from the device, without a download. */
   private readonly _previews = new Map<string, string>();
   private _unsubscribe: Unsubscribe | undefined;
-  private _subscribedDoctorId: string | undefined;
   private _loadInFlight: Promise<void> | undefined;
   private _loadQueued: Promise<void> | undefined;
 
@@ -174,10 +185,9 @@ export class _MessagesViewPageState extends ScreenState {
     this._stopWaiting = firstSession;
     const sessionUp = () => {
       if (!this.mounted) return;
-      this._unsubscribe = undefined;
       this.connecting = false;
       this.subscribe();
-      this._outbox.sendPending(this.patientId, this.doctorId);
+      this._outbox.sendPending(this.patientId);
       firstSession();
     };
     this._removeConnectedListener = this._stomp.addConnectedListener(() => {
@@ -241,6 +251,7 @@ export class _MessagesViewPageState extends ScreenState {
       return;
     }
     const reply = outcome.value;
+    this.conversationKnown = true;
     this.conversations = reply;
     const first = reply[0];
     if (first !== undefined) this.canChat = first.canChat ?? false;
@@ -260,7 +271,8 @@ export class _MessagesViewPageState extends ScreenState {
     const held = new Set<string>();
     const shown = (id: string) => this._loadedIds.has(id) || held.has(id);
     const pending: ChatBubbleData[] = [];
-    for (const entry of this._outbox.entries(this.patientId, this.doctorId)) {
+    // Until the doctor is known, every message of the patient still waiting shows.
+    for (const entry of this._outbox.entries(this.patientId, this.doctorId === "" ? undefined : this.doctorId)) {
       if (shown(entry.message.frontEndId)) continue;
       held.add(entry.message.frontEndId);
       pending.push(this._entryBubble(entry));
@@ -276,7 +288,8 @@ export class _MessagesViewPageState extends ScreenState {
     return {
       ...this._buildMyBubble(`f:${message.frontEndId}`, picture, message.content, ""),
       id: message.frontEndId,
-      status,
+      // Kept by the broker, it looks delivered while the list has yet to show it.
+      ...(status === "sent" ? {} : { status }),
       ...(reason === undefined ? {} : { reason }),
       ...(picture && preview !== undefined ? { preview } : {}),
     };
@@ -287,6 +300,7 @@ export class _MessagesViewPageState extends ScreenState {
       ...this._buildMyBubble(`f:${upload.id}`, true, "", ""),
       id: upload.id,
       status: upload.status === "failed" ? "failed" : "pending",
+      ...(upload.reason === undefined ? {} : { reason: upload.reason }),
       ...(upload.preview === undefined ? {} : { preview: upload.preview }),
       ...(upload.status === "uploading" ? { progress: upload.total > 0 ? upload.sent / upload.total : 0 } : {}),
     };
@@ -336,12 +350,13 @@ export class _MessagesViewPageState extends ScreenState {
     return { key, mine: false, picture, content, time };
   }
 
+  /** Takes the conversation's topic, in place of the one this screen held: a screen holds one subscription at most. */
   subscribe(): void {
-    if (!this._channel.isConnected) return;
-    const doctorId = this.doctorId;
-    this._subscribedDoctorId = doctorId;
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    if (!this._channel.isConnected || this.doctorId === "") return;
     this._unsubscribe = this._channel.subscribe(
-      `/topic/private/${this.patientId}/${doctorId}`,
+      `/topic/private/${this.patientId}/${this.doctorId}`,
       JSON_HEADERS,
       (frame) => {
         if (frame.body !== undefined) debugLog(frame.body);
@@ -355,11 +370,11 @@ export class _MessagesViewPageState extends ScreenState {
   doctorIdChanged(doctorId: string): void {
     if (doctorId === this.doctorId) return;
     this.doctorId = doctorId;
-    if (this._subscribedDoctorId === undefined || !this.mounted) return;
-    if (this._channel.isConnected) {
-      this._unsubscribe?.();
-      this.subscribe();
-    }
+    // Before the first layout, or while it waits for the channel, the first session takes the new id.
+    if (this._patientId === undefined || !this.mounted) return;
+    this._showBubbles();
+    if (this.connecting) return;
+    this.subscribe();
     void this.loadConversation();
   }
 
@@ -368,9 +383,14 @@ export class _MessagesViewPageState extends ScreenState {
    * cannot be queued: there is no doctor to write to yet.
    */
   sendMessage(content: string, kind: MassageType, frontEndId = this._ports.randomUuid()): boolean {
+    return this._handOver(content, kind, frontEndId) !== undefined;
+  }
+
+  /** Settles once the outbox holds the message; undefined when there is no doctor to write to yet. */
+  private _handOver(content: string, kind: MassageType, frontEndId: string): Promise<void> | undefined {
     if (this.doctorId === "") {
       showSnackbar(CONNECTION_FAILED_TEXT);
-      return false;
+      return undefined;
     }
     const message: OutgoingMessage = {
       senderId: this.patientId,
@@ -380,9 +400,9 @@ export class _MessagesViewPageState extends ScreenState {
       type: kind,
       content,
     };
-    this._outbox.add(message);
-    if (this._channel.isConnected && this.mounted) void this.loadConversation();
-    return true;
+    return this._outbox.add(message).then(() => {
+      if (this._channel.isConnected && this.mounted) void this.loadConversation();
+    });
   }
 
   /** A bubble marked not sent: its picture goes up again, or its message is sent again. */
@@ -399,7 +419,7 @@ export class _MessagesViewPageState extends ScreenState {
   remove(id: string): void {
     const upload = this._uploads.get(id);
     if (upload === undefined) {
-      this._outbox.delete(id);
+      void this._outbox.delete(id);
       return;
     }
     upload.abort?.abort();
@@ -494,13 +514,15 @@ export class _MessagesViewPageState extends ScreenState {
     if (!outcome.ok || outcome.value === undefined) {
       // The bubble stays, marked not sent, with its retry; with the screen gone nobody can retry it.
       upload.status = "failed";
+      if (!outcome.ok) upload.reason = uploadFailureText(outcome);
       if (!this.mounted) this._dropUpload(upload.id);
       this._showBubbles();
       return;
     }
+    // Also when the screen was left meanwhile: the outbox keeps it for the next visit. The picture's
+    // bubble gives way to its message's once the outbox holds that.
+    await this._handOver(outcome.value, MassageType.picture, upload.id);
     this._uploads.delete(upload.id);
-    // Also when the screen was left meanwhile: the outbox keeps it for the next visit.
-    this.sendMessage(outcome.value, MassageType.picture, upload.id);
     if (!this.mounted) this._forgetPreview(upload.id);
     this._showBubbles();
   }
@@ -571,6 +593,7 @@ export class _MessagesViewPageState extends ScreenState {
   private async _showKeptConversation(): Promise<void> {
     const kept = await this._kept?.getConversation(this.patientId, this.doctorId);
     if (kept === undefined || !this.mounted || this.conversations.length > 0) return;
+    this.conversationKnown = true;
     this.conversations = kept;
     this.canChat = kept[0]?.canChat ?? false;
     this._loadedBubbles = this._buildBubbles(kept);
@@ -580,6 +603,9 @@ export class _MessagesViewPageState extends ScreenState {
 
   /** The hold on the channel goes even when it never came up; the channel ends when no screen holds it. */
   override dispose(): void {
+    // A quick return makes the next screen before this one goes: its topic must not stay taken twice.
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
     this._release?.();
     this._removeConnectedListener?.();
     this._removeLifecycleObserver?.();

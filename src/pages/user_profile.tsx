@@ -1,7 +1,7 @@
-import { rememberSignedIn } from "../core/first_screen.ts";
-import { logLoadFailure } from "../core/kept_load.ts";
-import { ScreenState, useScreenState } from "../core/lifecycle.ts";
-import { useNavigator, type PageNavigator } from "../core/navigator.tsx";
+import { rememberSignedIn } from "../core/ui/first_screen.ts";
+import { logLoadFailure } from "../core/screen/kept_load.ts";
+import { ScreenState, useScreenState } from "../core/screen/lifecycle.ts";
+import { useNavigator, type PageNavigator } from "../core/screen/navigator.tsx";
 import { valueStore, type ValueStore } from "../core/store/index.ts";
 import { Assets } from "../gen/assets.gen.tsx";
 import type { Patient } from "../models/patient.model.ts";

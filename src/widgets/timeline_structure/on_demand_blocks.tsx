@@ -1,4 +1,4 @@
-import { onDemand } from "../../core/on_demand.tsx";
+import { onDemand } from "../../core/screen/on_demand.tsx";
 
 // The timeline's blocks, fetched when a timeline first shows an entry of their kind.
 export const ComplateFromBlockView = onDemand(

@@ -1,5 +1,5 @@
-import type { MultipartForm } from "./http.multipart.ts";
-import type { JsonValue } from "./json.ts";
+import type { MultipartForm } from "./multipart.ts";
+import type { JsonValue } from "../json.ts";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 /** An absent value is left out of the URL by the authorisation step. */

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { systemClock, type Cancel } from "./clock.ts";
+import { systemClock, type Cancel } from "../clock.ts";
 import { runLoad, type LoadOutcome, type LoadSteps } from "./kept_load.ts";
 
 export type AppLifecycleState = "resumed" | "paused";

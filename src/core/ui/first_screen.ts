@@ -1,4 +1,4 @@
-import { debugLog } from "./log.ts";
+import { debugLog } from "../log.ts";
 
 /**
  * The page's own markup shows the sign-in screen before any script has come, so a new patient sees it

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { systemClock, type Clock } from "./clock.ts";
+import { systemClock, type Clock } from "../clock.ts";
 
 /** How long a message stays fully shown, and how long it takes to slide in or out. */
 export const SNACKBAR_VISIBLE_MS = 3000;

@@ -1,13 +1,12 @@
-import { JsonTypeError } from "./codec.ts";
-import { CONNECTION_FAILED_TEXT, isTransportFailure, parseError, type TransportFailure } from "./http.ts";
-import { JsonSyntaxError } from "./json.ts";
-import { debugLog } from "./log.ts";
+import { JsonTypeError } from "../codec.ts";
+import { badReplyMessage, CONNECTION_FAILED_TEXT, isTransportFailure, type TransportFailure } from "../http.ts";
+import { JsonSyntaxError } from "../json.ts";
+import { debugLog } from "../log.ts";
 
 export const RETRY_TEXT = "تلاش دوباره";
 export const STALE_NOTICE_TEXT = "آخرین اطلاعات ذخیره‌شده نمایش داده می‌شود و ممکن است به‌روز نباشد";
 export const TIMED_OUT_TEXT = "سرور در زمان مقرر پاسخ نداد";
 export const UNREADABLE_REPLY_TEXT = "پاسخ سرور قابل خواندن نبود";
-export const badReplyText = (status: number): string => `سرور با خطا پاسخ داد (${status})`;
 
 /** A success status whose body the client could not decode: the server did answer. */
 const isUnreadable = (error: TransportFailure): boolean => error.kind === "other" && error.reply !== undefined;
@@ -16,10 +15,7 @@ const isUnreadable = (error: TransportFailure): boolean => error.kind === "other
 function loadFailureText(error: unknown): string {
   if (!isTransportFailure(error) || isUnreadable(error)) return UNREADABLE_REPLY_TEXT;
   if (error.kind === "receiveTimeout") return TIMED_OUT_TEXT;
-  if (error.kind === "badReply") {
-    const message = parseError(error);
-    return message === error.message ? badReplyText(error.reply?.status ?? 0) : message;
-  }
+  if (error.kind === "badReply") return badReplyMessage(error);
   return CONNECTION_FAILED_TEXT;
 }
 

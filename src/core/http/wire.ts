@@ -1,6 +1,6 @@
-import type { HttpMethod, HttpRequest, QueryMap, ReplyData, ReplyType } from "./http.types.ts";
-import { MultipartForm } from "./http.multipart.ts";
-import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from "./json.ts";
+import type { HttpMethod, HttpRequest, QueryMap, ReplyData, ReplyType } from "./types.ts";
+import { MultipartForm } from "./multipart.ts";
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from "../json.ts";
 
 export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded;charset=utf-8";

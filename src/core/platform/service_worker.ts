@@ -1,4 +1,4 @@
-import { debugLog } from "./log.ts";
+import { debugLog } from "../log.ts";
 
 /**
  * The built app's service worker: it precaches the shell so the installed app starts offline. A

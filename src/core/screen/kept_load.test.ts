@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { JsonTypeError } from "./codec.ts";
-import { failure } from "../test-support/http.ts";
-import { CONNECTION_FAILED_TEXT, TransportFailure } from "./http.ts";
-import { parseJson } from "./json.ts";
+import { JsonTypeError } from "../codec.ts";
+import { failure } from "../../test-support/http.ts";
+import { CONNECTION_FAILED_TEXT, TransportFailure } from "../http.ts";
+import { parseJson } from "../json.ts";
 import { runLoad, TIMED_OUT_TEXT, UNREADABLE_REPLY_TEXT, type LoadSteps } from "./kept_load.ts";
 
 afterEach(() => vi.restoreAllMocks());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../test-support/clock.ts";
+import { FakeClock } from "../../test-support/clock.ts";
 import { SNACKBAR_SLIDE_MS, SNACKBAR_VISIBLE_MS, SnackbarQueue } from "./snackbar.tsx";
 
 describe("SnackbarQueue", () => {

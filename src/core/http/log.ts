@@ -1,7 +1,7 @@
-import type { HttpReply, HttpRequest, ReplyData, RequestBody, RequestStep, TransportFailure } from "./http.types.ts";
-import { MultipartForm, OCTET_STREAM } from "./http.multipart.ts";
-import { buildUri, carriesBody } from "./http.wire.ts";
-import { isJsonObject, parseJson, stringifyJson, type JsonValue } from "./json.ts";
+import type { HttpReply, HttpRequest, ReplyData, RequestBody, RequestStep, TransportFailure } from "./types.ts";
+import { MultipartForm, OCTET_STREAM } from "./multipart.ts";
+import { buildUri, carriesBody } from "./wire.ts";
+import { isJsonObject, parseJson, stringifyJson, type JsonValue } from "../json.ts";
 
 export type LogSink = (line: string) => void;
 

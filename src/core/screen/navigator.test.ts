@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PageNavigator } from "./navigator.tsx";
-import { fakeNavigator } from "../test-support/navigator.ts";
+import { fakeNavigator } from "../../test-support/navigator.ts";
 
 function setUp() {
   const { navigator, history } = fakeNavigator();

@@ -1,5 +1,5 @@
 import { lazy, Suspense, type ComponentType, type JSX } from "react";
-import { whenIdle } from "./clock.ts";
+import { whenIdle } from "../clock.ts";
 
 /** A component whose code is fetched the first time it is shown, or earlier by `prefetch`. */
 export interface OnDemand<P extends object> {
