@@ -38,6 +38,8 @@ export const connectWithinMs = 10_000;
 export const maxSubscriptions = 8;
 /** Changes from other backends may come out of order by this much before the gap between them is read back. */
 export const gapGraceMs = 500;
+/** How soon a read of the changes missed is tried again after the database failed it. */
+export const catchUpRetryMs = 1000;
 
 const pairKey = ({ patientId, doctorId }: Pair): string => JSON.stringify([patientId, doctorId]);
 
@@ -100,7 +102,7 @@ export function createBroker(options: BrokerOptions): Broker {
     announce: notice,
     clock: options.clock,
     gapGraceMs,
-    retryMs: 1000,
+    retryMs: catchUpRetryMs,
     log,
   });
   // Where the order stands at the start: what came before is no subscriber's news.

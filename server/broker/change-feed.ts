@@ -65,6 +65,7 @@ export class ChangeFeed {
     this.retryTimer = undefined;
     const reading = this.read()
       .catch((error: unknown) => {
+        if (this.closed) return;
         this.options.log(
           `change feed: reading the changes since ${this.seen ?? "the start"} failed (${error instanceof Error ? error.message : String(error)}); trying again in ${this.options.retryMs} ms`,
         );
