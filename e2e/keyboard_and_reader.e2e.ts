@@ -1,5 +1,5 @@
 /** What a screen-reader or keyboard user meets: the sign-in's words, page titles, less motion, long texts. */
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
 import { baseURL } from "../playwright.config.ts";
 import { PAID, PICTURE, snackbarRegion, UNPAID } from "./accessibility.support.ts";
 import {
@@ -7,6 +7,7 @@ import {
   CODE_HINT,
   consolePatientId,
   enterLoginCode,
+  MESSAGE_HINT,
   openChat,
   PHONE_HINT,
   signIn,
@@ -155,6 +156,134 @@ async function tabTo(page: Page, target: Locator, most = 40): Promise<void> {
   }
   throw new Error(`${most} presses of Tab did not reach ${target.toString()}`);
 }
+
+/** A box on the page, in CSS pixels. */
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** How far outside a field its ring is looked for, and how far inside, in CSS pixels. */
+const RING_OUT = 6;
+const RING_IN = 3;
+
+/**
+ * How much of a field's edge changes when the focus comes to it, by at least 3:1 between the colour
+ * a pixel had and the one it has: per side, the share of the places along it where a pixel near the
+ * edge changed so. Read from two screenshots, decoded in a browser context of its own.
+ */
+async function focusChange(browser: Browser, field: Box, before: Buffer, after: Buffer, scale: number) {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    return await page.evaluate(
+      async ({ before, after, field, out, inside, scale }) => {
+        const pixels = async (base64: string) => {
+          const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+          const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext("2d");
+          if (!context) throw new Error("no canvas");
+          context.drawImage(bitmap, 0, 0);
+          return context.getImageData(0, 0, bitmap.width, bitmap.height);
+        };
+        const [was, is] = await Promise.all([pixels(before), pixels(after)]);
+        const channel = (value: number) => {
+          const c = value / 255;
+          return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        };
+        const luminance = (data: Uint8ClampedArray, at: number) =>
+          0.2126 * channel(data[at] ?? 0) + 0.7152 * channel(data[at + 1] ?? 0) + 0.0722 * channel(data[at + 2] ?? 0);
+        const changed = (x: number, y: number) => {
+          if (x < 0 || y < 0 || x >= was.width || y >= was.height) return false;
+          const at = (y * was.width + x) * 4;
+          const [a, b] = [luminance(was.data, at), luminance(is.data, at)];
+          return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) >= 3;
+        };
+        // The screenshot starts `out` CSS pixels before the field on both axes.
+        const px = (css: number) => Math.round(css * scale);
+        const [left, top] = [px(out), px(out)];
+        const [right, bottom] = [px(out + field.width) - 1, px(out + field.height) - 1];
+        const [reachOut, reachIn] = [px(out), px(inside)];
+        const share = (from: number, to: number, hit: (along: number) => boolean) => {
+          let hits = 0;
+          for (let along = from; along <= to; along++) if (hit(along)) hits++;
+          return hits / (to - from + 1);
+        };
+        const band = (start: number, step: -1 | 1, at: (depth: number) => boolean) => {
+          for (let depth = -reachIn; depth <= reachOut; depth++) if (at(start + step * depth)) return true;
+          return false;
+        };
+        // Along each side, leaving out the rounded corners.
+        const corner = px(12);
+        const across = (y0: number, step: -1 | 1) =>
+          share(left + corner, right - corner, (x) => band(y0, step, (y) => changed(x, y)));
+        const down = (x0: number, step: -1 | 1) =>
+          share(top + corner, bottom - corner, (y) => band(x0, step, (x) => changed(x, y)));
+        const round = (n: number) => Math.round(n * 100) / 100;
+        return {
+          top: round(across(top, -1)),
+          bottom: round(across(bottom, 1)),
+          left: round(down(left, -1)),
+          right: round(down(right, 1)),
+        };
+      },
+      {
+        before: before.toString("base64"),
+        after: after.toString("base64"),
+        field,
+        out: RING_OUT,
+        inside: RING_IN,
+        scale,
+      },
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/** Brings the focus to `field` from the keyboard and reads how its edge changed (see `focusChange`). */
+async function ringOnFocus(page: Page, browser: Browser, field: Locator, frame: Locator) {
+  await page.evaluate(() => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : null));
+  await frame.waitFor();
+  const box = await frame.boundingBox();
+  if (!box) throw new Error("the field is not shown");
+  const clip = {
+    x: box.x - RING_OUT,
+    y: box.y - RING_OUT,
+    width: box.width + 2 * RING_OUT,
+    height: box.height + 2 * RING_OUT,
+  };
+  const shot = () => page.screenshot({ clip, animations: "disabled", caret: "hide" });
+  const before = await shot();
+  await tabTo(page, field);
+  const after = await shot();
+  return focusChange(browser, box, before, after, await page.evaluate(() => devicePixelRatio));
+}
+
+test("every text field, reached by keyboard, shows a ring all round it of at least 3:1 against how it looked", async ({
+  page,
+  browser,
+}) => {
+  await page.goto("/");
+  const phone = page.getByRole("textbox", { name: PHONE_HINT });
+  const ringed = async (field: Locator, frame: Locator, what: string) => {
+    const change = await ringOnFocus(page, browser, field, frame);
+    expect(Math.min(...Object.values(change)), `${what}: ${JSON.stringify(change)}`).toBeGreaterThanOrEqual(0.9);
+  };
+  await ringed(phone, page.locator(".login-field"), "the number");
+  await phone.fill(PAID.slice(1));
+  await page.getByRole("button", { name: "ورود" }).click();
+  const code = page.getByRole("textbox", { name: CODE_HINT });
+  await expect(code).toBeFocused();
+  await ringed(code, page.locator(".login-field"), "the code");
+  await enterLoginCode(page, baseURL, PAID);
+  await openChat(page);
+  const message = page.getByRole("textbox", { name: MESSAGE_HINT });
+  await ringed(message, message, "the chat's message");
+});
 
 test("the picture viewer by keyboard alone: a named dialog, focus on its close control, zoom keys, Escape and back give the focus back to the picture", async ({
   page,
