@@ -1,0 +1,145 @@
+import type { OutboxEntry } from "../controllers/outbox.ts";
+import { isPictureMessage, type Conversation } from "../models/conversation.model.ts";
+import type { ChatBubbleData } from "../widgets/chat_bubble.tsx";
+
+/**
+ * One line of the chat's list, told apart by `kind`. A line's `key` is its identity in the list
+ * across reloads. A message's bubble is the one kind yet; a day's separator, the unread marker and
+ * a count of new messages are each a kind of their own here, made by `chatLines` alone.
+ */
+export type ChatLine = BubbleLine;
+
+export interface BubbleLine {
+  readonly kind: "bubble";
+  readonly key: string;
+  readonly bubble: ChatBubbleData;
+}
+
+/** A picture on its way up, as its bubble shows it. */
+export interface UploadView {
+  /** Becomes the message's frontEndId. */
+  readonly id: string;
+  readonly failed: boolean;
+  readonly reason?: string;
+  readonly preview?: string;
+  /** The share sent so far, while it goes up. */
+  readonly progress?: number;
+}
+
+/** Everything the list is made from. */
+export interface ChatListInput {
+  readonly patientId: string;
+  /** The conversation as last loaded (or kept on the device), in reply order. */
+  readonly records: readonly Conversation[];
+  /** The patient's messages still in the outbox, oldest first. */
+  readonly outbox: readonly OutboxEntry[];
+  readonly uploads: readonly UploadView[];
+  /** Pictures shown from the device, by message id: a sent picture needs no download. */
+  readonly previews: ReadonlyMap<string, string>;
+}
+
+/**
+ * The line made for each record, kept between calls: a line that would be made again the same is
+ * the same object, so a reload redraws only what changed. It changes what `chatLines` returns in
+ * identity only, never in content.
+ */
+export type MadeLines = WeakMap<Conversation, BubbleLine>;
+
+/**
+ * The list's lines: the records' bubbles, then the messages still in the outbox, then the pictures
+ * still going up; one bubble per `frontEndId`, so a message never shows twice.
+ */
+export function chatLines(input: ChatListInput, made: MadeLines = new WeakMap()): ChatLine[] {
+  const lines: ChatLine[] = [];
+  const keys = new Set<string>();
+  const shown = new Set<string>();
+  input.records.forEach((record, index) => {
+    if (record.frontEndId !== undefined) shown.add(record.frontEndId);
+    lines.push(recordLine(record, recordKey(record, index, keys), input, made));
+  });
+  for (const entry of input.outbox) {
+    const id = entry.message.frontEndId;
+    if (shown.has(id)) continue;
+    shown.add(id);
+    lines.push(bubbleLine(entryBubble(entry, input.previews.get(id))));
+  }
+  for (const upload of input.uploads) if (!shown.has(upload.id)) lines.push(bubbleLine(uploadBubble(upload)));
+  return lines;
+}
+
+/** The bubbles among the lines, in order. */
+export function bubblesOf(lines: readonly ChatLine[]): ChatBubbleData[] {
+  return lines.map((line) => line.bubble);
+}
+
+/** The frontEndIds a conversation holds: the outbox entries it has delivered. */
+export function frontEndIds(records: readonly Conversation[]): Set<string> {
+  const ids = new Set<string>();
+  for (const record of records) if (record.frontEndId !== undefined) ids.add(record.frontEndId);
+  return ids;
+}
+
+/**
+ * The frontEndId (or else the record id) keeps a bubble's identity across reloads, and a pending
+ * bubble's once it is delivered; a missing or repeated one falls back to the position.
+ */
+function recordKey(record: Conversation, index: number, taken: Set<string>): string {
+  const own =
+    record.frontEndId !== undefined
+      ? `f:${record.frontEndId}`
+      : record.id === undefined
+        ? undefined
+        : `id:${record.id}`;
+  const key = own === undefined || taken.has(own) ? `at:${index}` : own;
+  taken.add(key);
+  return key;
+}
+
+function recordLine(record: Conversation, key: string, input: ChatListInput, made: MadeLines): BubbleLine {
+  const mine = record.senderId === input.patientId;
+  const picture = isPictureMessage(record);
+  const preview =
+    mine && picture && record.frontEndId !== undefined ? input.previews.get(record.frontEndId) : undefined;
+  const before = made.get(record);
+  if (before !== undefined && before.key === key && before.bubble.mine === mine && before.bubble.preview === preview)
+    return before;
+  const content = record.content ?? "";
+  const time = record.persianModifiedTime ?? "";
+  const bubble = mine ? _buildMyBubble(key, picture, content, time) : _buildOtherBubble(key, picture, content, time);
+  const line = bubbleLine(preview === undefined ? bubble : { ...bubble, preview });
+  made.set(record, line);
+  return line;
+}
+
+function entryBubble({ message, status, reason }: OutboxEntry, preview: string | undefined): ChatBubbleData {
+  const picture = message.type === "PICTURE";
+  return {
+    ..._buildMyBubble(`f:${message.frontEndId}`, picture, message.content, ""),
+    id: message.frontEndId,
+    // Kept by the broker, it looks delivered while the list has yet to show it.
+    ...(status === "sent" ? {} : { status }),
+    ...(reason === undefined ? {} : { reason }),
+    ...(picture && preview !== undefined ? { preview } : {}),
+  };
+}
+
+function uploadBubble(upload: UploadView): ChatBubbleData {
+  return {
+    ..._buildMyBubble(`f:${upload.id}`, true, "", ""),
+    id: upload.id,
+    status: upload.failed ? "failed" : "pending",
+    ...(upload.reason === undefined ? {} : { reason: upload.reason }),
+    ...(upload.preview === undefined ? {} : { preview: upload.preview }),
+    ...(upload.progress === undefined ? {} : { progress: upload.progress }),
+  };
+}
+
+const bubbleLine = (bubble: ChatBubbleData): BubbleLine => ({ kind: "bubble", key: bubble.key, bubble });
+
+function _buildMyBubble(key: string, picture: boolean, content: string, time: string): ChatBubbleData {
+  return { key, mine: true, picture, content, time };
+}
+
+function _buildOtherBubble(key: string, picture: boolean, content: string, time: string): ChatBubbleData {
+  return { key, mine: false, picture, content, time };
+}
