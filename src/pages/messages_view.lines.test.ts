@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { OutboxEntry, OutgoingMessage } from "../controllers/outbox.ts";
 import type { Conversation } from "../models/conversation.model.ts";
-import { bubblesOf, chatLines, type ChatListInput, type MadeLines } from "./messages_view.lines.ts";
+import { bubblesOf, chatLines, MadeLines, type ChatListInput } from "./messages_view.lines.ts";
 
 const nothing: ChatListInput = { patientId: "p1", records: [], outbox: [], uploads: [], previews: new Map() };
 
@@ -90,23 +90,26 @@ describe("the chat's lines", () => {
   it("keeps a record's line as it was while nothing it shows changed, and makes it again when something did", () => {
     const first: Conversation = { id: "1", senderId: "p1", frontEndId: "a", messageType: "PICTURE", content: "u" };
     const second: Conversation = { id: "2", senderId: "d1", content: "او" };
+    const records = [first, second];
+    const previews = new Map<string, string>();
     const cases: [string, Partial<ChatListInput>, boolean[]][] = [
-      ["the same records again", { records: [first, second] }, [true, true]],
-      ["a preview for the picture", { records: [first, second], previews: new Map([["a", "blob:a"]]) }, [false, true]],
+      [
+        "the same records, a message waiting behind them",
+        { records, previews, outbox: [entry("w")] },
+        [true, true, false],
+      ],
+      ["the records loaded again", { records: [first, second], previews }, [true, true]],
+      ["a preview for the picture", { records, previews: new Map([["a", "blob:a"]]) }, [false, true]],
       [
         "a record before them, moving their places",
         { records: [{ content: "نو" }, first, second] },
         [false, true, true],
       ],
-      [
-        "a record taking its frontEndId first, so keyed by place",
-        { records: [{ frontEndId: "a" }, first, second] },
-        [false, false, true],
-      ],
+      ["a record taking its frontEndId first", { records: [{ frontEndId: "a" }, first, second] }, [false, false, true]],
     ];
     for (const [name, input, kept] of cases) {
-      const made: MadeLines = new WeakMap();
-      const before = chatLines({ ...nothing, records: [first, second] }, made);
+      const made = new MadeLines();
+      const before = chatLines({ ...nothing, records, previews }, made);
       const after = chatLines({ ...nothing, ...input }, made);
       expect([name, after.map((line) => before.includes(line))]).toEqual([name, kept]);
       // Whatever it kept, the lines are those a first making gives.

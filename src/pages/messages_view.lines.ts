@@ -26,7 +26,7 @@ export interface UploadView {
   readonly progress?: number;
 }
 
-/** Everything the list is made from. */
+/** Everything the list is made from; the function takes each as a value, never changed after. */
 export interface ChatListInput {
   readonly patientId: string;
   /** The conversation as last loaded (or kept on the device), in reply order. */
@@ -38,33 +38,59 @@ export interface ChatListInput {
   readonly previews: ReadonlyMap<string, string>;
 }
 
+/** The records' lines, with the frontEndIds they hold. */
+interface RecordLines {
+  readonly lines: readonly BubbleLine[];
+  readonly shown: ReadonlySet<string>;
+}
+
 /**
- * The line made for each record, kept between calls: a line that would be made again the same is
- * the same object, so a reload redraws only what changed. It changes what `chatLines` returns in
- * identity only, never in content.
+ * What `chatLines` keeps between calls, to give the same lines for less: the records' lines as last
+ * made (a change of the outbox or of an upload then costs only the lines it changes), and each
+ * record's line, so that one made again the same is the same object and a reload redraws only what
+ * changed. It changes what `chatLines` returns in identity only, never in content.
  */
-export type MadeLines = WeakMap<Conversation, BubbleLine>;
+export class MadeLines {
+  last: { readonly input: ChatListInput; readonly made: RecordLines } | undefined;
+  readonly byRecord = new WeakMap<Conversation, BubbleLine>();
+}
 
 /**
  * The list's lines: the records' bubbles, then the messages still in the outbox, then the pictures
  * still going up; one bubble per `frontEndId`, so a message never shows twice.
  */
-export function chatLines(input: ChatListInput, made: MadeLines = new WeakMap()): ChatLine[] {
-  const lines: ChatLine[] = [];
-  const keys = new Set<string>();
-  const shown = new Set<string>();
-  input.records.forEach((record, index) => {
-    if (record.frontEndId !== undefined) shown.add(record.frontEndId);
-    lines.push(recordLine(record, recordKey(record, index, keys), input, made));
-  });
+export function chatLines(input: ChatListInput, made = new MadeLines()): readonly ChatLine[] {
+  const loaded = recordLines(input, made);
+  const held = new Set<string>();
+  const shown = (id: string) => loaded.shown.has(id) || held.has(id);
+  const pending: ChatLine[] = [];
   for (const entry of input.outbox) {
     const id = entry.message.frontEndId;
-    if (shown.has(id)) continue;
-    shown.add(id);
-    lines.push(bubbleLine(entryBubble(entry, input.previews.get(id))));
+    if (shown(id)) continue;
+    held.add(id);
+    pending.push(bubbleLine(entryBubble(entry, input.previews.get(id))));
   }
-  for (const upload of input.uploads) if (!shown.has(upload.id)) lines.push(bubbleLine(uploadBubble(upload)));
-  return lines;
+  for (const upload of input.uploads) if (!shown(upload.id)) pending.push(bubbleLine(uploadBubble(upload)));
+  return pending.length === 0 ? loaded.lines : [...loaded.lines, ...pending];
+}
+
+function recordLines(input: ChatListInput, made: MadeLines): RecordLines {
+  const last = made.last;
+  if (
+    last !== undefined &&
+    last.input.records === input.records &&
+    last.input.patientId === input.patientId &&
+    last.input.previews === input.previews
+  )
+    return last.made;
+  const lines: BubbleLine[] = [];
+  const keys = new Set<string>();
+  input.records.forEach((record, index) => {
+    lines.push(recordLine(record, recordKey(record, index, keys), input, made.byRecord));
+  });
+  const result = { lines, shown: frontEndIds(input.records) };
+  made.last = { input, made: result };
+  return result;
 }
 
 /** The bubbles among the lines, in order. */
@@ -95,7 +121,12 @@ function recordKey(record: Conversation, index: number, taken: Set<string>): str
   return key;
 }
 
-function recordLine(record: Conversation, key: string, input: ChatListInput, made: MadeLines): BubbleLine {
+function recordLine(
+  record: Conversation,
+  key: string,
+  input: ChatListInput,
+  made: WeakMap<Conversation, BubbleLine>,
+): BubbleLine {
   const mine = record.senderId === input.patientId;
   const picture = isPictureMessage(record);
   const preview =

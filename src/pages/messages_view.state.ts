@@ -11,7 +11,7 @@ import type { ApiService } from "../services/api.service.ts";
 import type { LastReplies } from "../services/last_replies.ts";
 import type { ChatBubbleData } from "../widgets/chat_bubble.tsx";
 import { ChatConversation, conversationTopic, type ChatChannelController } from "./messages_view.conversation.ts";
-import { bubblesOf, chatLines, frontEndIds, type ChatLine, type MadeLines } from "./messages_view.lines.ts";
+import { bubblesOf, chatLines, frontEndIds, MadeLines, type ChatLine } from "./messages_view.lines.ts";
 import { ConversationActivation } from "./messages_view.payment.ts";
 import type { ChatPorts, PickedFile } from "./messages_view.ports.ts";
 import { PictureUploads } from "./messages_view.uploads.ts";
@@ -80,7 +80,7 @@ export class _MessagesViewPageState extends ScreenState {
   private readonly _kept: Pick<LastReplies, "getConversation"> | undefined;
   private readonly _conversation: ChatConversation;
   private readonly _uploads: PictureUploads;
-  private readonly _madeLines: MadeLines = new WeakMap();
+  private readonly _madeLines = new MadeLines();
   /** What leaving the screen undoes, in the order it was done; it is undone last first. */
   private readonly _toDispose: (() => void)[] = [];
 

@@ -53,8 +53,11 @@ function uploadFailureText(outcome: { readonly error: unknown; readonly text: st
  */
 export class PictureUploads {
   private readonly _uploads = new Map<string, PictureUpload>();
-  /** Local pictures by message id: a sent picture keeps showing from the device, without a download. */
-  private readonly _previews = new Map<string, string>();
+  /**
+   * Local pictures by message id: a sent picture keeps showing from the device, without a download.
+   * A new map for every change, so the list can tell a change by the map alone.
+   */
+  private _previews: ReadonlyMap<string, string> = new Map();
 
   constructor(
     private readonly _api: ApiService,
@@ -127,7 +130,7 @@ export class PictureUploads {
     upload.picked = undefined;
     if (this._host.mounted() && this._uploads.get(upload.id) === upload) {
       upload.preview = this._ports.previewUrl(encoded);
-      this._previews.set(upload.id, upload.preview);
+      this._previews = new Map(this._previews).set(upload.id, upload.preview);
       this._host.changed();
     }
     return encoded;
@@ -181,7 +184,9 @@ export class PictureUploads {
   private _forgetPreview(id: string): void {
     const preview = this._previews.get(id);
     if (preview === undefined) return;
-    this._previews.delete(id);
+    const previews = new Map(this._previews);
+    previews.delete(id);
+    this._previews = previews;
     this._ports.revokePreview(preview);
   }
 }
