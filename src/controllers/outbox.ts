@@ -175,6 +175,8 @@ export class Outbox {
 
   /** A loaded conversation: every entry it holds is delivered and leaves the outbox. */
   confirm(frontEndIds: Iterable<string>): void {
+    // A long conversation is not walked for an outbox with nothing in it.
+    if (this._entries.size === 0) return;
     let changed = false;
     for (const id of frontEndIds) {
       if (!this._entries.delete(id)) continue;

@@ -86,9 +86,11 @@ function recordLines(input: ChatListInput, made: MadeLines): RecordLines {
   const lines: BubbleLine[] = [];
   const keys = new Set<string>();
   input.records.forEach((record, index) => {
-    lines.push(recordLine(record, recordKey(record, index, keys), input, made.byRecord));
+    const line = keptLine(record, input, made.byRecord, keys) ?? newLine(record, index, input, made.byRecord, keys);
+    keys.add(line.key);
+    lines.push(line);
   });
-  const result = { lines, shown: frontEndIds(input.records) };
+  const result = { lines, shown: new Set(deliveredIds(input.records)) };
   made.last = { input, made: result };
   return result;
 }
@@ -99,17 +101,44 @@ export function bubblesOf(lines: readonly ChatLine[]): ChatBubbleData[] {
 }
 
 /** The frontEndIds a conversation holds: the outbox entries it has delivered. */
-export function frontEndIds(records: readonly Conversation[]): Set<string> {
-  const ids = new Set<string>();
-  for (const record of records) if (record.frontEndId !== undefined) ids.add(record.frontEndId);
-  return ids;
+export function* deliveredIds(records: readonly Conversation[]): Generator<string> {
+  for (const record of records) if (record.frontEndId !== undefined) yield record.frontEndId;
+}
+
+/** The patient's own picture shows from the device while the device has it. */
+function previewOf(record: Conversation, mine: boolean, input: ChatListInput): string | undefined {
+  if (!mine || record.frontEndId === undefined || !isPictureMessage(record)) return undefined;
+  return input.previews.get(record.frontEndId);
+}
+
+/**
+ * The line made for this record before, when it is the line a new making would give: a key of its
+ * own (not its place, which may have changed) still free, the same side, the same picture. Its key
+ * is then the very text made before, whose hash the list's maps already know.
+ */
+function keptLine(
+  record: Conversation,
+  input: ChatListInput,
+  made: WeakMap<Conversation, BubbleLine>,
+  taken: ReadonlySet<string>,
+): BubbleLine | undefined {
+  const before = made.get(record);
+  if (before === undefined || before.key.startsWith("at:") || taken.has(before.key)) return undefined;
+  const mine = record.senderId === input.patientId;
+  return before.bubble.mine === mine && before.bubble.preview === previewOf(record, mine, input) ? before : undefined;
 }
 
 /**
  * The frontEndId (or else the record id) keeps a bubble's identity across reloads, and a pending
  * bubble's once it is delivered; a missing or repeated one falls back to the position.
  */
-function recordKey(record: Conversation, index: number, taken: Set<string>): string {
+function newLine(
+  record: Conversation,
+  index: number,
+  input: ChatListInput,
+  made: WeakMap<Conversation, BubbleLine>,
+  taken: ReadonlySet<string>,
+): BubbleLine {
   const own =
     record.frontEndId !== undefined
       ? `f:${record.frontEndId}`
@@ -117,26 +146,12 @@ function recordKey(record: Conversation, index: number, taken: Set<string>): str
         ? undefined
         : `id:${record.id}`;
   const key = own === undefined || taken.has(own) ? `at:${index}` : own;
-  taken.add(key);
-  return key;
-}
-
-function recordLine(
-  record: Conversation,
-  key: string,
-  input: ChatListInput,
-  made: WeakMap<Conversation, BubbleLine>,
-): BubbleLine {
   const mine = record.senderId === input.patientId;
   const picture = isPictureMessage(record);
-  const preview =
-    mine && picture && record.frontEndId !== undefined ? input.previews.get(record.frontEndId) : undefined;
-  const before = made.get(record);
-  if (before !== undefined && before.key === key && before.bubble.mine === mine && before.bubble.preview === preview)
-    return before;
   const content = record.content ?? "";
   const time = record.persianModifiedTime ?? "";
   const bubble = mine ? _buildMyBubble(key, picture, content, time) : _buildOtherBubble(key, picture, content, time);
+  const preview = previewOf(record, mine, input);
   const line = bubbleLine(preview === undefined ? bubble : { ...bubble, preview });
   made.set(record, line);
   return line;

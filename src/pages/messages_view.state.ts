@@ -11,7 +11,7 @@ import type { ApiService } from "../services/api.service.ts";
 import type { LastReplies } from "../services/last_replies.ts";
 import type { ChatBubbleData } from "../widgets/chat_bubble.tsx";
 import { ChatConversation, conversationTopic, type ChatChannelController } from "./messages_view.conversation.ts";
-import { bubblesOf, chatLines, frontEndIds, MadeLines, type ChatLine } from "./messages_view.lines.ts";
+import { bubblesOf, chatLines, deliveredIds, MadeLines, type ChatLine } from "./messages_view.lines.ts";
 import { ConversationActivation } from "./messages_view.payment.ts";
 import type { ChatPorts, PickedFile } from "./messages_view.ports.ts";
 import { PictureUploads } from "./messages_view.uploads.ts";
@@ -120,9 +120,9 @@ export class _MessagesViewPageState extends ScreenState {
     return this.status.kind === "connecting" || this.status.kind === "loading";
   }
 
-  /** No session (yet, or since a loss): the screen says it is connecting, over what it already has. */
+  /** No session (none this screen has taken up yet, or lost since): it says so, over what it already has. */
   get connecting(): boolean {
-    return !this._conversation.connected;
+    return this.status.kind === "connecting" || !this._conversation.connected;
   }
 
   /** Why the conversation could not be loaded; gone with the next load that succeeds. */
@@ -171,14 +171,15 @@ export class _MessagesViewPageState extends ScreenState {
       if (!this.mounted) return;
       this.subscribe();
       this._outbox.sendPending(this.patientId);
+      if (this.status.kind === "connecting") {
+        this.status = { kind: "loading" };
+        firstSession();
+      } else if (!this.loading) void this.loadConversation();
       this.rebuild();
-      firstSession();
-      if (!this.loading) void this.loadConversation();
     };
     this._whenLeft(this._conversation.onSessions(sessionUp, () => this.rebuild()));
     await connected;
     if (!this.mounted) return;
-    this.status = { kind: "loading" };
     await this.loadConversation();
   }
 
@@ -203,7 +204,7 @@ export class _MessagesViewPageState extends ScreenState {
       return;
     }
     this._showConversation(outcome.value);
-    this._outbox.confirm(frontEndIds(outcome.value));
+    this._outbox.confirm(deliveredIds(outcome.value));
   }
 
   private _showConversation(records: readonly Conversation[]): void {
