@@ -11,6 +11,7 @@ import { startBackend } from "../server/backend.ts";
 import { backendRow } from "./backend-load.ts";
 import { codeRequestRow, durableWritesRow } from "./backend-store.ts";
 import { chatRows } from "./chat.ts";
+import { firstGetRows } from "./first-get.ts";
 import { firstScreenRows } from "./first-screen.ts";
 import { PICTURE_MOBILE, pictureRows } from "./pictures.ts";
 import { storeRows } from "./store.ts";
@@ -85,6 +86,7 @@ try {
   // The address is free again for the load benchmark's own backend process.
   if (runsGroup("backend")) {
     report(await backendRow(host, runs));
+    for (const row of await firstGetRows(host, runs)) report(row);
     report(await codeRequestRow(runs));
     report(await durableWritesRow(runs));
   }
