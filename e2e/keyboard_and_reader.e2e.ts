@@ -14,6 +14,7 @@ import {
   signInDoctor,
 } from "./chat.support.ts";
 import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
+import { getMonth } from "../src/structure/date_manage.ts";
 
 startEachTestFromDemoData();
 test.describe.configure({ mode: "serial" });
@@ -21,6 +22,9 @@ test.describe.configure({ mode: "serial" });
 const tab = (page: Page, index: number) => page.locator(`.tab-bar__item[data-tab="${index}"]`);
 const shownTab = (page: Page) => page.locator(".tab-switcher__page:not([inert])");
 const title = (screen: string) => `${screen} – nuvelora_patient`;
+const MONTHS = Array.from({ length: 12 }, (_, index) => getMonth(`1405/${index + 1}/1`));
+const ACTIVATION_TEXT =
+  "با فعالسازی گفت و گو و پرداخت هزینه آن، می‌توانید برای پزشک خود پیام و تصویر بفرستید و پاسخ‌های او را همین‌جا بخوانید.";
 
 async function askCode(page: Page, mobile: string) {
   await page.getByRole("textbox", { name: PHONE_HINT }).fill(mobile.slice(1));
@@ -72,6 +76,7 @@ test("each screen names the page after itself", async ({ page }) => {
   await expect(page).toHaveTitle(title("تایم لاین"));
   for (const [index, screen] of [
     [0, "پروفایل"],
+    [1, "گفت و گو با دکتر مریم احمدی"],
     [2, "تاریخچه پرداخت"],
     [3, "تایم لاین"],
   ] as const) {
@@ -299,6 +304,8 @@ test("the picture viewer by keyboard alone: a named dialog, focus on its close c
   const picture = page.locator(".chat-bubble--other").getByRole("button", { name: "نمایش تصویر در تمام صفحه" }).last();
   await expect(picture.locator("img")).toBeVisible();
   const chatTitle = await page.title();
+  const doctor = await page.locator(".messages-view__name").textContent();
+  expect(chatTitle).toBe(title(`گفت و گو با ${doctor}`));
 
   const viewer = page.getByRole("dialog", { name: "نمایش تصویر" });
   const close = viewer.getByRole("button", { name: "بستن" });
@@ -315,6 +322,11 @@ test("the picture viewer by keyboard alone: a named dialog, focus on its close c
 
   await open();
   await expect(page).toHaveTitle(title("نمایش تصویر"));
+  // Who sent it and when: the chat's doctor, on a day of the calendar, at the bubble's time.
+  const time = await page.locator(".chat-bubble--other").last().locator(".chat-bubble__time").textContent();
+  await expect(viewer.getByRole("img")).toHaveAccessibleName(
+    new RegExp(`^تصویری که ${doctor} فرستاد، \\d{1,2} (${MONTHS.join("|")})، ساعت ${time}$`),
+  );
   for (const [key, presses, expected] of [
     ["+", 1, 1.5],
     ["+", 6, 4],
@@ -356,6 +368,12 @@ test("the payment dialog by keyboard alone gives the focus back to the activatio
   await signIn(page, baseURL, UNPAID);
   await openChat(page);
   const activate = page.getByRole("button", { name: ACTIVATE_TEXT });
+  // What activation does, above its button before it is pressed, and said with it.
+  const sentence = page.getByText(ACTIVATION_TEXT);
+  await expect(sentence).toBeVisible();
+  await expect(activate).toHaveAccessibleDescription(ACTIVATION_TEXT);
+  const [above, button] = await Promise.all([sentence.boundingBox(), activate.boundingBox()]);
+  expect(above && button && above.y + above.height <= button.y).toBe(true);
   const dialog = page.getByRole("alertdialog", { name: "پرداخت هزینه" });
   const open = async () => {
     await tabTo(page, activate);
