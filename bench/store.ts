@@ -17,7 +17,15 @@ const CONTENT: Record<BoxContent, { seen: string; described: string }> = {
   sessions: { seen: "USERID", described: ", the frames of sign-ins and sign-outs" },
 };
 
-export const STORE_SIZES: readonly StoreSize[] = [
+/**
+ * The rows: the box's real size and a large one. `BENCH_STORE_FRAMES=4,64,200,10000` measures other
+ * sizes instead, each below 1,000 frames made of sign-ins and sign-outs, each larger one of distinct keys.
+ */
+export const STORE_SIZES: readonly StoreSize[] = process.env.BENCH_STORE_FRAMES?.split(",").map((count) => {
+  const frames = Number(count);
+  if (!Number.isInteger(frames) || frames < 1) throw new Error(`BENCH_STORE_FRAMES: not a frame count: ${count}`);
+  return { frames, content: frames < 1000 ? "sessions" : "keys" };
+}) ?? [
   { frames: 64, content: "sessions" },
   { frames: 10_000, content: "keys" },
 ];
