@@ -4,6 +4,7 @@ import { StrictMode, useEffect, type ReactElement } from "react";
 import { Outbox, OutboxKey } from "./controllers/outbox.ts";
 import { StompController, StompControllerKey } from "./controllers/stomp.controller.ts";
 import { isDevelopmentBuild, restBaseUrl } from "./core/config.ts";
+import { APP_TITLE } from "./core/ui/document_title.ts";
 import { rememberSignedIn, takeFirstScreen, type FirstScreenHandoff } from "./core/ui/first_screen.ts";
 import { loadFonts } from "./core/ui/fonts.ts";
 import { http } from "./core/http.ts";
@@ -70,7 +71,7 @@ export function firstScreen(
 }
 
 export const MyApp = {
-  title: "nuvelora_patient",
+  title: APP_TITLE,
   get _page(): ReactElement {
     return firstScreen(sessionToken, sessionUserId, storeHeldElsewhere, pageSignIn);
   },
@@ -85,7 +86,7 @@ export const MyApp = {
 export function AppRoot({ navigator }: { navigator: PageNavigator }) {
   const theme = themeData();
   useEffect(() => {
-    document.title = MyApp.title;
+    // Each screen names the page after itself (useDocumentTitle); the screens' effects run before this one.
     document.documentElement.dir = "rtl";
     // A screen reader picks its voice by the document's language.
     document.documentElement.lang = "fa";

@@ -6,6 +6,7 @@ import { ScreenState, useScreenState } from "../core/screen/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
 import { webOneTimeCode, type OneTimeCodeSource } from "../core/platform/one_time_code.ts";
 import { useNavigator, type PageNavigator } from "../core/screen/navigator.tsx";
+import { useDocumentTitle } from "../core/ui/document_title.ts";
 import { valueStore, type StoreKey, type StoreValue, type ValueStore } from "../core/store/index.ts";
 import { registry } from "../core/screen/registry.ts";
 import { Assets } from "../gen/assets.gen.tsx";
@@ -15,6 +16,9 @@ import { ApiServiceKey, type ApiService } from "../services/api.service.ts";
 import "./login.page.css";
 
 export type LoginPageView = "phoneView" | "keyView";
+
+/** The page's name while this screen shows. */
+export const SIGN_IN_TITLE = "ورود";
 
 type Selection = [start: number, end: number];
 
@@ -49,7 +53,7 @@ export interface LoginPageDeps {
   /** Looked up on every press, as the registry hands it out. */
   api?: () => ApiService;
   store?: ValueStore;
-  showError?: (failure: TransportFailure) => void;
+  showError?: (failure: TransportFailure, until?: AbortSignal) => void;
   windowHeight?: () => number;
   clock?: Clock;
   oneTimeCode?: OneTimeCodeSource;
@@ -70,7 +74,7 @@ export class _LoginPageState extends ScreenState {
   private readonly navigator: PageNavigator;
   private readonly api: () => ApiService;
   private readonly store: ValueStore;
-  private readonly showError: (failure: TransportFailure) => void;
+  private readonly showError: (failure: TransportFailure, until?: AbortSignal) => void;
   readonly windowHeight: () => number;
   private readonly clock: Clock;
   private readonly oneTimeCode: OneTimeCodeSource;
@@ -197,6 +201,7 @@ function LoginField({
   onChange,
   leadingZero,
   autoComplete,
+  describedBy,
 }: {
   hint: string;
   value: string;
@@ -204,6 +209,7 @@ function LoginField({
   onChange: (text: string) => void;
   leadingZero: boolean;
   autoComplete: string;
+  describedBy?: string;
 }) {
   return (
     <label className="login-field">
@@ -215,6 +221,7 @@ function LoginField({
         enterKeyHint="go"
         autoComplete={autoComplete}
         aria-label={hint}
+        aria-describedby={describedBy}
         placeholder={hint}
         value={value}
         onChange={(event) => onChange(event.target.value)}
@@ -273,17 +280,30 @@ function _buildPhoneView(state: _LoginPageState) {
   );
 }
 
+/** Where the code went: the number as the patient typed it, with its 0. */
+export function codeSentText(phone: string): string {
+  return `کد به شماره 0${phone} پیامک شد`;
+}
+
+const CODE_SENT_ID = "login-code-sent";
+
 function _buildKeyView(state: _LoginPageState) {
   return loginStep(
-    <LoginField
-      key="key"
-      hint="کد ورود"
-      value={state.loginKey}
-      inputRef={state.keyFocus.attach}
-      onChange={(text) => state.setLoginKey(text)}
-      leadingZero={false}
-      autoComplete="one-time-code"
-    />,
+    <>
+      <p id={CODE_SENT_ID} className="login-form__sent">
+        {codeSentText(state.phone)}
+      </p>
+      <LoginField
+        key="key"
+        hint="کد ورود"
+        value={state.loginKey}
+        inputRef={state.keyFocus.attach}
+        onChange={(text) => state.setLoginKey(text)}
+        leadingZero={false}
+        autoComplete="one-time-code"
+        describedBy={CODE_SENT_ID}
+      />
+    </>,
     "تایید",
     () => void state._onKeySubmit(),
     state.failure,
@@ -297,6 +317,7 @@ function _buildKeyView(state: _LoginPageState) {
 export function LoginPage({ handoff }: { handoff?: FirstScreenHandoff }) {
   const navigator = useNavigator();
   const state = useScreenState(() => new _LoginPageState({ navigator, handoff }));
+  useDocumentTitle(SIGN_IN_TITLE);
   const heights = {
     "--screen-height": `${state.screenHeight}px`,
     "--window-height": `${state.windowHeight()}px`,

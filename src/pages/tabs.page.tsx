@@ -30,7 +30,7 @@ export type TabIndex = Tab["index"];
 
 export interface TabsPageDeps {
   api?: ApiService;
-  showError?: (failure: TransportFailure) => void;
+  showError?: (failure: TransportFailure, until?: AbortSignal) => void;
   lifecycle?: AppLifecycle;
   isForeground?: () => boolean;
   clock?: Clock;
@@ -49,7 +49,7 @@ export class _TabsPageState extends ScreenState {
   readonly doctorLoad: Promise<void>;
 
   private readonly api: ApiService;
-  private readonly showError: (failure: TransportFailure) => void;
+  private readonly showError: (failure: TransportFailure, until?: AbortSignal) => void;
   private readonly pacer: UnreadCountPacer;
   /** A list that failed is asked for again: without it the chat cannot know its conversation. */
   private readonly doctorRetry: DoctorListRetry;

@@ -37,6 +37,8 @@ export type LoadOutcome<T> =
 interface LoadingScreen {
   mounted(): boolean;
   rebuild(): void;
+  /** Aborts when the screen is left; a snackbar it asked for goes then. */
+  readonly left?: AbortSignal;
 }
 
 export interface LoadSteps<T> {
@@ -51,7 +53,7 @@ export interface LoadSteps<T> {
   /** The screen's flag for this load, on for as long as it runs. */
   readonly busy?: (on: boolean) => void;
   /** The snackbar for a transport failure; a screen that says it in place of its content passes none. */
-  readonly showError?: (failure: TransportFailure) => void;
+  readonly showError?: (failure: TransportFailure, until?: AbortSignal) => void;
   /** Takes the outcome in, while the screen is shown, before the flag falls; the screen is rebuilt after it. */
   readonly settled?: (outcome: LoadOutcome<T>) => void;
 }
@@ -92,7 +94,8 @@ export async function runLoad<T>(screen: LoadingScreen, steps: LoadSteps<T>): Pr
     outcome = { ok: true, value };
   } catch (error) {
     logLoadFailure(steps.what, error);
-    if (screen.mounted() && isTransportFailure(error) && error.kind !== "cancelled") steps.showError?.(error);
+    if (screen.mounted() && isTransportFailure(error) && error.kind !== "cancelled")
+      steps.showError?.(error, screen.left);
     outcome = { ok: false, error, text: loadFailureText(error), keptShown };
   }
   if (screen.mounted()) steps.settled?.(outcome);
