@@ -3,9 +3,10 @@ import { createRoot } from "react-dom/client";
 import { StrictMode, useEffect, type ReactElement } from "react";
 import { Outbox, OutboxKey } from "./controllers/outbox.ts";
 import { StompController, StompControllerKey } from "./controllers/stomp.controller.ts";
+import { whenIdle } from "./core/clock.ts";
 import { isDevelopmentBuild, restBaseUrl } from "./core/config.ts";
 import { rememberSignedIn, takeFirstScreen, type FirstScreenHandoff } from "./core/first_screen.ts";
-import { loadFonts } from "./core/fonts.ts";
+import { loadLaterFaces } from "./core/fonts.ts";
 import { http } from "./core/http.ts";
 import { afterNextPaint } from "./core/lifecycle.ts";
 import { debugLog } from "./core/log.ts";
@@ -100,10 +101,9 @@ export function AppRoot({ navigator }: { navigator: PageNavigator }) {
 }
 
 export async function main(): Promise<void> {
-  // The faces and the store start together; the first screen waits for both, so its text shows in its
-  // final face, and only then is the code of the other screens fetched.
-  const fonts = loadFonts().catch((error: unknown) => debugLog(`fonts: ${String(error)}`));
-  await Promise.all([loadValueStore(), fonts]);
+  // The first screen's faces are the page's own or on their way with its code (first_screen.ts); the
+  // rest, and the code of the other screens, come once it has painted.
+  await loadValueStore();
   if (!storeHeldElsewhere) rememberSignedIn(sessionToken !== undefined && sessionUserId !== undefined);
   loadDependencies();
   const root = document.getElementById("root");
@@ -114,5 +114,8 @@ export async function main(): Promise<void> {
   // Development builds run in StrictMode, which mounts every screen twice to find unsafe effects.
   const app = MyApp.build();
   flushSync(() => createRoot(root).render(isDevelopmentBuild ? <StrictMode>{app}</StrictMode> : app));
-  afterNextPaint(prefetchWhenIdle);
+  afterNextPaint(() => {
+    whenIdle(loadLaterFaces, 200);
+    prefetchWhenIdle();
+  });
 }

@@ -16,6 +16,21 @@ import "./login.page.css";
 
 export type LoginPageView = "phoneView" | "keyView";
 
+/**
+ * Every text the sign-in screen draws of its own, in both views: the build cuts the faces the page
+ * carries to these characters (scripts/first-screen.ts), so that they paint with its first frame.
+ */
+export const SIGN_IN_TEXTS = {
+  phoneHint: "شماره همراه",
+  leadingZero: "0 ",
+  askCode: "ورود",
+  codeHint: "کد ورود",
+  confirm: "تایید",
+} as const;
+
+/** The version line, in the Latin face. */
+export const SIGN_IN_VERSION = "V 1.0.0";
+
 type Selection = [start: number, end: number];
 
 /** Focus for a field that may not be on screen yet: a request waits until the field is attached. */
@@ -221,7 +236,7 @@ function LoginField({
       />
       {leadingZero && (
         <span className="login-field__zero" dir="ltr">
-          0{" "}
+          {SIGN_IN_TEXTS.leadingZero}
         </span>
       )}
     </label>
@@ -250,7 +265,7 @@ function loginStep(field: ReactElement, action: string, onSubmit: () => void, fa
       </button>
       <div className="login-form__space" />
       <div className="login-form__version" dir="ltr" lang="en">
-        V 1.0.0
+        {SIGN_IN_VERSION}
       </div>
     </form>
   );
@@ -260,14 +275,14 @@ function _buildPhoneView(state: _LoginPageState) {
   return loginStep(
     <LoginField
       key="phone"
-      hint="شماره همراه"
+      hint={SIGN_IN_TEXTS.phoneHint}
       value={state.phone}
       inputRef={state.phoneFocus.attach}
       onChange={(text) => state.setPhone(text)}
       leadingZero
       autoComplete="off"
     />,
-    "ورود",
+    SIGN_IN_TEXTS.askCode,
     () => void state._onPhoneSubmit(),
     state.failure,
   );
@@ -277,14 +292,14 @@ function _buildKeyView(state: _LoginPageState) {
   return loginStep(
     <LoginField
       key="key"
-      hint="کد ورود"
+      hint={SIGN_IN_TEXTS.codeHint}
       value={state.loginKey}
       inputRef={state.keyFocus.attach}
       onChange={(text) => state.setLoginKey(text)}
       leadingZero={false}
       autoComplete="one-time-code"
     />,
-    "تایید",
+    SIGN_IN_TEXTS.confirm,
     () => void state._onKeySubmit(),
     state.failure,
   );
