@@ -45,8 +45,9 @@ export const SIGNED_IN_MODULES = [
   "src/widgets/timeline_structure/visit_block.tsx",
 ];
 
-/** The face of the timeline's text; its bold and black weights come after the first content (fonts.ts). */
+/** The face of the timeline's text, its file and as CSS; its bold and black weights come after the first content (fonts.ts). */
 const SIGNED_IN_FACE = /^assets\/Vazirmatn-Regular-[\w-]+\.woff2$/;
+const SIGNED_IN_FONT = '400 1em "Shabnam"';
 
 const SCRIPT_MARK = "<!--first-screen-script-->";
 
@@ -184,6 +185,7 @@ export function firstScreen(): Plugin[] {
           const assets: FirstScreenAssets = {
             faces: await carriedFaces(root, prerender, markup),
             signedIn: signedInStart(bundle, root, SIGNED_IN_MODULES, SIGNED_IN_FACE),
+            signedInFont: SIGNED_IN_FONT,
           };
           const withScript = html.replace(SCRIPT_MARK, () => firstScreenScript(prerender as Prerender, assets));
           return withScript.replace(/<link rel="stylesheet"[^>]* href="\/([^"]+\.css)">/g, (link, fileName: string) => {

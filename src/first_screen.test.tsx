@@ -28,9 +28,16 @@ function parsePage(): HTMLElement {
   const root = document.createElement("div");
   root.innerHTML = `<template>${signInMarkup()}</template>`;
   document.body.append(root);
-  showFirstScreen(root, SESSION_HINT_KEY, { faces: [], signedIn });
+  showFirstScreen(root, SESSION_HINT_KEY, { faces: [], signedIn, signedInFont: '400 1em "Shabnam"' });
   return root;
 }
+
+/** jsdom has no font loading: the faces the page asks to load, as CSS fonts. */
+const fontsLoaded: string[] = [];
+Object.defineProperty(document, "fonts", {
+  configurable: true,
+  value: { load: (font: string) => (fontsLoaded.push(font), Promise.resolve([])) },
+});
 
 /** The links the page's script added: rel, as, href and crossorigin. */
 const startLinks = () =>
@@ -49,6 +56,7 @@ describe("the page's own sign-in screen", () => {
     cleanup();
     document.body.replaceChildren();
     document.head.replaceChildren();
+    fontsLoaded.length = 0;
     localStorage.clear();
     Reflect.deleteProperty(navigator, "serviceWorker");
   });
@@ -72,20 +80,24 @@ describe("the page's own sign-in screen", () => {
     ["a start with a session", true, true],
     ["a start after a sign-out", false, false],
     ["a new install", undefined, false],
-  ])("asks at once for a signed-in start's code, styles and face only on %s", (_case, signedInHint, asked) => {
-    if (signedInHint !== undefined) rememberSignedIn(signedInHint);
-    withServiceWorker(signedInHint !== undefined);
-    parsePage();
-    expect(startLinks()).toEqual(
-      asked
-        ? [
-            ["modulepreload", null, "/assets/tabs.page-a.js", ""],
-            ["preload", "style", "/assets/tabs-b.css", null],
-            ["preload", "font", "/assets/Vazirmatn-Regular-c.woff2", ""],
-          ]
-        : [],
-    );
-  });
+  ])(
+    "asks at once for a signed-in start's code, styles and face, and takes the face in, only on %s",
+    (_case, signedInHint, asked) => {
+      if (signedInHint !== undefined) rememberSignedIn(signedInHint);
+      withServiceWorker(signedInHint !== undefined);
+      parsePage();
+      expect(startLinks()).toEqual(
+        asked
+          ? [
+              ["modulepreload", null, "/assets/tabs.page-a.js", ""],
+              ["preload", "style", "/assets/tabs-b.css", null],
+              ["preload", "font", "/assets/Vazirmatn-Regular-c.woff2", ""],
+            ]
+          : [],
+      );
+      expect(fontsLoaded).toEqual(asked ? ['400 1em "Shabnam"'] : []);
+    },
+  );
 
   it("is laid out for the window's height and keeps a press of its button instead of leaving the page", () => {
     withServiceWorker(false);

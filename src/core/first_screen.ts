@@ -7,6 +7,15 @@ import { debugLog } from "./log.ts";
  */
 export const SESSION_HINT_KEY = "first-screen";
 
+/** Whether the last start found a session, as far as the page can tell before the store has opened. */
+export function lastStartSignedIn(): boolean {
+  try {
+    return localStorage.getItem(SESSION_HINT_KEY) === "in";
+  } catch {
+    return false;
+  }
+}
+
 export function rememberSignedIn(signedIn: boolean): void {
   try {
     localStorage.setItem(SESSION_HINT_KEY, signedIn ? "in" : "out");
@@ -33,6 +42,8 @@ export interface StartFile {
 export interface FirstScreenAssets {
   faces: readonly CarriedFace[];
   signedIn: readonly StartFile[];
+  /** The face a signed-in start's text is drawn in, as a CSS font: it is taken in while the code comes. */
+  signedInFont: string;
 }
 
 /**
@@ -43,7 +54,8 @@ export interface FirstScreenAssets {
  * the window's height, and a press of its button is kept for the app to carry out once it has come.
  * The faces of the markup's text are carried by the page, so the text paints with its first frame. A
  * page whose hint says a session is there asks at once for the code, styles and face of the timeline
- * the app then shows, instead of one after another as each screen's code asks for the next.
+ * the app then shows, instead of one after another as each screen's code asks for the next, and takes
+ * the face in while the code is on its way.
  */
 export function showFirstScreen(root: HTMLElement, hintKey: string, assets: FirstScreenAssets): void {
   let hint: string | null = null;
@@ -52,11 +64,7 @@ export function showFirstScreen(root: HTMLElement, hintKey: string, assets: Firs
   } catch {
     // No local storage: go by the service worker alone.
   }
-  for (const face of assets.faces) {
-    const bytes = Uint8Array.from(atob(face.woff2), (char) => char.charCodeAt(0));
-    document.fonts.add(new FontFace(face.family, bytes, { weight: face.weight }));
-  }
-  if (hint === "in")
+  if (hint === "in") {
     for (const file of assets.signedIn) {
       const link = document.createElement("link");
       link.rel = file.rel;
@@ -65,8 +73,15 @@ export function showFirstScreen(root: HTMLElement, hintKey: string, assets: Firs
       if (file.rel === "modulepreload" || file.as === "font") link.crossOrigin = "";
       document.head.append(link);
     }
+    document.fonts.load(assets.signedInFont).catch(() => undefined);
+  }
   const signedOut = hint === "out" || (hint === null && !navigator.serviceWorker?.controller);
   const markup = root.querySelector("template")?.content;
+  if (signedOut && markup)
+    for (const face of assets.faces) {
+      const bytes = Uint8Array.from(atob(face.woff2), (char) => char.charCodeAt(0));
+      document.fonts.add(new FontFace(face.family, bytes, { weight: face.weight }));
+    }
   root.replaceChildren(...(signedOut && markup ? [markup] : []));
   const page = root.querySelector<HTMLElement>(".login-page");
   const form = root.querySelector("form");

@@ -1,4 +1,5 @@
 import { JsonTypeError } from "./codec.ts";
+import { firstContentShown } from "./first_content.ts";
 import { CONNECTION_FAILED_TEXT, isTransportFailure, parseError, type TransportFailure } from "./http.ts";
 import { JsonSyntaxError } from "./json.ts";
 import { debugLog } from "./log.ts";
@@ -71,6 +72,7 @@ const nothingKept = (): Promise<undefined> => Promise.resolve(undefined);
 export async function runLoad<T>(screen: LoadingScreen, steps: LoadSteps<T>): Promise<LoadOutcome<T>> {
   const show = (value: T) => {
     if (screen.mounted()) steps.show?.(value);
+    firstContentShown();
   };
   if (steps.busy) {
     steps.busy(true);
@@ -101,6 +103,7 @@ export async function runLoad<T>(screen: LoadingScreen, steps: LoadSteps<T>): Pr
   }
   if (screen.mounted()) steps.settled?.(outcome);
   steps.busy?.(false);
+  firstContentShown();
   if (steps.busy || steps.settled) screen.rebuild();
   return outcome;
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType, type JSX } from "react";
+import { Suspense, use, type ComponentType, type JSX } from "react";
 import { whenIdle } from "./clock.ts";
 
 /** A component whose code is fetched the first time it is shown, or earlier by `prefetch`. */
@@ -24,16 +24,37 @@ export function onDemandModule<M>(load: () => Promise<M>): () => Promise<M> {
   return once;
 }
 
-/** The progress indicator stands in while the code loads; one fetch serves every use. */
+/**
+ * The progress indicator stands in while the code loads; one fetch serves every use. Code that has
+ * already come is drawn at once, without suspending: React holds back what a boundary shows for a
+ * while after its indicator appeared, and a lazy component would suspend on its first render.
+ */
 export function onDemand<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
 ): OnDemand<P> {
-  const once = onDemandModule(load);
-  const Lazy = lazy(async () => ({ default: pick(await once()) }));
+  let loaded: ComponentType<P> | undefined;
+  const once = onDemandModule(async () => {
+    const module = await load();
+    loaded = pick(module);
+    return module;
+  });
+  let coming: Promise<ComponentType<P>> | undefined;
+  const arriving = (): Promise<ComponentType<P>> =>
+    (coming ??= once()
+      .then(pick)
+      .catch((error: unknown) => {
+        // A later render tries again: the fetch may succeed then (see onDemandModule).
+        coming = undefined;
+        throw error;
+      }));
+  const View = (props: P) => {
+    const Component = loaded ?? use(arriving());
+    return <Component {...props} />;
+  };
   const shown = (props: P) => (
     <Suspense fallback={<div className="progress progress--center" role="progressbar" />}>
-      <Lazy {...props} />
+      <View {...props} />
     </Suspense>
   );
   return Object.assign(shown, { prefetch: once });

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { JsonTypeError } from "../core/codec.ts";
 import { RETRY_TEXT as LOAD_RETRY_TEXT, UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
@@ -123,9 +123,12 @@ describe("MessagesViewPage", () => {
     const url = "http://h/files/p.png";
     const { navigator } = showChat([{ id: "1", senderId: "d1", messageType: "PICTURE", content: url, canChat: true }]);
     await waitFor(() => expect(document.querySelector(`img[src="${url}"]`)).not.toBeNull());
-    fireEvent.click(screen.getByRole("button", { name: OPEN_PICTURE_NAME }));
+    // The viewer's code is fetched on this first opening: the click's work goes on past its own task.
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: OPEN_PICTURE_NAME }));
+      await Promise.resolve();
+    });
     expect(navigator.stack).toHaveLength(2);
-    // The viewer's code is fetched on this first opening.
     await waitFor(() => expect(document.querySelector(`.full-screen-image img[src="${url}"]`)).not.toBeNull());
     fireEvent.click(screen.getByRole("button", { name: "بستن" }));
     expect(navigator.stack).toHaveLength(1);
