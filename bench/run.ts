@@ -1,16 +1,18 @@
 // `npm run bench`: builds the app, starts the local backend on a loopback address, drives Debian's
-// Chromium, and prints one line per figure: the median, its baseline from the same run, the ratio,
-// the target, pass or fail. The same table goes to bench/results.json.
+// Chromium over its DevTools protocol alone (bench/cdp.ts), and prints one line per figure: the median,
+// its baseline from the same run, the ratio, the target, pass or fail. The same table goes to
+// bench/results.json.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "@playwright/test";
 import { startBackend } from "../server/backend.ts";
 import { backendRow } from "./backend-load.ts";
+import { Chromium } from "./cdp.ts";
 import { chatRows } from "./chat.ts";
 import { firstScreenRows } from "./first-screen.ts";
+import { returningRows } from "./returning.ts";
 import { storeRow } from "./store.ts";
 import { DEMO_MOBILES, fixed, runs, Session, type Row } from "./support.ts";
 import { idleRow } from "./unread-count.ts";
@@ -20,7 +22,8 @@ const distDir = `.e2e-dist/bench-${host}`;
 const here = dirname(fileURLToPath(import.meta.url));
 // BENCH_ONLY=chat,store runs some groups while working on them; only a whole run writes results.json.
 const only = process.env.BENCH_ONLY?.split(",").map((group) => group.trim());
-const runsGroup = (group: "first-screen" | "chat" | "store" | "idle" | "backend") => !only || only.includes(group);
+const runsGroup = (group: "first-screen" | "returning" | "chat" | "store" | "idle" | "backend") =>
+  !only || only.includes(group);
 
 function line(row: Row): string {
   const baseline = row.baseline ? `${fixed(row.baseline.value)} ${row.baseline.unit} (${row.baseline.name})` : "—";
@@ -46,10 +49,7 @@ const backend = await startBackend({
   doctorPassword: "bench",
   log: () => {},
 });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-});
+const browser = Chromium.launch();
 let open = true;
 const closeAll = async () => {
   if (!open) return;
@@ -65,6 +65,7 @@ const report = (row: Row) => {
 try {
   console.log(`median of ${runs} alternated runs per row, backend at ${backend.url}`);
   if (runsGroup("first-screen")) for (const row of await firstScreenRows(browser, backend.url, runs)) report(row);
+  if (runsGroup("returning")) for (const row of await returningRows(browser, backend.url, runs)) report(row);
   // Each demo patient signs in once: the backend gives a number one login code a minute.
   const sessions = new Map<string, Session>();
   if (runsGroup("chat") || runsGroup("idle"))
