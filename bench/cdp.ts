@@ -220,15 +220,18 @@ export class CdpPage {
   }
 
   /**
-   * The CPU and network profile. The network's conditions are set without the network domain: its
-   * copy of every reply is what this driver exists to leave out.
+   * The CPU and network profile. The network's conditions hold only while the network domain is on
+   * (a navigation excepted): for the phone's network it is turned on with no room to keep any reply's
+   * body, and off again for a profile without it, so that no copy is made of what the page receives.
    */
   async throttle({ cpu, network }: Throttle): Promise<void> {
     await this.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+    if (network) await this.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     await this.send(
       "Network.emulateNetworkConditions",
       network ? PHONE_NETWORK : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
     );
+    if (!network) await this.send("Network.disable");
   }
 
   /** Runs `fn(arg)` in the page and returns its (awaited) result by value. */

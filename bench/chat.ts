@@ -379,7 +379,7 @@ export async function chatRows(
   );
 
   // Opening: the newest bubble painted ends it; a first open in a new page, then re-opens.
-  const newest = `bench doctor again slow answer ${runs - 1}`;
+  const newest = `bench driver slow answer ${runs - 1}`;
   const plain: number[] = [];
   const plainRun = async () => plain.push(await baselinePage.evaluate(() => window.plainBubbles?.(1000) ?? NaN));
   const firstOpens: number[] = [];

@@ -83,8 +83,9 @@ export const CHAT_PAGE: PageOptions = { viewport: { width: 412, height: 915 }, m
 export const PROBES = String.raw`
 window.__bench = {
   shown(text) {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       let done = false;
+      setTimeout(() => done || reject(new Error("no bubble " + text + " on screen within 30 s")), 30000);
       const visible = () => {
         for (const node of document.querySelectorAll(".chat-bubble__text")) {
           if (node.textContent !== text) continue;

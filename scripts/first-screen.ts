@@ -39,10 +39,7 @@ const CARRIED_FACES = [
 export const SIGNED_IN_MODULES = [
   "src/pages/tabs.page.tsx",
   "src/pages/time_line.tsx",
-  "src/widgets/timeline_structure/completefrom_block.tsx",
-  "src/widgets/timeline_structure/medical_block.tsx",
-  "src/widgets/timeline_structure/update_block.tsx",
-  "src/widgets/timeline_structure/visit_block.tsx",
+  "src/widgets/timeline_structure/timeline_blocks.ts",
 ];
 
 /** The face of the timeline's text, its file and as CSS; its bold and black weights come after the first content (fonts.ts). */
@@ -69,6 +66,12 @@ export function drawnCharacters(html: string): Set<string> {
   return drawn;
 }
 
+/** What a signed-in start needs beside the entry: files to ask for at once, and stylesheets the page carries. */
+export interface SignedInStart {
+  files: StartFile[];
+  styles: string[];
+}
+
 /**
  * The files a signed-in start needs beside the entry, from the build's own names: each module's chunk,
  * the chunks it imports and the stylesheets they bring, then the face. A module the bundle lacks fails
@@ -79,7 +82,7 @@ export function signedInStart(
   root: string,
   modules: readonly string[],
   face: RegExp,
-): StartFile[] {
+): SignedInStart {
   const chunks = Object.values(bundle).flatMap((output) => (output.type === "chunk" ? [output] : []));
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const scripts = new Set<string>();
@@ -92,17 +95,49 @@ export function signedInStart(
     chunk.imports.forEach(take);
   };
   for (const module of modules) {
-    const chunk = chunks.find((each) => each.facadeModuleId === `${root}/${module}`);
+    const id = `${root}/${module}`;
+    const chunk = chunks.find((each) => each.facadeModuleId === id || each.moduleIds.includes(id));
     if (!chunk) throw new Error(`the build has no chunk of ${module} for a signed-in start`);
     take(chunk.fileName);
   }
   const faces = Object.keys(bundle).filter((fileName) => face.test(fileName));
   if (faces.length !== 1) throw new Error(`the build has ${faces.length} files of the signed-in start's face`);
-  return [
-    ...[...scripts].map((file) => ({ rel: "modulepreload" as const, href: `/${file}` })),
-    ...[...styles].map((file) => ({ rel: "preload" as const, href: `/${file}`, as: "style" as const })),
-    ...faces.map((file) => ({ rel: "preload" as const, href: `/${file}`, as: "font" as const })),
-  ];
+  return {
+    files: [
+      ...[...scripts].map((file) => ({ rel: "modulepreload" as const, href: `/${file}` })),
+      ...faces.map((file) => ({ rel: "preload" as const, href: `/${file}`, as: "font" as const })),
+    ],
+    styles: [...styles],
+  };
+}
+
+const textOf = (asset: Rollup.OutputAsset): string =>
+  typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
+
+/**
+ * The page's style: the entry's stylesheet and a signed-in start's, so that neither waits a round trip.
+ * Each file carried stays named by a link that is never fetched (disabled): a chunk's code that names
+ * it among what it loads then finds it in the page and waits for no copy of it. The files stay in the
+ * build, for the service worker's copy.
+ */
+export function carriedStyle(html: string, bundle: Rollup.OutputBundle, also: readonly string[]): string {
+  const cssOf = (fileName: string): string => {
+    const asset = bundle[fileName];
+    if (asset?.type !== "asset") throw new Error(`the build has no stylesheet ${fileName} for the page to carry`);
+    return textOf(asset);
+  };
+  const entry: string[] = [];
+  const withoutLinks = html.replace(
+    /<link rel="stylesheet"[^>]* href="\/([^"]+\.css)">/g,
+    (_link, fileName: string) => {
+      entry.push(fileName);
+      return "";
+    },
+  );
+  const carried = [...entry, ...also.filter((fileName) => !entry.includes(fileName))];
+  const style = `<style>${carried.map(cssOf).join("")}</style>`;
+  const names = carried.map((fileName) => `<link rel="stylesheet" href="/${fileName}" disabled>`).join("");
+  return withoutLinks.replace("</head>", () => `${style}${names}</head>`);
 }
 
 async function carriedFaces(root: string, prerender: Prerender, markup: string): Promise<CarriedFace[]> {
@@ -145,10 +180,8 @@ export function firstScreenScript(prerender: Prerender, assets: FirstScreenAsset
 
 /**
  * Writes the sign-in screen into the app's index.html, so that it paints before the script has come,
- * with its faces cut to its characters and the entry's style: a stylesheet or a face of its own would
- * hold that paint for a round trip each. The stylesheet stays in the build as well: the chunks of the
- * tabs, the timeline and the chat name it among what they load, and the service worker keeps it for
- * an offline start.
+ * with its faces cut to its characters and the style (carriedStyle): a stylesheet or a face of its own
+ * would hold that paint for a round trip each.
  */
 export function firstScreen(): Plugin[] {
   let root = process.cwd();
@@ -182,18 +215,14 @@ export function firstScreen(): Plugin[] {
         async handler(html, context) {
           const bundle = context.bundle;
           if (!appPage(context.path) || !bundle || !prerender) return html;
+          const start = signedInStart(bundle, root, SIGNED_IN_MODULES, SIGNED_IN_FACE);
           const assets: FirstScreenAssets = {
             faces: await carriedFaces(root, prerender, markup),
-            signedIn: signedInStart(bundle, root, SIGNED_IN_MODULES, SIGNED_IN_FACE),
+            signedIn: start.files,
             signedInFont: SIGNED_IN_FONT,
           };
           const withScript = html.replace(SCRIPT_MARK, () => firstScreenScript(prerender as Prerender, assets));
-          return withScript.replace(/<link rel="stylesheet"[^>]* href="\/([^"]+\.css)">/g, (link, fileName: string) => {
-            const asset = bundle[fileName];
-            if (asset?.type !== "asset") return link;
-            const css = typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
-            return `<style>${css}</style>`;
-          });
+          return carriedStyle(withScript, bundle, start.styles);
         },
       },
     },

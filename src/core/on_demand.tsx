@@ -2,9 +2,9 @@ import { Suspense, use, type ComponentType, type JSX } from "react";
 import { whenIdle } from "./clock.ts";
 
 /** A component whose code is fetched the first time it is shown, or earlier by `prefetch`. */
-export interface OnDemand<P extends object> {
+export interface OnDemand<P extends object, M = unknown> {
   (props: P): JSX.Element;
-  prefetch(): Promise<unknown>;
+  prefetch(): Promise<M>;
 }
 
 const everyLoad: (() => Promise<unknown>)[] = [];
@@ -32,7 +32,7 @@ export function onDemandModule<M>(load: () => Promise<M>): () => Promise<M> {
 export function onDemand<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
-): OnDemand<P> {
+): OnDemand<P, M> {
   let loaded: ComponentType<P> | undefined;
   const once = onDemandModule(async () => {
     const module = await load();

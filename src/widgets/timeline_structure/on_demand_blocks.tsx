@@ -1,19 +1,12 @@
 import { onDemand } from "../../core/on_demand.tsx";
 
-// The timeline's blocks, fetched when a timeline first shows an entry of their kind.
-export const ComplateFromBlockView = onDemand(
-  () => import("./completefrom_block.tsx"),
-  (m) => m.ComplateFromBlock,
-);
-export const MedicalRecordBlockView = onDemand(
-  () => import("./medical_block.tsx"),
-  (m) => m.MedicalRecordBlock,
-);
-export const UpdateBlockView = onDemand(
-  () => import("./update_block.tsx"),
-  (m) => m.UpdateBlock,
-);
-export const VisitBlockView = onDemand(
-  () => import("./visit_block.tsx"),
-  (m) => m.VisitBlock,
-);
+// The timeline's blocks, fetched together when a timeline first shows an entry.
+const blocks = () => import("./timeline_blocks.ts");
+
+export const ComplateFromBlockView = onDemand(blocks, (m) => m.ComplateFromBlock);
+export const MedicalRecordBlockView = onDemand(blocks, (m) => m.MedicalRecordBlock);
+export const UpdateBlockView = onDemand(blocks, (m) => m.UpdateBlock);
+export const VisitBlockView = onDemand(blocks, (m) => m.VisitBlock);
+
+/** The code of every block, for a start that shows the timeline first. */
+export const prefetchBlocks = (): Promise<unknown> => ComplateFromBlockView.prefetch();
