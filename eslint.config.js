@@ -12,7 +12,13 @@ import tseslint from "typescript-eslint";
 const pages = "src/pages/**";
 const widgets = "src/widgets/**";
 const middle = ["src/controllers/**", "src/services/**"];
-const io = ["src/core/http*", "src/core/store/**", "src/core/navigator*", "src/core/snackbar*"];
+const io = [
+  "src/core/http*",
+  "src/core/http/**",
+  "src/core/store/**",
+  "src/core/screen/navigator*",
+  "src/core/ui/snackbar*",
+];
 const zone = (target, from, message) => ({ target, from, message });
 const layers = [
   zone(widgets, [pages], "widgets must not import screens"),

@@ -40,18 +40,18 @@ async function openConversations(backend: Backend): Promise<Pair[]> {
   const { store } = backend;
   const pairs: Pair[] = [];
   for (const mobile of DEMO_MOBILES) {
-    const patient = await store.patientByMobile(mobile);
-    const doctor = patient && (await store.doctorsOf(patient.id))[0];
+    const patient = await store.patients.patientByMobile(mobile);
+    const doctor = patient && (await store.patients.doctorsOf(patient.id))[0];
     if (!patient || !doctor) continue;
-    const request = await store.createPaymentRequest(patient.id, doctor.id);
-    if (request.ok) await store.completePayment(request.payment.id, true);
+    const request = await store.payments.createPaymentRequest(patient.id, doctor.id);
+    if (request.ok) await store.payments.completePayment(request.payment.id, true);
     pairs.push({ patientId: patient.id, doctorId: doctor.id, mobile });
   }
   return pairs;
 }
 
 async function doctorSays(backend: Backend, pair: Pair, content: string): Promise<void> {
-  const result = await backend.store.appendMessage({
+  const result = await backend.store.chat.appendMessage({
     senderId: pair.doctorId,
     recipientId: pair.patientId,
     type: "CHAT",
@@ -62,8 +62,8 @@ async function doctorSays(backend: Backend, pair: Pair, content: string): Promis
 
 /** Messages, the two sides taking turns, until the conversation holds `total`. */
 async function seed(backend: Backend, pair: Pair, total: number): Promise<void> {
-  const from = (await backend.store.conversation(pair.patientId, pair.doctorId)).length;
-  await backend.store.appendSeries(
+  const from = (await backend.store.chat.conversation(pair.patientId, pair.doctorId)).length;
+  await backend.store.chat.appendSeries(
     pair.patientId,
     pair.doctorId,
     Array.from({ length: Math.max(0, total - from) }, (_, i) => ({

@@ -62,7 +62,7 @@ try {
   const patientId = signedIn.patient.id;
   const { doctorId, total } = await json<{ doctorId: string; total: number }>(
     `/dev/seed-conversation?patientId=${patientId}&count=${2000 - 6}`,
-    { method: "POST" },
+    post,
   );
   const conversation = `/rest/chat/loadConversations/${patientId}/${doctorId}`;
   await load(conversation, token);

@@ -1,6 +1,7 @@
 // What the rows of `npm run bench` share: medians, the phone profile, the page probes, sign-in.
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import type { Backend } from "../server/backend.ts";
-import { CODE_HINT, PHONE_HINT } from "../e2e/chat.support.ts";
+import { CODE_HINT, PHONE_HINT, signIn as driverSignIn } from "../e2e/chat.support.ts";
 import type { CdpPage, Chromium, Context, PageOptions } from "./cdp.ts";
 
 export const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
@@ -198,9 +199,9 @@ export async function painted(
 }
 
 export async function tokenFor(backend: Backend, mobile: string): Promise<string> {
-  const patient = await backend.store.patientByMobile(mobile);
+  const patient = await backend.store.patients.patientByMobile(mobile);
   if (!patient) throw new Error(`no demo patient ${mobile}`);
-  return backend.store.openSession(patient.id);
+  return backend.store.signIn.openSession(patient.id);
 }
 
 /** The two demo patients of the chat rows. */
@@ -309,6 +310,47 @@ export class Session {
   async closePage(): Promise<void> {
     await this.current?.close();
     this.current = undefined;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}
+
+/**
+ * A patient's session in pages of the test driver, for the rows that need what only it offers (a
+ * file chooser, its processes' memory): those pages carry the driver's network domain and its copy of
+ * every reply, which the rows that time the app leave out.
+ */
+export class DriverSession {
+  private current: Page | undefined;
+  private signedIn = false;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly origin: string,
+    readonly mobile: string,
+  ) {}
+
+  static async start(browser: Browser, origin: string, mobile: string): Promise<DriverSession> {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+    await context.addInitScript({ content: PROBES });
+    return new DriverSession(context, origin, mobile);
+  }
+
+  /** A new page on the shell, the page before it closed. */
+  async open(): Promise<Page> {
+    await this.current?.close();
+    const page = await this.context.newPage();
+    if (this.signedIn) {
+      await page.goto(`${this.origin}/`);
+      await page.locator(".tabs-page").waitFor();
+    } else {
+      await driverSignIn(page, this.origin, this.mobile);
+      this.signedIn = true;
+    }
+    this.current = page;
+    return page;
   }
 
   async close(): Promise<void> {

@@ -5,6 +5,7 @@ import {
   acrossScroll,
   hitAreas,
   runAxe,
+  settle,
   sidewaysOverflow,
   UNPAID,
   walkScreens,
@@ -169,7 +170,7 @@ test("at 200% zoom and with text twice as large, no screen scrolls sideways and 
     isMobile: true,
     hasTouch: true,
   });
-  await page.request.post("/dev/reset");
+  await page.request.post("/dev/reset", { data: {} });
   // Each text is marked before the change and read again after it: a windowed list may put other
   // lines on screen once the texts are larger, and only the texts still shown can be compared.
   const markTexts = () =>
@@ -193,7 +194,7 @@ test("at 200% zoom and with text twice as large, no screen scrolls sideways and 
   await walkScreens(page, baseURL, async (state) => {
     const normal = await markTexts();
     await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
-    await page.waitForTimeout(100);
+    await settle(page);
     const large = await markedSizes();
     const compared = normal.filter(([name, size], index) => {
       const grown = large.get(String(index));

@@ -2,7 +2,15 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, type Page } from "@playwright/test";
-import { ACTIVATE_TEXT, enterLoginCode, MESSAGE_HINT, openChat, PHONE_HINT, signIn } from "./chat.support.ts";
+import {
+  ACTIVATE_TEXT,
+  enterLoginCode,
+  MESSAGE_HINT,
+  openChat,
+  PHONE_HINT,
+  scrollSettled,
+  signIn,
+} from "./chat.support.ts";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -63,12 +71,15 @@ export async function runAxe(page: Page): Promise<{ findings: AxeFinding[]; cont
   return { findings, contrastChecked };
 }
 
+/** The scroll region of the tab screen on show, if it has one. */
+const shownRegion = (page: Page) => page.locator(".page:not([hidden]) .tab-switcher__page:not([inert]) [tabindex='0']");
+
 /**
  * Runs `check` at each screenful of the shown screen's scroll region (the whole of a long list is
  * judged, not just its first screen), then scrolls back to where it was.
  */
 export async function acrossScroll(page: Page, check: () => Promise<void>): Promise<void> {
-  const region = page.locator(".page:not([hidden]) .tab-switcher__page:not([inert]) [tabindex='0']");
+  const region = shownRegion(page);
   if ((await region.count()) === 0) {
     await check();
     return;
@@ -84,7 +95,7 @@ export async function acrossScroll(page: Page, check: () => Promise<void>): Prom
       return element.scrollTop !== before && Math.abs(element.scrollTop) > Math.abs(before);
     });
     if (!moved) break;
-    await page.waitForTimeout(150);
+    await scrollSettled(region);
     await check();
   }
   await region.evaluate((element, top) => element.scrollTo(0, top), start);
@@ -161,11 +172,24 @@ export function sidewaysOverflow(page: Page): Promise<{ scrolls: boolean; outsid
   });
 }
 
-/** Lets transitions and late layout settle before a screen is judged. */
-async function settle(page: Page): Promise<void> {
+/**
+ * Waits for what still moves on a screen that has just come up: its faces, the tab transition and
+ * every other finite animation (the snackbar's slide), its pictures, and its scroll region's lines.
+ */
+export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await expect(page.locator(".tab-switcher__page--leaving")).toHaveCount(0);
-  await page.waitForTimeout(350);
+  await page.waitForFunction(
+    () =>
+      [...document.images].every((image) => image.complete) &&
+      document
+        .getAnimations()
+        .every(
+          (animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity,
+        ),
+  );
+  const region = shownRegion(page);
+  if ((await region.count()) > 0) await scrollSettled(region);
 }
 
 /** The demo patient without an opened conversation, and the one whose conversation is open. */
@@ -221,6 +245,8 @@ export async function walkScreens(page: Page, origin: string, visit: (state: str
 
   await tab(page, 0).click();
   await page.getByRole("button", { name: "خروج" }).click();
+  // Signed out only once the sign-in screen is back: a reload before would find the session.
+  await page.getByPlaceholder(PHONE_HINT).waitFor();
   await signIn(page, origin, PAID);
   await openChat(page);
   await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();

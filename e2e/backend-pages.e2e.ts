@@ -54,7 +54,7 @@ test("the doctor console signs in, reads a conversation and answers with text an
   await expect(bubbles.last().locator("img")).toBeVisible();
 
   // A message from the patient's side shows up without a reload.
-  await page.request.post(`/dev/seed-conversation?patientId=${zahra}&count=1`);
+  await page.request.post(`/dev/seed-conversation?patientId=${zahra}&count=1`, { data: {} });
   await expect(bubbles).toHaveCount(9);
   await expect(bubbles.last()).toHaveClass(/patient/);
   await expect(bubbles.last()).toBeInViewport();

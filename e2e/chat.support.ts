@@ -2,8 +2,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { startBackend, type Backend } from "../server/backend.ts";
+import { assertAddressFree } from "./harness/free-address.ts";
 
 export const PHONE_HINT = "شماره همراه";
 export const CODE_HINT = "کد ورود";
@@ -81,6 +82,42 @@ export function bubbleSeenAt(page: Page, text: string): Promise<number> {
   );
 }
 
+/**
+ * Resolves once the scroll region `region` is laid out the same two frames in a row and, where it
+ * holds the chat's windowed list, the lines its visible part shows are all in the page: the list
+ * renders the lines of a new scroll position and measures them a frame or two after the scroll.
+ */
+export async function scrollSettled(region: Locator): Promise<void> {
+  const settled = await region.evaluate(async (element) => {
+    let before = "";
+    for (let frames = 0; frames < 600; frames++) {
+      await new Promise((frame) => requestAnimationFrame(frame));
+      const lines = element.querySelector(".chat-list__lines");
+      const rows = lines
+        ? [...lines.querySelectorAll(":scope > [data-index]")].map((row) => row.getBoundingClientRect())
+        : [];
+      let filled = true;
+      if (lines) {
+        const view = element.getBoundingClientRect();
+        const box = lines.getBoundingClientRect();
+        const top = Math.max(view.top, box.top);
+        const bottom = Math.min(view.bottom, box.bottom);
+        filled =
+          bottom <= top || (rows.some((row) => row.top <= top + 1) && rows.some((row) => row.bottom >= bottom - 1));
+      }
+      const layout = JSON.stringify([
+        element.scrollTop,
+        element.scrollHeight,
+        rows.map((row) => [row.top, row.height]),
+      ]);
+      if (filled && layout === before) return true;
+      before = layout;
+    }
+    return false;
+  });
+  if (!settled) throw new Error("the scroll region kept changing for 600 frames");
+}
+
 /** A backend a test can stop and start again, with the run's build on its own data folder. */
 export interface RestartableBackend {
   readonly base: string;
@@ -93,6 +130,7 @@ export interface RestartableBackend {
 export async function restartableBackend(): Promise<RestartableBackend> {
   const runHost = process.env.E2E_HOST ?? "127.0.0.2";
   const host = runHost.replace(/\d+$/, (last) => String((Number(last) + 100) % 256));
+  assertAddressFree(host, 8080, { runHost, use: "E2E_HOST + 100, taken by the tests that restart a backend" });
   const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-e2e-restart-"));
   const options = {
     host,

@@ -1,5 +1,13 @@
 import { expect, test, type APIRequestContext, type Page, type WebSocketRoute } from "@playwright/test";
-import { consolePatientId, MESSAGE_HINT, openChat, restartableBackend, signIn, signInDoctor } from "./chat.support.ts";
+import {
+  consolePatientId,
+  MESSAGE_HINT,
+  openChat,
+  restartableBackend,
+  scrollSettled,
+  signIn,
+  signInDoctor,
+} from "./chat.support.ts";
 import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
 import { placesHolding, scanStorage } from "./storage_scan.support.ts";
 
@@ -56,7 +64,7 @@ async function everyLine(page: Page): Promise<string[]> {
   const lines = new Map<string, string>();
   await list.evaluate((el) => el.scrollTo(0, 0));
   for (let done = false; !done;) {
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    await scrollSettled(list);
     const rows = await list.evaluate((el) =>
       [...el.querySelectorAll("[data-key]")].map((row) => [
         row.getAttribute("data-key") ?? "",
@@ -78,6 +86,8 @@ const bubbles = (page: Page, text: string) =>
     .locator(".chat-bubble__text")
     .filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) });
 const pendingClock = (page: Page) => page.locator(".chat-bubble--pending");
+/** The tab screen on show; one that is leaving stays in the page, inert, until its transition ends. */
+const shownScreen = (page: Page) => page.locator(".tab-switcher__page:not([inert])");
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder(MESSAGE_HINT).fill(text);
@@ -87,10 +97,11 @@ async function send(page: Page, text: string): Promise<void> {
 /**
  * Every channel socket of the page passes through here: `cut` closes the open ones and refuses
  * new ones, as a network gone away does; `swallowAfterSend` lets the next SEND reach the broker
- * and then kills the socket before anything comes back.
+ * and then passes nothing back on that socket, until `dropSwallowing` closes it.
  */
 async function channelSwitch(page: Page) {
   const open = new Set<WebSocketRoute>();
+  const swallowing = new Set<WebSocketRoute>();
   const control = { cut: false, swallowAfterSend: false, sends: [] as string[] };
   await page.routeWebSocket(/\/ws\//, (ws) => {
     if (control.cut) {
@@ -99,24 +110,20 @@ async function channelSwitch(page: Page) {
     }
     const server = ws.connectToServer();
     open.add(ws);
-    let swallowing = false;
     ws.onMessage((message) => {
       server.send(message);
       if (String(message).includes("SEND\\n")) control.sends.push(String(message));
       if (control.swallowAfterSend && String(message).includes("SEND\\n")) {
         control.swallowAfterSend = false;
-        swallowing = true;
-        setTimeout(() => {
-          void ws.close();
-          void server.close();
-        }, 300);
+        swallowing.add(ws);
       }
     });
     server.onMessage((message) => {
-      if (!swallowing) ws.send(message);
+      if (!swallowing.has(ws)) ws.send(message);
     });
     ws.onClose(() => {
       open.delete(ws);
+      swallowing.delete(ws);
       void server.close();
     });
     server.onClose(() => void ws.close());
@@ -130,6 +137,9 @@ async function channelSwitch(page: Page) {
     restore: () => {
       control.cut = false;
     },
+    dropSwallowing: async () => {
+      for (const ws of [...swallowing]) await ws.close();
+    },
   };
 }
 
@@ -139,13 +149,14 @@ test("chat → another tab → chat within 100 ms leaves a live channel: a messa
   await signIn(page, origin, paid.mobile);
   await openChat(page);
   await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
+  // Straight back, while the chat is still leaving (its transition runs 300 ms): the leaving screen
+  // is disposed only after the new one has taken the channel.
   await page.locator('.tab-bar__item[data-tab="0"]').click();
-  await page.waitForTimeout(50);
   await page.locator('.tab-bar__item[data-tab="1"]').click();
+  await expect(shownScreen(page).getByPlaceholder(MESSAGE_HINT)).toBeVisible();
+  // Past the transition: the leaving chat is gone, and its late dispose has run.
+  await expect(page.locator(".tab-switcher__page--leaving")).toHaveCount(0);
   await expect(page.getByPlaceholder(MESSAGE_HINT)).toHaveCount(1);
-  await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
-  // Past the transition, when the leaving screen's late dispose has run.
-  await page.waitForTimeout(600);
 
   const patientId = await doctorConsole(page, origin, paid.name);
   const request = page.request;
@@ -207,6 +218,8 @@ test("a SEND that reached the broker but whose answer was lost is resent after t
   await expect
     .poll(async () => (await stored(request, origin, patientId)).filter((m) => m.content === text).length)
     .toBe(1);
+  // The broker has it; the connection goes before its answer reaches the page.
+  await channel.dropSwallowing();
   await expect(pendingClock(page)).toHaveCount(0, { timeout: 20_000 });
   expect(sends.length).toBeGreaterThanOrEqual(2);
   const ids = new Set(sends.map((s) => /frontEndId\\":\\"([^\\]+)/.exec(s)?.[1]));
@@ -233,7 +246,9 @@ test("at the end of a long conversation, answers that come in before the patient
   const channel = await channelSwitch(page);
   await signIn(page, origin, paid.mobile);
   const patientId = await doctorConsole(page, origin, paid.name);
-  expect((await page.request.post(`${origin}/dev/seed-conversation?patientId=${patientId}&count=300`)).ok()).toBe(true);
+  expect(
+    (await page.request.post(`${origin}/dev/seed-conversation?patientId=${patientId}&count=300`, { data: {} })).ok(),
+  ).toBe(true);
   await openChat(page);
   await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
   const list = page.locator(".messages-view__list");
@@ -276,6 +291,7 @@ test("20 backend restarts while the doctor writes every 200 ms and the patient o
       while (writing) {
         const text = `پزشک ${++n}`;
         if (await doctorSays(request, base, patientId, text)) doctorSent.push(text);
+        // The doctor's pace: time passing between answers is what this writer is for.
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
     })();

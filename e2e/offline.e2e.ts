@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { baseURL } from "../playwright.config.ts";
 import { signIn } from "./chat.support.ts";
 import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
-import { placesHolding, scanStorage } from "./storage_scan.support.ts";
+import { asStored, placesHolding, scanStorage } from "./storage_scan.support.ts";
 import { isTimeline, signInToTimeline as signInAs, type Entry } from "./timeline.support.ts";
 
 startEachTestFromDemoData();
@@ -27,9 +27,6 @@ async function keptNames(page: Page): Promise<string> {
   const scan = await scanStorage(page);
   return scan.find((entry) => entry.where === "indexedDB device-data/entries")?.text ?? "";
 }
-
-/** A text as the scan reads UTF-8 bytes (one Latin-1 character per byte). */
-const asStored = (text: string): string => new TextDecoder("latin1").decode(new TextEncoder().encode(text));
 
 test("after a first visit the app starts offline from its service worker and shows the last data with the notice", async ({
   page,
@@ -85,6 +82,38 @@ test("sign-out leaves nothing of the patient's data in any storage; before it, o
   expect(after.find((entry) => entry.where === "indexedDB device-data/entries")?.text.trim()).toBe("");
   expect(placesHolding(after, asStored(known))).toEqual([]);
   expect(after.filter((entry) => entry.where.includes("/rest/"))).toEqual([]);
+});
+
+test("two patients signed in and out one after the other leave neither name nor id in the box file", async ({
+  page,
+}) => {
+  let reply: { name: string; patient: { id: string } } | undefined;
+  // Read as it passes: the browser may have dropped the body once the app has moved on.
+  await page.route(
+    (url) => url.pathname === "/rest/authenticate/PATIENT",
+    async (route) => {
+      const response = await route.fetch();
+      reply = (await response.json()) as typeof reply;
+      await route.fulfill({ response });
+    },
+  );
+  const seen: string[] = [];
+  for (const mobile of [MOBILE, "09351234567"]) {
+    await signIn(page, baseURL, mobile);
+    const { name, patient } = reply!;
+    seen.push(asStored(name), patient.id);
+    // Signed in, the box holds both: the scan does read the file.
+    for (const text of [asStored(name), patient.id])
+      await expect
+        .poll(async () => placesHolding(await scanStorage(page), text))
+        .toContain("file documents/values.box");
+    await tab(page, 0).click();
+    await shownPage(page).getByRole("button", { name: "خروج" }).click();
+    await expect(page.getByPlaceholder("شماره همراه")).toBeVisible();
+  }
+  const after = await scanStorage(page);
+  expect(after.map((entry) => entry.where)).toContain("file documents/values.box");
+  for (const text of seen) expect(placesHolding(after, text)).toEqual([]);
 });
 
 test.describe("older entries", () => {

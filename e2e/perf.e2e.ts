@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { expect, test, type Page, type Route } from "@playwright/test";
-import { consolePatientId, MESSAGE_HINT, openChat, signIn, signInDoctor } from "./chat.support.ts";
+import { consolePatientId, MESSAGE_HINT, openChat, scrollSettled, signIn, signInDoctor } from "./chat.support.ts";
 import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
 
 startEachTestFromDemoData();
@@ -107,7 +107,7 @@ test.describe("a long conversation", () => {
     await signIn(page, origin, paid.mobile);
     await signInDoctor(page, origin);
     const id = await consolePatientId(page, origin, paid.name);
-    const seeded = await page.request.post(`${origin}/dev/seed-conversation?patientId=${id}&count=2000`);
+    const seeded = await page.request.post(`${origin}/dev/seed-conversation?patientId=${id}&count=2000`, { data: {} });
     expect(seeded.ok()).toBe(true);
     await openChat(page);
     await expect(bubble(page, "پیام آزمایشی 2000 از 2000")).toBeInViewport();
@@ -116,7 +116,7 @@ test.describe("a long conversation", () => {
 
     const list = page.locator(".messages-view__list");
     await list.evaluate((el) => el.scrollBy(0, -5000));
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
+    await scrollSettled(list);
     /** The first bubble whose top is inside the list's view, and where its top is. */
     const firstInView = () =>
       list.evaluate((el) => {
@@ -129,10 +129,13 @@ test.describe("a long conversation", () => {
     const before = await firstInView();
     expect(before.text).toMatch(/^پیام آزمایشی 19\d\d از 2000$/);
 
-    const reload = page.waitForResponse((r) => r.url().includes("/rest/chat/loadConversations/"));
+    const linesHeight = () =>
+      list.locator(".chat-list__lines").evaluate((lines) => lines.getBoundingClientRect().height);
+    const heightBefore = await linesHeight();
     await doctorWrites(page, id, "پاسخ تازه");
-    await reload;
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
+    // The answer is in the list (below the screen), and the list has measured and placed its lines.
+    await expect.poll(linesHeight).toBeGreaterThan(heightBefore);
+    await scrollSettled(list);
     expect(await firstInView()).toEqual(before);
     await expect(bubble(page, "پاسخ تازه")).not.toBeInViewport();
 

@@ -14,7 +14,13 @@ export interface StoredText {
 export function scanStorage(page: Page): Promise<StoredText[]> {
   return page.evaluate(async () => {
     const texts: { where: string; text: string }[] = [];
-    const bytesToText = (bytes: Uint8Array): string => new TextDecoder("latin1").decode(bytes);
+    // One character per byte, U+0000 to U+00FF, as `asStored` makes them: the page's "latin1" decoder
+    // is windows-1252, which reads 0x80 to 0x9F otherwise.
+    const bytesToText = (bytes: Uint8Array): string => {
+      let text = "";
+      for (let at = 0; at < bytes.length; at += 8192) text += String.fromCharCode(...bytes.subarray(at, at + 8192));
+      return text;
+    };
 
     async function walk(dir: FileSystemDirectoryHandle, path: string): Promise<void> {
       for await (const [name, entry] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
@@ -67,6 +73,9 @@ export function scanStorage(page: Page): Promise<StoredText[]> {
     return texts;
   });
 }
+
+/** A text as the scan reads its UTF-8 bytes: one character per byte. */
+export const asStored = (text: string): string => Buffer.from(text, "utf8").toString("latin1");
 
 /** Where the scan found `text`. */
 export const placesHolding = (scan: readonly StoredText[], text: string): string[] =>

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import type {} from "./harness/store.ts";
-import { placesHolding, scanStorage } from "./storage_scan.support.ts";
+import { asStored, placesHolding, scanStorage } from "./storage_scan.support.ts";
 
 const HARNESS = "/e2e/harness/store.html";
 
@@ -119,7 +119,7 @@ test("device data is kept sealed across a reload, listed by prefix, and gone aft
   expect(scan.map((entry) => entry.where)).toContain("indexedDB device-data/entries");
   expect(placesHolding(scan, "CryptoKey extractable=false")).toContain("indexedDB device-data/keys");
   // The sealed bytes of a UTF-8 text never hold its Latin-1 reading either.
-  const utf8AsLatin1 = new TextDecoder("latin1").decode(new TextEncoder().encode(text));
+  const utf8AsLatin1 = asStored(text);
   expect(placesHolding(scan, text.slice(6))).toEqual([]);
   expect(placesHolding(scan, utf8AsLatin1)).toEqual([]);
 

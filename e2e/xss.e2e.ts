@@ -38,6 +38,11 @@ class ScriptRecorder {
 
   async stop(ownFunctions: readonly ((...args: never[]) => unknown)[]): Promise<string[]> {
     this.recording = false;
+    return this.recorded(ownFunctions);
+  }
+
+  /** The scripts recorded so far, without those of the given functions. */
+  async recorded(ownFunctions: readonly ((...args: never[]) => unknown)[]): Promise<string[]> {
     const own = new Set(ownFunctions.map(String));
     const sources = await Promise.all(
       this.ids.map((scriptId) => this.cdp.send("Debugger.getScriptSource", { scriptId }).then((r) => r.scriptSource)),
@@ -97,7 +102,8 @@ test("no payload of the public XSS corpus runs or leaves a handler or script add
   await recorder.start();
   await page.evaluate(render, payloads);
   await page.waitForLoadState("networkidle");
-  // Handlers of loads and errors, focus and animation events would have fired by now.
+  // Time passing is the point here: that no handler of a load or an error, a focus or an animation
+  // event runs shows only once they have had the time to fire.
   await page.waitForTimeout(1500);
   expect(await recorder.stop([render])).toEqual([]);
 
@@ -111,6 +117,6 @@ test("no payload of the public XSS corpus runs or leaves a handler or script add
   // The recorder does see an inline handler when one gets through.
   await recorder.start();
   await page.evaluate(injectHandler);
-  await page.waitForTimeout(500);
+  await expect.poll(() => recorder.recorded([injectHandler])).toEqual(["void 'control'"]);
   expect(await recorder.stop([injectHandler])).toEqual(["void 'control'"]);
 });

@@ -4,7 +4,7 @@ import { parse, type DefaultTreeAdapterMap } from "parse5";
 import subsetFont from "subset-font";
 import { createServer, type Plugin, type Rollup } from "vite";
 import svgr from "vite-plugin-svgr";
-import type { CarriedFace, FirstScreenAssets, StartFile } from "../src/core/first_screen.ts";
+import type { CarriedFace, FirstScreenAssets, StartFile } from "../src/core/ui/first_screen.ts";
 
 interface Prerender {
   signInMarkup(): string;

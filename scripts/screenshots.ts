@@ -77,7 +77,7 @@ const browser = await chromium.launch({
 });
 try {
   await until(async () => (await fetch(`${origin}/`)).ok, `the backend at ${origin}`);
-  await fetch(`${origin}/dev/reset`, { method: "POST" });
+  await fetch(`${origin}/dev/reset`, { method: "POST", headers: { "content-type": "application/json" } });
   mkdirSync(outDir, { recursive: true });
   const phonePage = () =>
     browser.newPage({

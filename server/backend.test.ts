@@ -265,7 +265,7 @@ describe("conversation", () => {
     expect((await call("/rest/chat/count_unread", { token: zahra })).body).toBe(0);
 
     clock += 60_000;
-    await backend.store.appendMessage({
+    await backend.store.chat.appendMessage({
       senderId: id.d2002,
       recipientId: id.p1002,
       type: "CHAT",
@@ -298,7 +298,7 @@ describe("payment request", () => {
     expect(body.data.amount).toBe(250_000);
     expect(body.url).toBe(`${backend.url}/pay/${body.data.id}`);
 
-    await backend.store.completePayment(body.data.id, true);
+    await backend.store.payments.completePayment(body.data.id, true);
     const conversation = (await call("/rest/chat/loadConversations/p1001/d2001", { token: ali })).body as {
       canChat: boolean;
       senderId: string;
@@ -316,7 +316,7 @@ describe("payment request", () => {
     expect(twice.status).toBe(409);
 
     // The development reset brings back the closed conversation and drops the session.
-    expect((await call("/dev/reset", { method: "POST" })).status).toBe(200);
+    expect((await call("/dev/reset", { method: "POST", headers: json })).status).toBe(200);
     id = await demo.readIds();
     expect((await call("/rest/payment/payment-list", { token: ali })).status).toBe(401);
     const again = await signIn("09121234567");
@@ -387,7 +387,12 @@ describe("compressed replies", () => {
 
 describe("health", () => {
   it("says which database and fan-out serve", async () => {
-    expect((await call("/health")).body).toEqual({ status: "ok", database: "pglite", fanOut: "in-process" });
+    expect((await call("/health")).body).toEqual({
+      status: "ok",
+      database: "pglite",
+      databaseState: "up",
+      fanOut: "in-process",
+    });
   });
 });
 

@@ -2,11 +2,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { serviceArea } from "./app_paths.ts";
-import { attachBroker, type Broker } from "./broker/broker.ts";
-import { DemoStore, openDatabase } from "./data/demo-store.ts";
+import { createBroker, type Broker } from "./broker/broker.ts";
+import { isUnderPrefix } from "./broker/endpoint.ts";
+import { systemClock, type Clock } from "./clock.ts";
+import { openDatabase, Store } from "./store/store.ts";
+import { databaseProbe, healthRoutes } from "./health.ts";
 import { doctorConsoleRoutes } from "./pages/doctor-console.ts";
 import { webAssets } from "./pages/html.ts";
 import { paymentRoutes } from "./pages/payment-page.ts";
+import { devOnly, type DevRoutesFrom } from "./rest/dev-access.ts";
 import { ApiError, messages, sendJson } from "./rest/http.ts";
 import { Router } from "./rest/router.ts";
 import { restRoutes } from "./rest/routes.ts";
@@ -22,10 +26,16 @@ export interface BackendOptions {
   testPagesDir?: string;
   /** Routes under /dev that let tests read login codes, and the doctor console; never on in a real deployment. */
   devRoutes: boolean;
-  /** The broker's heart-beat period in ms; tests shorten it. */
-  brokerHeartbeatMs?: number;
+  /** Who may call the /dev routes: programs on this machine (the default), or anyone. */
+  devRoutesFrom?: DevRoutesFrom;
+  /** SockJS's streaming and polling transports; the app needs only its WebSocket one. */
+  httpTransports?: boolean;
+  /** WebSockets open at once from one client address; 0 for no limit (behind a balancer that limits). */
+  maxSocketsPerAddress?: number;
+  /** What the broker's timers and the health check's cache run on; tests move a fake one. */
+  clock?: Clock;
   /** The service's state; when not given, opened from `dataDir` or `databaseUrl`. */
-  store?: DemoStore;
+  store?: Store;
   /** The data folder: the embedded database (unless `databaseUrl` is given) and the uploaded files. */
   dataDir?: string;
   /** A PostgreSQL server in place of the embedded database. */
@@ -36,13 +46,15 @@ export interface BackendOptions {
   brokerUrl?: string;
   /** What the doctor console signs in with. */
   doctorPassword?: string;
+  /** How long a patient's bearer token lasts after its last use. */
+  sessionLifetimeMs?: number;
   log?: (line: string) => void;
 }
 
 export interface Backend {
   server: Server;
   url: string;
-  store: DemoStore;
+  store: Store;
   broker: Broker;
   /** Stops serving; the store is closed too when the backend opened it. */
   close(): Promise<void>;
@@ -67,45 +79,64 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const ownStore = options.store === undefined;
   const store =
     options.store ??
-    (await DemoStore.open({
+    (await Store.open({
       database: await openDatabase({
         dataDir: options.dataDir ?? ".data",
         ...(options.databaseUrl === undefined ? {} : { databaseUrl: options.databaseUrl }),
       }),
       filesDir: join(options.dataDir ?? ".data", "files"),
       keepCodesForDev: options.devRoutes,
+      ...(options.sessionLifetimeMs === undefined ? {} : { sessionLifetimeMs: options.sessionLifetimeMs }),
       reset: options.reset === true,
       log,
     }));
+  const clock = options.clock ?? systemClock;
   const statics = serveStatic(options.distDir);
   const testPages = options.testPagesDir === undefined ? undefined : serveFolder(options.testPagesDir, TEST_PAGES);
   let url = "";
   const origin = (): string => url;
-  // The route reads the broker, which is attached once the server exists.
-  const fanOutState = { of: (): Broker["fanOut"] => "in-process" };
-  const health = new Router().add("GET", "/health", ({ res }) => {
-    const fanOut = fanOutState.of();
-    sendJson(res, 200, {
-      status: fanOut === "degraded" ? "degraded" : "ok",
-      database: store.databaseKind,
-      fanOut,
-    });
+  const broker = createBroker({
+    store,
+    log,
+    clock,
+    ...(options.brokerUrl === undefined ? {} : { brokerUrl: options.brokerUrl }),
+    ...(options.httpTransports === undefined ? {} : { httpTransports: options.httpTransports }),
+    ...(options.maxSocketsPerAddress === undefined ? {} : { maxSocketsPerAddress: options.maxSocketsPerAddress }),
   });
+  const devAccess = { origin, from: options.devRoutesFrom ?? "loopback" } as const;
   const routers: Router[] = [
-    health,
-    restRoutes({ store, devRoutes: options.devRoutes, origin }),
+    healthRoutes({
+      databaseKind: store.databaseKind,
+      database: databaseProbe(() => store.ping(), clock),
+      fanOut: () => broker.fanOut,
+    }),
+    restRoutes({ store, devRoutes: options.devRoutes, origin, devAccess }),
     paymentRoutes(store),
     webAssets(),
   ];
   if (options.devRoutes) {
     if (options.doctorPassword === undefined || options.doctorPassword === "")
       throw new Error("the doctor console needs a password");
-    routers.push(doctorConsoleRoutes({ store, origin, password: options.doctorPassword }), seedRoutes(store));
+    routers.push(
+      doctorConsoleRoutes({ store, origin, password: options.doctorPassword }),
+      seedRoutes(store, devAccess),
+      // What the channel's sessions hold, so a test can count subscriptions where they live.
+      new Router().add(
+        "GET",
+        "/dev/channel",
+        devOnly(devAccess, ({ res }) => sendJson(res, 200, { subscriptions: broker.subscriptionCounts })),
+      ),
+    );
   }
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const target = requestTarget(req.url);
     const path = target.pathname;
+    if (isUnderPrefix(path)) {
+      // Answered by SockJS only where it serves HTTP transports; its WebSocket comes as an upgrade.
+      if (broker.request(req, res)) return;
+      throw new ApiError(404, messages.notFound);
+    }
     if (path.startsWith("/rest/")) {
       for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
       if (req.method === "OPTIONS") {
@@ -143,14 +174,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
-  // Installed after the request handler: SockJS answers /ws/* itself and hands every other request on.
-  const broker = attachBroker(server, {
-    store,
-    log,
-    ...(options.brokerHeartbeatMs === undefined ? {} : { heartbeatMs: options.brokerHeartbeatMs }),
-    ...(options.brokerUrl === undefined ? {} : { brokerUrl: options.brokerUrl }),
-  });
-  fanOutState.of = () => broker.fanOut;
+  server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => broker.upgrade(req, socket, head));
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.host, () => resolveListen());

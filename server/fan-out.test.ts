@@ -3,13 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "./backend.ts";
 import { frameText, WireClient } from "./broker/test-client.ts";
-import { openPostgres } from "./data/database.ts";
+import { openPostgres } from "./store/database.ts";
 import {
   createDatabase,
   postgresUnavailable,
   rabbitUnavailable,
   startPostgres,
   startRabbit,
+  startTogether,
+  stopAll,
+  type Rabbit,
   type Service,
   until,
 } from "./test-support/services.ts";
@@ -25,15 +28,15 @@ import {
 const skipped = postgresUnavailable() ?? rabbitUnavailable();
 if (skipped) console.log(`Fan-out suite skipped: ${skipped}`);
 
-let cluster: Service;
-let rabbit: Awaited<ReturnType<typeof startRabbit>>;
+let cluster: Service | undefined;
+let rabbit: Rabbit;
 const stores: TestStore[] = [];
 const backends: Backend[] = [];
 let id: DemoIds;
 
 beforeAll(async () => {
   if (skipped) return;
-  [cluster, rabbit] = await Promise.all([startPostgres(), startRabbit()]);
+  [cluster, rabbit] = await startTogether<[Service, Rabbit]>([startPostgres(), startRabbit()]);
   const url = await createDatabase(cluster.url, "fan_out");
   for (let i = 0; i < 2; i++) {
     const kept = await openTestStore({ database: openPostgres(url) });
@@ -45,12 +48,16 @@ beforeAll(async () => {
     await until("the fan-out to connect", async () => (await health(backend)).fanOut === "connected", 60_000, 100);
 }, 180_000);
 
-afterAll(async () => {
-  for (const backend of backends) await backend.close();
-  for (const kept of stores) await kept.close();
-  await rabbit?.stop();
-  await cluster?.stop();
-}, 60_000);
+afterAll(
+  () =>
+    stopAll([
+      ...backends.map((backend) => () => backend.close()),
+      ...stores.map((kept) => () => kept.close()),
+      () => rabbit?.stop(),
+      () => cluster?.stop(),
+    ]),
+  60_000,
+);
 
 async function health(backend: Backend): Promise<{ status: string; fanOut: string; database: string }> {
   return (await (await fetch(`${backend.url}/health`)).json()) as { status: string; fanOut: string; database: string };
@@ -87,9 +94,9 @@ async function subscribed(backend: Backend): Promise<WireClient> {
 describe.skipIf(skipped !== undefined)("two backends through RabbitMQ", () => {
   it("a doctor's answer written on one reaches the patient connected to the other, live and in its reply", async () => {
     const [a, b] = backends as [Backend, Backend];
-    expect(await health(a)).toEqual({ status: "ok", database: "postgresql", fanOut: "connected" });
+    expect(await health(a)).toEqual({ status: "ok", database: "postgresql", databaseState: "up", fanOut: "connected" });
     const patient = await subscribed(a);
-    const token = await stores[0]!.store.openSession(id.p1002);
+    const token = await stores[0]!.store.signIn.openSession(id.p1002);
     const conversation = `${a.url}/rest/chat/loadConversations/${id.p1002}/${id.d2002}`;
     const read = async () =>
       (
@@ -116,7 +123,7 @@ describe.skipIf(skipped !== undefined)("two backends through RabbitMQ", () => {
     await doctorWrites(a, cookie, "در نبود کارگزار");
     expect(await sameBackend.next()).toMatchObject({ command: "MESSAGE" });
     // What b prepared before is checked against the database while it may miss changes.
-    const token = await stores[1]!.store.openSession(id.p1002);
+    const token = await stores[1]!.store.signIn.openSession(id.p1002);
     const onB = await fetch(`${b.url}/rest/chat/loadConversations/${id.p1002}/${id.d2002}`, {
       headers: { authorization: `Bearer ${token}` },
     });

@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { startBackend } from "./backend.ts";
+import { edgeSettings } from "./settings.ts";
+import { sessionLifetimeMs } from "./store/sign-in.ts";
 
 const devRoutes = process.env.DEV_ROUTES === "1";
 const dataDir = process.env.DATA_DIR ?? ".data";
@@ -9,7 +11,9 @@ const brokerUrl = process.env.BROKER_URL;
 const testPagesDir = process.env.TEST_PAGES_DIR;
 // Made afresh at each start unless set: nothing built in signs anyone in.
 const doctorPassword = process.env.DOCTOR_PASSWORD ?? randomBytes(12).toString("base64url");
+const edge = edgeSettings(process.env);
 const backend = await startBackend({
+  ...edge,
   host: process.env.HOST ?? "localhost",
   port: Number(process.env.PORT ?? 8080),
   distDir: process.env.DIST_DIR ?? "dist",
@@ -17,6 +21,7 @@ const backend = await startBackend({
   dataDir,
   reset: process.argv.includes("--reset") || process.env.RESET_DATA === "1",
   doctorPassword,
+  sessionLifetimeMs: sessionLifetimeMs(process.env.SESSION_DAYS),
   ...(databaseUrl ? { databaseUrl } : {}),
   ...(brokerUrl ? { brokerUrl } : {}),
   ...(testPagesDir ? { testPagesDir } : {}),
@@ -31,7 +36,7 @@ const stop = (): void => {
 process.on("SIGTERM", stop);
 process.on("SIGINT", stop);
 
-const patients = await backend.store.patients();
+const patients = await backend.store.patients.all();
 console.log(`nuvelora_patient local backend: open ${backend.url}/`);
 console.log(
   `REST under ${backend.url}/rest; data in ${databaseUrl ? "PostgreSQL (DATABASE_URL)" : `${dataDir}/db`}, files in ${dataDir}/files (start with --reset for the demo data again).`,
@@ -48,6 +53,6 @@ if (devRoutes) {
 }
 console.log(
   devRoutes
-    ? `It can also be read at ${backend.url}/dev/login-code?mobile=${patients[0]?.mobileNumber ?? ""}`
+    ? `It can also be read at ${backend.url}/dev/login-code?mobile=${patients[0]?.mobileNumber ?? ""}${edge.devRoutesFrom === "any" ? " (from any address: DEV_ROUTES_FROM=any)" : " (from this machine only)"}`
     : "Start with DEV_ROUTES=1 to read codes at /dev/login-code?mobile=<number> as well.",
 );

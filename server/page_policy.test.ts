@@ -45,7 +45,7 @@ describe("contentSecurityPolicy", () => {
 
   it("admits the page's inline parts by hash, style attributes only with 'unsafe-hashes', and nothing inline else", () => {
     const policy = contentSecurityPolicy(built(null), "care.example");
-    expect(directive(policy, "script-src")).toEqual(["'self'", "'wasm-unsafe-eval'", "'sha256-a'"]);
+    expect(directive(policy, "script-src")).toEqual(["'self'", "'sha256-a'"]);
     expect(directive(policy, "style-src")).toEqual(["'self'", "'sha256-b'", "'unsafe-hashes'", "'sha256-c'"]);
     expect(policy).not.toContain("unsafe-inline");
     expect(directive(policy, "frame-ancestors")).toEqual(["'none'"]);

@@ -37,8 +37,7 @@ export function contentSecurityPolicy(sources: PageSources, host: string | undef
   const attributes = sources.styleAttributes.length > 0 ? ["'unsafe-hashes'", ...sources.styleAttributes] : [];
   const directives: string[][] = [
     ["default-src", "'self'"],
-    // The value store's open compiles a small WebAssembly function.
-    ["script-src", "'self'", "'wasm-unsafe-eval'", ...sources.scripts],
+    ["script-src", "'self'", ...sources.scripts],
     ["style-src", "'self'", ...sources.styles, ...attributes],
     // Pictures come from the backend's /files; the build inlines small ones, and a picture is shown from
     // its blob while it uploads.

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { freePort } from "./test-support/services.ts";
+import { onFreePorts, PortTaken } from "./test-support/services.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "nuvelora-restart-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -14,8 +14,12 @@ interface Running {
   process: ChildProcess;
 }
 
-async function launch(args: string[] = []): Promise<Running> {
-  const port = await freePort();
+/** The backend on a free port; on another one when the port was taken before it could listen there. */
+function launch(args: string[] = []): Promise<Running> {
+  return onFreePorts(1, ([port = 0]) => launchOn(port, args));
+}
+
+async function launchOn(port: number, args: string[]): Promise<Running> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", ...args], {
     env: {
       ...process.env,
@@ -25,24 +29,31 @@ async function launch(args: string[] = []): Promise<Running> {
       DEV_ROUTES: "1",
       DOCTOR_PASSWORD: "pw",
     },
-    stdio: "ignore",
+    stdio: ["ignore", "ignore", "pipe"],
   });
+  let said = "";
+  child.stderr.on("data", (chunk: Buffer) => void (said = (said + chunk.toString("utf8")).slice(-4096)));
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error(`the backend exited with ${child.exitCode}`);
-    const up = await fetch(`${url}/health`).then(
+    if (child.exitCode !== null) {
+      if (said.includes("EADDRINUSE")) throw new PortTaken(`the backend found port ${port} taken`);
+      throw new Error(`the backend exited with ${child.exitCode}: ${said}`);
+    }
+    // Whatever else holds the port may take the request and never answer.
+    const up = await fetch(`${url}/health`, { signal: AbortSignal.timeout(2000) }).then(
       (r) => r.ok,
       () => false,
     );
     if (up) return { url, process: child };
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  child.kill("SIGKILL");
   throw new Error("the backend did not come up");
 }
 
-async function stop(running: Running): Promise<void> {
+async function stop(running: Running, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
   const exited = new Promise((resolve) => running.process.once("exit", resolve));
-  running.process.kill("SIGTERM");
+  running.process.kill(signal);
   await exited;
 }
 
@@ -100,6 +111,56 @@ describe("a restart", () => {
         body: mobile,
       });
       expect(again.status).toBe(200);
+    } finally {
+      await stop(backend);
+    }
+  }, 180_000);
+
+  it("killed with SIGKILL while the doctor writes, loses none of the answers it acknowledged", async () => {
+    const consoleOf = async (backend: Running) => {
+      const session = await fetch(`${backend.url}/doctor/api/session`, {
+        method: "POST",
+        headers: json,
+        body: JSON.stringify({ password: "pw" }),
+      });
+      const cookie = (session.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+      const patients = (await (await fetch(`${backend.url}/doctor/api/patients`, { headers: { cookie } })).json()) as {
+        id: string;
+      }[];
+      return { cookie, patientId: patients[0]?.id ?? "" };
+    };
+    const acknowledged: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      const backend = await launch();
+      const { cookie, patientId } = await consoleOf(backend);
+      const writing = (async () => {
+        for (let i = 0; ; i++) {
+          const content = `پاسخ ${round}-${i}`;
+          const res = await fetch(`${backend.url}/doctor/api/messages/${patientId}`, {
+            method: "POST",
+            headers: { ...json, cookie },
+            body: JSON.stringify({ content }),
+          }).catch(() => undefined);
+          if (res?.status !== 200) return;
+          acknowledged.push(content);
+        }
+      })();
+      await new Promise((resolve) => setTimeout(resolve, 300 + round * 200));
+      await stop(backend, "SIGKILL");
+      await writing;
+    }
+    const backend = await launch();
+    try {
+      const { cookie, patientId } = await consoleOf(backend);
+      const kept = (
+        (await (
+          await fetch(`${backend.url}/doctor/api/conversation/${patientId}`, { headers: { cookie } })
+        ).json()) as {
+          messages: { content: string }[];
+        }
+      ).messages.map((m) => m.content);
+      expect(acknowledged.length).toBeGreaterThan(3);
+      expect(acknowledged.filter((content) => !kept.includes(content))).toEqual([]);
     } finally {
       await stop(backend);
     }

@@ -82,7 +82,7 @@ describe("serveStatic", () => {
     expect(text).toContain(body);
     const policy = reply.headers.get("content-security-policy");
     if (text === APP_PAGE) {
-      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' 'sha256-c2NyaXB0'");
+      expect(policy).toContain("script-src 'self' 'sha256-c2NyaXB0'");
       expect(policy).toContain("frame-ancestors 'none'");
       expect(reply.headers.get("x-frame-options")).toBe("DENY");
     } else {

@@ -1,5 +1,5 @@
 import { debugLog } from "./core/log.ts";
-import { registerServiceWorker } from "./core/service_worker.ts";
+import { registerServiceWorker } from "./core/platform/service_worker.ts";
 import { main } from "./main.tsx";
 
 // Errors that no screen catches end here, unseen by the patient.

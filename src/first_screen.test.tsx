@@ -6,9 +6,9 @@ import {
   showFirstScreen,
   takeFirstScreen,
   type StartFile,
-} from "./core/first_screen.ts";
-import { NavigatorHost, PageNavigator } from "./core/navigator.tsx";
-import { registry } from "./core/registry.ts";
+} from "./core/ui/first_screen.ts";
+import { NavigatorHost, PageNavigator } from "./core/screen/navigator.tsx";
+import { registry } from "./core/screen/registry.ts";
 import { signInMarkup } from "./first_screen.prerender.tsx";
 import { firstScreen } from "./main.tsx";
 import { appRoutes } from "./pages/routes.tsx";

@@ -5,16 +5,21 @@ import { Outbox, OutboxKey } from "./controllers/outbox.ts";
 import { StompController, StompControllerKey } from "./controllers/stomp.controller.ts";
 import { systemClock, whenIdle } from "./core/clock.ts";
 import { isDevelopmentBuild, restBaseUrl } from "./core/config.ts";
-import { firstContent } from "./core/first_content.ts";
-import { lastStartSignedIn, rememberSignedIn, takeFirstScreen, type FirstScreenHandoff } from "./core/first_screen.ts";
-import { loadLaterFaces } from "./core/fonts.ts";
+import { firstContent } from "./core/screen/first_content.ts";
+import {
+  lastStartSignedIn,
+  rememberSignedIn,
+  takeFirstScreen,
+  type FirstScreenHandoff,
+} from "./core/ui/first_screen.ts";
+import { loadLaterFaces } from "./core/ui/fonts.ts";
 import { http } from "./core/http.ts";
-import { afterNextPaint } from "./core/lifecycle.ts";
+import { afterNextPaint } from "./core/screen/lifecycle.ts";
 import { debugLog } from "./core/log.ts";
-import { NavigatorHost, PageNavigator } from "./core/navigator.tsx";
-import { prefetchWhenIdle } from "./core/on_demand.tsx";
-import { registry } from "./core/registry.ts";
-import { SnackbarHost } from "./core/snackbar.tsx";
+import { NavigatorHost, PageNavigator } from "./core/screen/navigator.tsx";
+import { prefetchWhenIdle } from "./core/screen/on_demand.tsx";
+import { registry } from "./core/screen/registry.ts";
+import { SnackbarHost } from "./core/ui/snackbar.tsx";
 import { deviceData, openValueStore, valueStore } from "./core/store/index.ts";
 import { themeData, themeVariables } from "./core/theme.ts";
 import { isStoreHeldElsewhere, holdStoreLock } from "./core/store/tab_lock.ts";

@@ -1,6 +1,6 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { registry } from "../../src/core/registry.ts";
+import { registry } from "../../src/core/screen/registry.ts";
 import { themeData, themeVariables } from "../../src/core/theme.ts";
 import "../../src/core/theme.css";
 import { ApiServiceKey } from "../../src/services/api.service.ts";

@@ -3,6 +3,7 @@ import { WebSocket } from "ws";
 import { StompController } from "../../src/controllers/stomp.controller.ts";
 import type { IncomingFrame } from "../../src/controllers/stomp/frame.ts";
 import { systemClock } from "../../src/core/clock.ts";
+import { FakeClock } from "../../src/test-support/clock.ts";
 import type { Backend } from "../backend.ts";
 import { setUpDemoStore, withIds, type DemoIds } from "../test-support/store.ts";
 import { frameText as rawFrameText, WireClient } from "./test-client.ts";
@@ -24,10 +25,10 @@ const frameText = (command: string, headers: Record<string, string> = {}, body =
 const log = (line: string): void => void logs.push(line);
 const demo = setUpDemoStore({ log, backend: { log }, beforeReset: () => (logs = []) });
 
-/** A backend in place of the test's first one. */
-async function start(brokerHeartbeatMs: number): Promise<void> {
-  await backend.close();
-  backend = await demo.backend({ brokerHeartbeatMs });
+/** Waits, a little at a time, for what the sockets bring. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(condition()).toBe(true);
 }
 
 async function client(): Promise<WireClient> {
@@ -72,7 +73,7 @@ async function stillServes(c: WireClient, tag: string): Promise<void> {
 }
 
 const messagesOf = (patientId: string, doctorId: string) =>
-  backend.store.conversation(withIds(patientId, id), withIds(doctorId, id));
+  backend.store.chat.conversation(withIds(patientId, id), withIds(doctorId, id));
 
 beforeEach(async () => {
   id = demo.id;
@@ -112,7 +113,7 @@ describe("session set-up", () => {
     c.send(text);
     expect(await c.next()).toMatchObject({ command: "ERROR", headers: { message } });
     await c.closed;
-    expect((await backend.store.patients()).map((p) => p.id)).toContain(id.p1002);
+    expect((await backend.store.patients.all()).map((p) => p.id)).toContain(id.p1002);
   });
 
   it("refuses upgrades outside /ws", async () => {
@@ -184,7 +185,7 @@ describe("chat round trip", () => {
     );
     await c.next();
 
-    await backend.store.appendMessage({
+    await backend.store.chat.appendMessage({
       senderId: id.d2002,
       recipientId: id.p1002,
       type: "CHAT",
@@ -192,9 +193,9 @@ describe("chat round trip", () => {
     });
     expect(await c.next()).toMatchObject({ command: "MESSAGE", headers: { subscription: "a" } });
 
-    const request = await backend.store.createPaymentRequest(id.p1001, id.d2001);
+    const request = await backend.store.payments.createPaymentRequest(id.p1001, id.d2001);
     if (!request.ok) throw new Error(request.reason);
-    await backend.store.completePayment(request.payment.id, true);
+    await backend.store.payments.completePayment(request.payment.id, true);
     expect(await c.next()).toMatchObject({ command: "MESSAGE", headers: { subscription: "b" } });
     await stillServes(c, "after");
     expect(c.frames.filter((f) => f.command === "MESSAGE")).toHaveLength(2);
@@ -204,7 +205,7 @@ describe("chat round trip", () => {
     const c = await connected();
     c.send(subscribeFrame("/topic/private/p1002/d2002", "s1"), frameText("UNSUBSCRIBE", { id: "s1", receipt: "u" }));
     expect(await c.next()).toMatchObject({ command: "RECEIPT", headers: { "receipt-id": "u" } });
-    await backend.store.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "x" });
+    await backend.store.chat.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "x" });
     c.send(frameText("DISCONNECT", { receipt: "disconnect-0" }));
     expect(await c.next()).toMatchObject({ command: "RECEIPT", headers: { "receipt-id": "disconnect-0" } });
     await c.closed;
@@ -235,7 +236,7 @@ describe("frames on the wire", () => {
     );
     c.send(subscribeFrame("/topic/private/p1002/d2002", "s\\c1", "r\\c1"));
     expect((await c.next()).text).toBe("RECEIPT\nreceipt-id:r\\c1\n\n\0");
-    await backend.store.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "x" });
+    await backend.store.chat.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "x" });
     expect((await c.next()).text).toBe(
       real(
         "MESSAGE\ndestination:/topic/private/p1002/d2002\nmessage-id:0\nsubscription:s\\c1\n" +
@@ -244,7 +245,7 @@ describe("frames on the wire", () => {
     );
     c.send(frameText("HELLO"));
     expect((await c.next()).text).toBe(
-      'ERROR\nmessage:unknown command\ncontent-type:text/plain\ncontent-length:23\n\nunknown command "HELLO"\0',
+      'ERROR\nmessage:unknown command\ncontent-type:text/plain\ncontent-length:35\n\nفرمان ناشناخته "HELLO"\0',
     );
 
     const old = await client();
@@ -282,15 +283,11 @@ describe("frames on the wire", () => {
     const c = await connected();
     c.send(
       real(`SUBSCRIBE\nid:first\nid:second\n${topic}\n\n\0`),
-      subscribeFrame("/topic/private/p1002/d2002", "second", "ready"),
+      subscribeFrame("/topic/private/p1001/d2001", "second", "ready"),
     );
     expect(await c.next()).toMatchObject({ command: "RECEIPT" });
-    await backend.store.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "x" });
-    const notices = [await c.next(), await c.next()];
-    expect(notices.map((f) => [f.command, f.headers.subscription])).toEqual([
-      ["MESSAGE", "first"],
-      ["MESSAGE", "second"],
-    ]);
+    await backend.store.chat.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "x" });
+    expect(await c.next()).toMatchObject({ command: "MESSAGE", headers: { subscription: "first" } });
   });
 });
 
@@ -341,12 +338,15 @@ describe("refusals", () => {
     ["a frame cut inside its headers", JSON.stringify(["SEND\ndestination:/a\0"]), "malformed frame"],
   ];
 
+  const persian = /[\u0600-\u06ff]/;
+
   it.each(malformed)("answers %s with ERROR and goes on serving", async (_case, data, message) => {
     const c = await connected();
     c.sendRaw(typeof data === "string" ? real(data) : data);
     const error = await c.next();
     expect(error).toMatchObject({ command: "ERROR", headers: { message, "content-type": "text/plain" } });
-    expect(error.body).not.toBe("");
+    // The code is for programs; the words, which the app may show the patient, are in Persian.
+    expect(error.body).toMatch(persian);
     await stillServes(c, "after");
     expect(await messagesOf("p1002", "d2002")).toHaveLength(6);
   });
@@ -364,7 +364,10 @@ describe("refusals", () => {
     ["in its headers", `SEND\nreceipt:r\\c9\nx-pad:${"x".repeat(70 * 1024)}`],
   ])("closes a session whose frame outgrows the limit %s, naming the frame's receipt", async (_case, text) => {
     const c = await connected();
-    c.send(text);
+    // In two messages, each within the limit of a message: the frame they make is over its own.
+    const half = Math.ceil(text.length / 2);
+    c.send(text.slice(0, half));
+    c.send(text.slice(half));
     expect(await c.next()).toMatchObject({
       command: "ERROR",
       headers: { message: "frame too large", "receipt-id": "r\\c9" },
@@ -395,7 +398,9 @@ describe("refusals", () => {
       const c = await connected();
       const before = [(await messagesOf("p1001", "d2001")).length, (await messagesOf("p1002", "d2002")).length];
       c.send(sendFrame(destination, chat(fields), { receipt: "r-1" }));
-      expect(await c.next()).toMatchObject({ command: "ERROR", headers: { message: "refused", "receipt-id": "r-1" } });
+      const error = await c.next();
+      expect(error).toMatchObject({ command: "ERROR", headers: { message: "refused", "receipt-id": "r-1" } });
+      expect(error.body).toMatch(persian);
       await stillServes(c, "after");
       expect([(await messagesOf("p1001", "d2001")).length, (await messagesOf("p1002", "d2002")).length]).toEqual(
         before,
@@ -408,21 +413,38 @@ describe("refusals", () => {
 });
 
 describe("heart-beats", () => {
+  // The broker's timers run on this clock; the sockets are real.
+  let clock: FakeClock;
+  beforeEach(async () => {
+    clock = new FakeClock();
+    await backend.close();
+    backend = await demo.backend({ clock });
+  });
+
   it("sends line feeds at the agreed rate and keeps a client that beats", async () => {
-    await start(40);
     const c = await client();
-    expect((await c.connect({ "accept-version": "1.2", "heart-beat": "40,40" })).headers["heart-beat"]).toBe("40,40");
-    const beating = setInterval(() => c.sendRaw(JSON.stringify(["\n"])), 20);
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    clearInterval(beating);
-    expect(c.heartbeats).toBeGreaterThanOrEqual(4);
+    expect((await c.connect({ "accept-version": "1.2", "heart-beat": "5000,5000" })).headers["heart-beat"]).toBe(
+      "10000,10000",
+    );
+    for (let i = 1; i <= 6; i++) {
+      c.sendRaw(JSON.stringify(["\n"]));
+      // Answered only once the beat before it was read.
+      await stillServes(c, `beat-${i}`);
+      clock.advance(10_000);
+      await until(() => c.heartbeats === i);
+    }
     expect(c.isOpen).toBe(true);
   });
 
   it("drops a client that falls silent after it said it would beat", async () => {
-    await start(40);
     const c = await client();
-    await c.connect({ "accept-version": "1.2", "heart-beat": "40,0" });
+    await c.connect({ "accept-version": "1.2", "heart-beat": "5000,0" });
+    // Twice the period of silence is allowed; silence that lasts to the next check is not.
+    clock.advance(20_000);
+    await stillServes(c, "in-time");
+    clock.advance(20_000);
+    await stillServes(c, "still");
+    clock.advance(30_000);
     await c.closed;
     expect(c.heartbeats).toBe(0);
     expect(logs.some((line) => line.includes("no data from a client"))).toBe(true);
@@ -445,10 +467,6 @@ describe("with the app's own client", () => {
     controller.onConnect = () => {};
     controller.onInit();
     const stomp = controller.stompClient;
-    const until = async (condition: () => boolean) => {
-      for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(condition()).toBe(true);
-    };
 
     stomp.activate();
     await until(() => stomp.isConnected);
@@ -466,7 +484,12 @@ describe("with the app's own client", () => {
     });
     expect(frames[0]?.body).toBe('{"event":"changed"}');
 
-    await backend.store.appendMessage({ senderId: id.d2002, recipientId: id.p1002, type: "CHAT", content: "خوب است" });
+    await backend.store.chat.appendMessage({
+      senderId: id.d2002,
+      recipientId: id.p1002,
+      type: "CHAT",
+      content: "خوب است",
+    });
     await until(() => frames.length === 2);
 
     stomp.deactivate();

@@ -1,23 +1,29 @@
-import type { Server } from "node:http";
-import * as sockjs from "sockjs";
-import type { DemoStore, StoreChange } from "../data/demo-store.ts";
+import type { Clock } from "../clock.ts";
+import type { StoreChange } from "../store/context.ts";
+import type { Store } from "../store/store.ts";
 import type { Pair } from "./destinations.ts";
+import { sockjsEndpoint, type Endpoint } from "./endpoint.ts";
 import { inProcessFanOut, rabbitFanOut, type FanOut, type FanOutState } from "./fan-out.ts";
 import { BrokerSession } from "./session.ts";
 
 export interface BrokerOptions {
-  store: DemoStore;
+  store: Store;
   log: (line: string) => void;
-  /** The broker's heart-beat period in ms, both ways; 0 turns them off. */
-  heartbeatMs?: number;
   maxFrameBytes?: number;
   /** An AMQP address: changes then reach every backend through RabbitMQ. */
   brokerUrl?: string;
+  /** SockJS's streaming and polling transports besides its WebSocket one. */
+  httpTransports?: boolean;
+  /** WebSockets open at once from one client address; 0 for no limit. */
+  maxSocketsPerAddress?: number;
+  clock: Clock;
 }
 
-export interface Broker {
+export interface Broker extends Endpoint {
   /** Sessions open now. */
   readonly sessionCount: number;
+  /** How many subscriptions each open session holds. */
+  readonly subscriptionCounts: number[];
   readonly fanOut: FanOutState;
   close(): Promise<void>;
 }
@@ -25,50 +31,54 @@ export interface Broker {
 export const defaultHeartbeatMs = 10_000;
 /** Room for the longest chat message (4000 characters of up to 4 bytes) and its headers. */
 export const defaultMaxFrameBytes = 64 * 1024;
+export const defaultMaxSocketsPerAddress = 50;
+/** The app sends CONNECT as soon as its socket is open. */
+export const connectWithinMs = 10_000;
+/** The app follows one conversation; a few more leave room for a client of another kind. */
+export const maxSubscriptions = 8;
 
 const pairKey = ({ patientId, doctorId }: Pair): string => JSON.stringify([patientId, doctorId]);
 
 /**
- * The STOMP broker on the SockJS endpoint "/ws" of `server`. Every change of a conversation in
- * the store, whoever made it (the patient here, the doctor console, an upload, a payment), is
- * announced on that conversation's topic.
+ * The STOMP broker on the SockJS endpoint "/ws". Every change of a conversation in the store,
+ * whoever made it (the patient here, the doctor console, an upload, a payment), is announced on
+ * that conversation's topic.
  */
-export function attachBroker(server: Server, options: BrokerOptions): Broker {
+export function createBroker(options: BrokerOptions): Broker {
   const { store, log } = options;
   const sessions = new Set<BrokerSession>();
+  const maxFrameBytes = options.maxFrameBytes ?? defaultMaxFrameBytes;
   const config = {
-    store,
+    store: store.chat,
     log,
-    heartbeatMs: options.heartbeatMs ?? defaultHeartbeatMs,
-    maxFrameBytes: options.maxFrameBytes ?? defaultMaxFrameBytes,
+    clock: options.clock,
+    heartbeatMs: defaultHeartbeatMs,
+    maxFrameBytes,
+    connectWithinMs,
+    maxSubscriptions,
     ended: (session: BrokerSession) => sessions.delete(session),
   };
 
-  const endpoint = sockjs.createServer({
-    prefix: "/ws",
-    // The fallback iframe page would load its client from an outside address; the app uses none of
-    // the fallbacks, so point it at nothing rather than at code we do not serve.
-    sockjs_url: "/ws/no-fallback-client.js",
-    log: (severity, line) => {
-      if (severity === "error") log(`sockjs: ${line}`);
+  const endpoint = sockjsEndpoint({
+    // The app sends each frame in a message of its own, and its longest frame, quoted as JSON, is far
+    // inside the frame cap: no message it sends need be longer.
+    maxMessageBytes: maxFrameBytes,
+    httpTransports: options.httpTransports ?? false,
+    maxSocketsPerAddress: options.maxSocketsPerAddress ?? defaultMaxSocketsPerAddress,
+    log,
+    connection: (connection) => {
+      const session = new BrokerSession(
+        {
+          write: (text) => void connection.write(text),
+          close: () => void connection.close(),
+        },
+        config,
+      );
+      sessions.add(session);
+      connection.on("data", (data: unknown) => session.receive(data));
+      connection.on("close", () => session.ended());
     },
   });
-  endpoint.on("connection", (connection: sockjs.Connection | null) => {
-    if (!connection) return;
-    const session = new BrokerSession(
-      {
-        write: (text) => void connection.write(text),
-        close: () => void connection.close(),
-      },
-      config,
-    );
-    sessions.add(session);
-    connection.on("data", (data: unknown) => session.receive(data));
-    connection.on("close", () => session.ended());
-  });
-  // An upgrade elsewhere would hang, since nothing else takes upgrades; SockJS hands those on to this.
-  server.on("upgrade", (_req, socket) => socket.destroy());
-  endpoint.installHandlers(server);
 
   // Many changes in one turn (a seeded conversation, a payment with its greeting) make one notice.
   const pending = new Map<string, Pair>();
@@ -92,19 +102,24 @@ export function attachBroker(server: Server, options: BrokerOptions): Broker {
           deliver,
           resumed: () => {
             store.forgetAll();
-            store.cacheTrusted = true;
+            store.chat.cacheTrusted = true;
           },
           degraded: () => {
-            store.cacheTrusted = false;
+            store.chat.cacheTrusted = false;
           },
           log,
         });
-  if (options.brokerUrl !== undefined) store.cacheTrusted = false;
+  if (options.brokerUrl !== undefined) store.chat.cacheTrusted = false;
   const stopListening = store.onChange((change) => fanOut.publish(change));
 
   return {
+    request: (req, res) => endpoint.request(req, res),
+    upgrade: (req, socket, head) => endpoint.upgrade(req, socket, head),
     get sessionCount() {
       return sessions.size;
+    },
+    get subscriptionCounts() {
+      return [...sessions].map((session) => session.subscriptionCount);
     },
     get fanOut() {
       return fanOut.state;

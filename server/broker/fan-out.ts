@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import amqp from "amqplib";
-import type { StoreChange } from "../data/demo-store.ts";
+import type { StoreChange } from "../store/context.ts";
 
 export type FanOutState = "in-process" | "connected" | "degraded";
 

@@ -1,4 +1,5 @@
-import type { DemoStore } from "../data/demo-store.ts";
+import type { Cancel, Clock } from "../clock.ts";
+import type { ChatStore } from "../store/chat.ts";
 import { sendPair, topicOf, topicPair, type Pair } from "./destinations.ts";
 import { encodeFrame, type Headers } from "./frame-encoder.ts";
 import { StompParser, type ClientFrame, type ParseResult } from "./stomp-parser.ts";
@@ -11,10 +12,16 @@ export interface SessionPort {
 }
 
 export interface SessionConfig {
-  readonly store: DemoStore;
+  /** What a SEND needs of the store. */
+  readonly store: Pick<ChatStore, "isCareTeam" | "appendMessage">;
   /** The broker's own heart-beat period in ms, both ways; 0 turns heart-beats off. */
   readonly heartbeatMs: number;
   readonly maxFrameBytes: number;
+  /** A socket that has not sent CONNECT by then is closed. */
+  readonly connectWithinMs: number;
+  /** Topics one session may follow at once; the app follows one. */
+  readonly maxSubscriptions: number;
+  readonly clock: Clock;
   readonly log: (line: string) => void;
   readonly ended: (session: BrokerSession) => void;
 }
@@ -28,7 +35,11 @@ type Version = (typeof VERSIONS)[number];
  */
 export const changeNotice = JSON.stringify({ event: "changed" });
 
-/** A refused frame; fatal ones end the session after the ERROR. */
+/**
+ * A refused frame; fatal ones end the session after the ERROR. Its message (the ERROR's "message"
+ * header) is a short code in English for programs; its detail (the body) is for people, in Persian,
+ * as the app may show it to the patient.
+ */
 class Refusal extends Error {
   constructor(
     message: string,
@@ -47,9 +58,11 @@ export class BrokerSession {
   private version: Version = "1.2";
   private readonly parser: StompParser;
   private readonly subscriptions = new Map<string, string>();
+  /** Ids whose topic a later subscription took over: their own UNSUBSCRIBE, when it comes, is no fault. */
+  private readonly takenOver = new Set<string>();
   private messageCounter = 0;
-  private lastReceivedAt = Date.now();
-  private timers: NodeJS.Timeout[] = [];
+  private lastReceivedAt: number;
+  private timers: Cancel[] = [];
   /** Frames are handled one after the other, each to its end, so answers keep the order of the frames. */
   private work: Promise<void> = Promise.resolve();
 
@@ -58,14 +71,22 @@ export class BrokerSession {
     private readonly config: SessionConfig,
   ) {
     this.parser = new StompParser(config.maxFrameBytes);
+    this.lastReceivedAt = config.clock.now();
+    // A socket that never speaks would otherwise be held for as long as its peer keeps it open.
+    this.timers.push(
+      config.clock.after(config.connectWithinMs, () => {
+        if (this.state === "connecting")
+          this.refuse(new Refusal("not connected", `در ${config.connectWithinMs} میلی‌ثانیه CONNECT نرسید`, true));
+      }),
+    );
   }
 
   /** One SockJS message from the client; whatever it holds, it ends at worst in an ERROR. */
   receive(data: unknown): void {
     if (this.state === "closed") return;
-    this.lastReceivedAt = Date.now();
+    this.lastReceivedAt = this.config.clock.now();
     if (typeof data !== "string") {
-      this.queue(() => this.refuse(new Refusal("malformed frame", "a SockJS message must be a JSON string")));
+      this.queue(() => this.refuse(new Refusal("malformed frame", "پیام SockJS باید یک رشته JSON باشد")));
       return;
     }
     for (const result of this.guard(() => this.parser.push(data)) ?? []) this.queue(() => this.take(result));
@@ -110,11 +131,16 @@ export class BrokerSession {
     return this.state === "closed";
   }
 
+  /** Subscriptions this session holds now. */
+  get subscriptionCount(): number {
+    return this.subscriptions.size;
+  }
+
   /** The socket is gone. */
   ended(): void {
     if (this.state === "closed") return;
     this.state = "closed";
-    for (const timer of this.timers) clearInterval(timer);
+    for (const cancel of this.timers) cancel();
     this.timers = [];
     this.config.ended(this);
   }
@@ -134,7 +160,7 @@ export class BrokerSession {
         return this.refuse(new Refusal("malformed frame", result.reason), result.receipt);
       case "overflow":
         return this.refuse(
-          new Refusal("frame too large", `a frame may hold ${this.config.maxFrameBytes} bytes`, true),
+          new Refusal("frame too large", `هر فریم حداکثر ${this.config.maxFrameBytes} بایت جا دارد`, true),
           result.receipt,
         );
       case "frame":
@@ -171,20 +197,20 @@ export class BrokerSession {
     this.config.log(
       `broker: frame handling failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
     );
-    this.refuse(new Refusal("internal error", "the frame could not be handled", true));
+    this.refuse(new Refusal("internal error", "سرور نتوانست این فریم را پردازش کند", true));
   }
 
   private async dispatch(frame: ClientFrame): Promise<void> {
     if (this.state === "connecting") {
       if (frame.command !== "CONNECT" && frame.command !== "STOMP")
-        throw new Refusal("not connected", "the first frame must be CONNECT", true);
+        throw new Refusal("not connected", "نخستین فریم باید CONNECT باشد", true);
       this.connect(frame);
       return;
     }
     switch (frame.command) {
       case "CONNECT":
       case "STOMP":
-        throw new Refusal("already connected", "this session is already connected");
+        throw new Refusal("already connected", "این نشست پیش‌تر وصل شده است");
       case "SUBSCRIBE":
         return this.subscribe(frame);
       case "UNSUBSCRIBE":
@@ -198,12 +224,9 @@ export class BrokerSession {
       case "BEGIN":
       case "COMMIT":
       case "ABORT":
-        throw new Refusal(
-          "not supported",
-          `${frame.command} is not supported: subscriptions acknowledge automatically`,
-        );
+        throw new Refusal("not supported", `${frame.command} پشتیبانی نمی‌شود: اشتراک‌ها خودکار تأیید می‌شوند`);
       default:
-        throw new Refusal("unknown command", `unknown command ${JSON.stringify(frame.command.slice(0, 40))}`);
+        throw new Refusal("unknown command", `فرمان ناشناخته ${JSON.stringify(frame.command.slice(0, 40))}`);
     }
   }
 
@@ -211,10 +234,10 @@ export class BrokerSession {
     const offered = (frame.headers.get("accept-version") ?? "1.0").split(",").map((v) => v.trim());
     const version = VERSIONS.find((v) => offered.includes(v));
     if (version === undefined)
-      throw new Refusal("unsupported version", "supported versions are 1.0, 1.1 and 1.2", true);
+      throw new Refusal("unsupported version", "نسخه‌های پشتیبانی‌شده 1.0، 1.1 و 1.2 است", true);
     const beat = /^\s*(\d{1,9})\s*,\s*(\d{1,9})\s*$/.exec(frame.headers.get("heart-beat") ?? "0,0");
     if (!beat)
-      throw new Refusal("malformed heart-beat", "heart-beat must be two byte counts in ms, as in 10000,10000", true);
+      throw new Refusal("malformed heart-beat", "heart-beat باید دو عدد به میلی‌ثانیه باشد، مانند 10000,10000", true);
     this.version = version;
     this.state = "connected";
     const headers: [string, string][] = [["version", version]];
@@ -230,7 +253,7 @@ export class BrokerSession {
       if (weExpect) {
         const period = Math.max(own, clientSends);
         this.every(period, () => {
-          if (Date.now() - this.lastReceivedAt <= 2 * period) return;
+          if (this.config.clock.now() - this.lastReceivedAt <= 2 * period) return;
           this.config.log(`broker: no data from a client for ${2 * period} ms; dropping it`);
           this.close();
         });
@@ -245,32 +268,56 @@ export class BrokerSession {
     // 1.0 made the id optional; the destination then names the subscription.
     const id = this.version === "1.0" && !frame.headers.has("id") ? destination : required(frame, "id");
     if (!topicPair(destination))
-      throw new Refusal("unknown destination", `one may subscribe to /topic/private/{patient}/{doctor} only`);
-    if (this.subscriptions.has(id)) throw new Refusal("duplicate subscription", `subscription ${id} exists`);
+      throw new Refusal("unknown destination", "تنها به /topic/private/{patient}/{doctor} می‌توان مشترک شد");
+    if (this.subscriptions.has(id)) throw new Refusal("duplicate subscription", `اشتراک ${id} از پیش هست`);
+    // One subscription per topic: a screen that subscribes again on a session that outlived the
+    // screen before it takes the topic over, and a change costs one MESSAGE however often it was asked.
+    for (const [held, topic] of this.subscriptions) {
+      if (topic !== destination) continue;
+      this.subscriptions.delete(held);
+      this.takenOver.add(held);
+    }
+    if (this.subscriptions.size >= this.config.maxSubscriptions)
+      throw new Refusal(
+        "too many subscriptions",
+        `یک نشست حداکثر ${this.config.maxSubscriptions} موضوع را دنبال می‌کند`,
+      );
     this.subscriptions.set(id, destination);
   }
 
   private unsubscribe(frame: ClientFrame): void {
     const id = required(frame, "id");
-    if (!this.subscriptions.delete(id)) throw new Refusal("unknown subscription", `no subscription ${id}`);
+    if (this.subscriptions.delete(id) || this.takenOver.delete(id)) return;
+    throw new Refusal("unknown subscription", `اشتراکی با شناسه ${id} نیست`);
   }
 
   private async send(frame: ClientFrame): Promise<void> {
     const destination = required(frame, "destination");
     const pair = sendPair(destination);
-    if (!pair) throw new Refusal("unknown destination", "messages go to /app/sendMessage/{patient}/{doctor}");
+    if (!pair)
+      throw new Refusal("unknown destination", "پیام‌ها به /app/sendMessage/{patient}/{doctor} فرستاده می‌شوند");
     const message = chatMessage(frame.body);
     const { store } = this.config;
     if (
       message.senderId !== pair.patientId ||
       message.recipientId !== pair.doctorId ||
-      !(await store.isCareTeam(pair.patientId, pair.doctorId))
+      !(await this.stored(() => store.isCareTeam(pair.patientId, pair.doctorId)))
     ) {
       this.config.log(`broker: refused a message on ${destination} from ${message.senderId} to ${message.recipientId}`);
-      throw new Refusal("refused", "the sender must be the patient of the destination, writing to their doctor");
+      throw new Refusal("refused", "فرستنده باید بیمارِ همین نشانی باشد و به پزشک معالج خود بنویسد");
     }
-    const result = await store.appendMessage(message);
+    const result = await this.stored(() => store.appendMessage(message));
     if (!result.ok) throw new Refusal("refused", result.reason);
+  }
+
+  /** The store's answer; while it cannot give one (its database is away) the frame is refused and the session stays. */
+  private async stored<T>(ask: () => Promise<T>): Promise<T> {
+    try {
+      return await ask();
+    } catch (error) {
+      this.config.log(`broker: the store failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Refusal("not stored", "پیام اکنون نگه داشته نشد؛ کمی بعد دوباره بفرستید");
+    }
   }
 
   private refuse(refusal: Refusal, receipt?: string): void {
@@ -289,14 +336,14 @@ export class BrokerSession {
   }
 
   private every(ms: number, task: () => void): void {
-    this.timers.push(setInterval(task, ms));
+    this.timers.push(this.config.clock.every(ms, task));
   }
 }
 
 function required(frame: ClientFrame, name: string): string {
   const value = frame.headers.get(name);
   if (value === undefined || value === "")
-    throw new Refusal("malformed frame", `${frame.command} needs a ${name} header`);
+    throw new Refusal("malformed frame", `فریم ${frame.command} سرآیند ${name} لازم دارد`);
   return value;
 }
 
@@ -314,18 +361,18 @@ function chatMessage(body: Uint8Array): ChatMessage {
   try {
     value = JSON.parse(utf8.decode(body));
   } catch {
-    throw new Refusal("malformed frame", "the SEND body must be a JSON object in UTF-8");
+    throw new Refusal("malformed frame", "بدنه SEND باید یک شیء JSON در UTF-8 باشد");
   }
   if (typeof value !== "object" || value === null || Array.isArray(value))
-    throw new Refusal("malformed frame", "the SEND body must be a JSON object");
+    throw new Refusal("malformed frame", "بدنه SEND باید یک شیء JSON باشد");
   const fields = value as Record<string, unknown>;
   const text = (key: string): string => {
     const field = fields[key];
-    if (typeof field !== "string") throw new Refusal("malformed frame", `"${key}" must be a text`);
+    if (typeof field !== "string") throw new Refusal("malformed frame", `«${key}» باید متن باشد`);
     return field;
   };
   const type = text("type");
-  if (type !== "CHAT" && type !== "PICTURE") throw new Refusal("malformed frame", `"type" must be CHAT or PICTURE`);
+  if (type !== "CHAT" && type !== "PICTURE") throw new Refusal("malformed frame", "«type» باید CHAT یا PICTURE باشد");
   const message: ChatMessage = {
     senderId: text("senderId"),
     recipientId: text("recipientId"),

@@ -89,7 +89,7 @@ export class StompParser {
         }
         return;
       case "command":
-        if (byte === NUL) this.malformed("frame ended inside its command line");
+        if (byte === NUL) this.malformed("فریم در میانه خط فرمانش پایان یافت");
         else if (byte === LF) {
           this.command = line(this.take());
           this.headerLines = [];
@@ -97,7 +97,7 @@ export class StompParser {
         } else this.keep(byte);
         return;
       case "headers":
-        if (byte === NUL) this.malformed("frame ended inside its headers");
+        if (byte === NUL) this.malformed("فریم در میانه سرآیندهایش پایان یافت");
         else if (byte === LF) {
           const text = line(this.take());
           if (text === "") this.startBody();
@@ -116,7 +116,7 @@ export class StompParser {
         return;
       case "trailer":
         if (byte === NUL) this.emit();
-        else this.skipTo("body longer than its content-length");
+        else this.skipTo("بدنه از content-length خود بلندتر است");
         return;
       case "skip":
         if (byte === NUL) this.malformed(this.skipReason);
@@ -131,7 +131,7 @@ export class StompParser {
     const headers = new Map<string, string>();
     for (const text of this.headerLines) {
       const colon = text.indexOf(":");
-      if (colon <= 0) return this.skipTo("header line without a name and a colon");
+      if (colon <= 0) return this.skipTo("خط سرآیند بدون نام و دونقطه است");
       let name = text.slice(0, colon);
       let value = text.slice(colon + 1);
       if (unescape) {
@@ -139,7 +139,7 @@ export class StompParser {
           name = unescapeStrict(name);
           value = unescapeStrict(value);
         } catch (error) {
-          if (error instanceof UndefinedEscape) return this.skipTo("undefined escape sequence in a header");
+          if (error instanceof UndefinedEscape) return this.skipTo("دنباله گریز تعریف‌نشده در سرآیند");
           throw error;
         }
       }
@@ -151,7 +151,7 @@ export class StompParser {
       this.state = "body";
       return;
     }
-    if (!/^\d{1,9}$/.test(length)) return this.skipTo("content-length is not a byte count");
+    if (!/^\d{1,9}$/.test(length)) return this.skipTo("content-length شمار بایت نیست");
     this.remaining = Number(length);
     this.state = "sized";
     if (this.remaining === 0) this.endSized();

@@ -16,7 +16,8 @@ export function frameText(command: string, headers: Record<string, string> = {},
   return `${command}${lines.join("")}\n\n${body}\0`;
 }
 
-function split(text: string): WireFrame {
+/** A frame's text as the broker writes it, read into its parts. */
+export function wireFrame(text: string): WireFrame {
   const blank = text.indexOf("\n\n");
   const [command = "", ...lines] = text.slice(0, blank).split("\n");
   const headers: Record<string, string> = {};
@@ -39,7 +40,8 @@ export class WireClient {
   heartbeats = 0;
   /** The SockJS close frame, when one came. */
   closeFrame: string | undefined;
-  /** The WebSocket close reason, once closed. */
+  /** The WebSocket close code and reason, once closed. */
+  closeCode: number | undefined;
   closeReason: string | undefined;
   readonly closed: Promise<void>;
   private read = 0;
@@ -51,13 +53,14 @@ export class WireClient {
       if (text.startsWith("a")) {
         for (const payload of JSON.parse(text.slice(1)) as string[]) {
           if (payload === "\n") this.heartbeats++;
-          else this.frames.push(split(payload));
+          else this.frames.push(wireFrame(payload));
         }
       } else if (text.startsWith("c")) this.closeFrame = text;
       this.wake();
     });
     this.closed = new Promise((resolve) =>
-      socket.once("close", (_code: number, reason: Buffer) => {
+      socket.once("close", (code: number, reason: Buffer) => {
+        this.closeCode = code;
         this.closeReason = reason.toString("utf8");
         resolve();
         this.wake();

@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { ecgStripSvg } from "./artwork.ts";
-import type { Queryable } from "./database.ts";
+import type { Queryable } from "../store/database.ts";
 import { chatActivationFee, demoDoctors, demoPatients, demoSurveys, registered, visitFee } from "./demo-data.ts";
 import type { TimelineRow, When } from "./demo-data.ts";
 import { dateLabels, tehranTime } from "./persian-date.ts";
@@ -229,4 +231,15 @@ export async function seedInto(
       created_at: 0,
     })),
   );
+}
+
+/** Empties every table and the files folder, then writes the demo data as of `now`. */
+export async function seedDatabase(tx: Queryable, filesDir: string, now: number): Promise<void> {
+  await tx.query(
+    "TRUNCATE meta, doctors, patients, timeline_entries, surveys, conversations, messages, payments, login_codes, login_limits, sessions, doctor_sessions, uploads",
+  );
+  rmSync(filesDir, { recursive: true, force: true });
+  mkdirSync(filesDir, { recursive: true });
+  await seedInto(tx, seedDemo(now), (name, bytes) => writeFileSync(join(filesDir, name), bytes));
+  await tx.query("INSERT INTO meta (key, value) VALUES ('seeded', $1)", [new Date(now).toISOString()]);
 }

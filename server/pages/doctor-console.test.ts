@@ -83,7 +83,7 @@ describe("doctor console", () => {
 
   it("lists the patients with their doctors and reads a conversation, marking it read by the doctor", async () => {
     await start();
-    await backend.store.appendMessage({
+    await backend.store.chat.appendMessage({
       senderId: id.p1002,
       recipientId: id.d2002,
       type: "CHAT",
@@ -99,7 +99,7 @@ describe("doctor console", () => {
     };
     expect(body).toMatchObject({ patient: { id: id.p1002 }, doctor: { id: id.d2002 }, canChat: true });
     expect(body.messages).toHaveLength(7);
-    expect((await backend.store.conversation(id.p1002, id.d2002)).at(-1)).toMatchObject({
+    expect((await backend.store.chat.conversation(id.p1002, id.d2002)).at(-1)).toMatchObject({
       content: "پرسش تازه",
       doctorDelivery: true,
     });
@@ -111,7 +111,7 @@ describe("doctor console", () => {
     const reply = await postJson("/doctor/api/messages/p1002", { content: "لطفاً فردا ناشتا آزمایش بدهید" });
     expect(reply.status).toBe(200);
     expect(await app.next()).toMatchObject({ command: "MESSAGE", body: '{"event":"changed"}' });
-    expect((await backend.store.conversation(id.p1002, id.d2002)).at(-1)).toMatchObject({
+    expect((await backend.store.chat.conversation(id.p1002, id.d2002)).at(-1)).toMatchObject({
       senderId: id.d2002,
       recipientId: id.p1002,
       messageType: "CHAT",
@@ -125,7 +125,7 @@ describe("doctor console", () => {
     const reply = await postPicture("/doctor/api/pictures/p1002", png);
     expect(reply.status).toBe(200);
     await app.next();
-    const last = (await backend.store.conversation(id.p1002, id.d2002)).at(-1);
+    const last = (await backend.store.chat.conversation(id.p1002, id.d2002)).at(-1);
     expect(last).toMatchObject({ senderId: id.d2002, messageType: "PICTURE" });
     const picture = await fetch(last?.content ?? "");
     expect(picture.headers.get("content-type")).toBe("image/png");
@@ -141,7 +141,7 @@ describe("doctor console", () => {
   ])("refuses %s and stores nothing", async (_case, send, status) => {
     await start();
     expect((await send()).status).toBe(status);
-    expect(await backend.store.conversation(id.p1002, id.d2002)).toHaveLength(6);
+    expect(await backend.store.chat.conversation(id.p1002, id.d2002)).toHaveLength(6);
   });
 
   it("answers no one who has not signed in: no names, ids or conversations", async () => {
@@ -154,7 +154,7 @@ describe("doctor console", () => {
     }
     expect((await postJson("/doctor/api/messages/p1002", { content: "x" })).status).toBe(401);
     expect(await signIn("not the password")).toBeUndefined();
-    expect(await backend.store.conversation(id.p1002, id.d2002)).toHaveLength(6);
+    expect(await backend.store.chat.conversation(id.p1002, id.d2002)).toHaveLength(6);
   });
 
   it("signs the doctor in with a cookie that scripts and other sites cannot use", async () => {
@@ -195,7 +195,7 @@ describe("doctor console", () => {
     expect(reply.status).toBe(status);
     const read = await call("/doctor/api/patients", { headers: { origin: "https://evil.example" } });
     expect(read.status).toBe(403);
-    expect(await backend.store.conversation(id.p1002, id.d2002)).toHaveLength(6);
+    expect(await backend.store.chat.conversation(id.p1002, id.d2002)).toHaveLength(6);
   });
 
   it("is not served without development routes", async () => {
@@ -212,9 +212,9 @@ describe("conversation seeding", () => {
   it("opens the chat and adds the messages, the sides taking turns, with one notice for the lot", async () => {
     await start();
     const app = await listener("p1001", "d2001");
-    const reply = await call("/dev/seed-conversation?patientId=p1001&count=2000", { method: "POST" });
+    const reply = await postJson("/dev/seed-conversation?patientId=p1001&count=2000", {});
     expect(reply.body).toEqual({ patientId: id.p1001, doctorId: id.d2001, added: 2000, total: 2001, canChat: true });
-    const conversation = await backend.store.conversation(id.p1001, id.d2001);
+    const conversation = await backend.store.chat.conversation(id.p1001, id.d2001);
     expect(conversation.every((m) => m.canChat === true)).toBe(true);
     expect(conversation.slice(1, 3).map((m) => m.senderId)).toEqual([id.p1001, id.d2001]);
     app.send(frameText("UNSUBSCRIBE", { id: "sub-0", receipt: "done" }));
@@ -231,7 +231,7 @@ describe("conversation seeding", () => {
     ["too many", "patientId=p1001&count=10001", 400],
   ])("refuses %s", async (_case, query, status) => {
     await start();
-    expect((await call(`/dev/seed-conversation?${query}`, { method: "POST" })).status).toBe(status);
-    expect(await backend.store.conversation(id.p1001, id.d2001)).toHaveLength(0);
+    expect((await postJson(`/dev/seed-conversation?${query}`, {})).status).toBe(status);
+    expect(await backend.store.chat.conversation(id.p1001, id.d2001)).toHaveLength(0);
   });
 });

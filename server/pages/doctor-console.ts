@@ -1,10 +1,11 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
-import type { DemoStore } from "../data/demo-store.ts";
+import { sameText } from "../store/secrets.ts";
+import type { Store } from "../store/store.ts";
 import { detectImageType } from "../data/image-type.ts";
 import type { DoctorRecord, PatientRecord } from "../data/records.ts";
-import { ApiError, messages, readBody, readJson, requestOrigin, sendJson } from "../rest/http.ts";
+import { refuseOtherSites } from "../rest/browser-guard.ts";
+import { ApiError, messages, readBody, readJson, requestOrigin, requestScheme, sendJson } from "../rest/http.ts";
 import { Router, type RouteContext } from "../rest/router.ts";
 import { maxUploadBytes } from "../rest/upload-routes.ts";
 import { html, page, sendHtml } from "./html.ts";
@@ -26,8 +27,6 @@ export const consoleTexts = {
   wrongPassword: "گذرواژه نادرست است",
   tooManyTries: "تلاش‌های نادرست بیش از حد مجاز بود؛ لطفاً کمی بعد دوباره تلاش کنید",
   signedOut: "برای دیدن گفت و گوها وارد شوید",
-  foreignOrigin: "درخواست از نشانی دیگری آمده است و پذیرفته نیست",
-  notJson: "بدنه درخواست باید JSON باشد (application/json)",
   badPicture: "تصویر خوانا نیست",
 } as const;
 
@@ -43,7 +42,7 @@ const sessionLifetimeMs = 12 * 3_600_000;
 const wrongPasswordsPerMinute = 10;
 
 export interface ConsoleConfig {
-  store: DemoStore;
+  store: Store;
   /** This backend's own address, for a request without a usable Host header. */
   origin: () => string;
   /** What the doctor signs in with. */
@@ -61,28 +60,28 @@ export function doctorConsoleRoutes({ store, origin, password }: ConsoleConfig):
   const wrongTries = new Map<string, number[]>();
 
   const pairOf = async (patientId: string): Promise<{ patient: PatientRecord; doctor: DoctorRecord }> => {
-    const [patient, doctor] = await Promise.all([store.patient(patientId), store.doctorsOf(patientId)]);
+    const [patient, doctor] = await Promise.all([
+      store.patients.patient(patientId),
+      store.patients.doctorsOf(patientId),
+    ]);
     if (!patient || !doctor[0]) throw new ApiError(404, consoleTexts.patientNotFound);
     return { patient, doctor: doctor[0] };
   };
 
   const answer = async (patientId: string, type: "CHAT" | "PICTURE", content: string) => {
     const { doctor } = await pairOf(patientId);
-    const result = await store.appendMessage({ senderId: doctor.id, recipientId: patientId, type, content });
+    const result = await store.chat.appendMessage({ senderId: doctor.id, recipientId: patientId, type, content });
     if (!result.ok) throw new ApiError(400, result.reason);
     return result.message;
   };
 
   /** The checks every API request passes; a body, when there is one, must be JSON. */
   const guard = async (req: IncomingMessage, signedIn: boolean): Promise<void> => {
-    const from = req.headers.origin;
-    if ((from !== undefined && from !== requestOrigin(req, origin())) || req.headers["sec-fetch-site"] === "cross-site")
-      throw new ApiError(403, consoleTexts.foreignOrigin);
-    if (req.method === "POST" && !/^application\/json\s*(;|$)/i.test(req.headers["content-type"] ?? ""))
-      throw new ApiError(415, consoleTexts.notJson);
+    refuseOtherSites(req, origin());
     if (signedIn) {
       const token = cookieValue(req.headers.cookie, sessionCookie);
-      if (token === undefined || !(await store.isDoctorSession(token))) throw new ApiError(401, consoleTexts.signedOut);
+      if (token === undefined || !(await store.doctorConsole.isDoctorSession(token)))
+        throw new ApiError(401, consoleTexts.signedOut);
     }
   };
   const api =
@@ -116,8 +115,8 @@ export function doctorConsoleRoutes({ store, origin, password }: ConsoleConfig):
       wrongTries.set(client, [...recent, now]);
       throw new ApiError(401, consoleTexts.wrongPassword);
     }
-    const token = await store.openDoctorSession(sessionLifetimeMs);
-    const secure = isHttps(req) ? "; Secure" : "";
+    const token = await store.doctorConsole.openDoctorSession(sessionLifetimeMs);
+    const secure = requestScheme(req) === "https" ? "; Secure" : "";
     sendJson(
       res,
       200,
@@ -133,15 +132,15 @@ export function doctorConsoleRoutes({ store, origin, password }: ConsoleConfig):
     "/doctor/api/patients",
     api(async ({ res }) => {
       const list = [];
-      for (const patient of await store.patients()) {
-        const doctor = (await store.doctorsOf(patient.id))[0];
+      for (const patient of await store.patients.all()) {
+        const doctor = (await store.patients.doctorsOf(patient.id))[0];
         if (!doctor) continue;
         list.push({
           id: patient.id,
           fullName: patient.fullName,
           doctorId: doctor.id,
           doctorName: doctor.fullName,
-          canChat: await store.canChat(patient.id, doctor.id),
+          canChat: await store.chat.canChat(patient.id, doctor.id),
         });
       }
       sendJson(res, 200, list);
@@ -153,12 +152,12 @@ export function doctorConsoleRoutes({ store, origin, password }: ConsoleConfig):
     "/doctor/api/conversation/:patientId",
     api(async ({ res, params }) => {
       const { patient, doctor } = await pairOf(params.patientId ?? "");
-      await store.markRead(patient.id, doctor.id, "doctor");
+      await store.chat.markRead(patient.id, doctor.id, "doctor");
       sendJson(res, 200, {
         patient: { id: patient.id, fullName: patient.fullName },
         doctor: { id: doctor.id, fullName: doctor.fullName },
-        canChat: await store.canChat(patient.id, doctor.id),
-        messages: await store.conversation(patient.id, doctor.id),
+        canChat: await store.chat.canChat(patient.id, doctor.id),
+        messages: await store.chat.conversation(patient.id, doctor.id),
       });
     }),
   );
@@ -182,7 +181,7 @@ export function doctorConsoleRoutes({ store, origin, password }: ConsoleConfig):
       const bytes = await pictureOf(req);
       const type = detectImageType(bytes);
       if (!type) throw new ApiError(415, messages.notImage);
-      const name = await store.putUpload(bytes, type, doctor.id);
+      const name = await store.uploads.putUpload(bytes, type, doctor.id);
       const url = `${requestOrigin(req, origin())}/files/${name}`;
       sendJson(res, 200, await answer(params.patientId ?? "", "PICTURE", url));
     }),
@@ -191,22 +190,12 @@ export function doctorConsoleRoutes({ store, origin, password }: ConsoleConfig):
   return router;
 }
 
-function isHttps(req: IncomingMessage): boolean {
-  return ("encrypted" in req.socket && req.socket.encrypted === true) || req.headers["x-forwarded-proto"] === "https";
-}
-
 export function cookieValue(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? "").split(";")) {
     const [key, ...rest] = part.trim().split("=");
     if (key === name) return rest.join("=");
   }
   return undefined;
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = createHash("sha256").update(a).digest();
-  const y = createHash("sha256").update(b).digest();
-  return timingSafeEqual(x, y);
 }
 
 /** The picture as JSON: {"data": base64 of its bytes}. */

@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Backend } from "../backend.ts";
-import { setUpDemoStore, type DemoIds } from "../test-support/store.ts";
+import {
+  databaseKinds,
+  demoIds,
+  openTestStore,
+  openTimeoutMs,
+  setUpDemoStore,
+  startTestBackend,
+  type DemoIds,
+} from "../test-support/store.ts";
 import { escapeHtml, html } from "./html.ts";
 import { paymentTexts } from "./payment-page.ts";
 
@@ -14,19 +22,19 @@ beforeEach(async () => {
 });
 
 async function newPayment(): Promise<string> {
-  const request = await backend.store.createPaymentRequest(id.p1001, id.d2001);
+  const request = await backend.store.payments.createPaymentRequest(id.p1001, id.d2001);
   if (!request.ok) throw new Error(request.reason);
   return request.payment.id;
 }
 
-async function open(id: string) {
-  const res = await fetch(`${backend.url}/pay/${id}`);
+async function open(id: string, at = backend.url) {
+  const res = await fetch(`${at}/pay/${id}`);
   const text = await res.text();
   return { res, text, nonce: /name="nonce" value="([0-9a-f]+)"/.exec(text)?.[1] };
 }
 
-async function decide(id: string, fields: Record<string, string>) {
-  const res = await fetch(`${backend.url}/pay/${id}`, {
+async function decide(id: string, fields: Record<string, string>, at = backend.url) {
+  const res = await fetch(`${at}/pay/${id}`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded" },
     body: new URLSearchParams(fields).toString(),
@@ -36,7 +44,7 @@ async function decide(id: string, fields: Record<string, string>) {
 }
 
 const historyOf = async (paymentId: string) =>
-  (await backend.store.paymentHistory(id.p1001)).filter((p) => p.id === paymentId);
+  (await backend.store.payments.paymentHistory(id.p1001)).filter((p) => p.id === paymentId);
 
 describe("payment page", () => {
   it("shows the fee in rials with pay and cancel, as a page that runs no script", async () => {
@@ -62,7 +70,7 @@ describe("payment page", () => {
     });
 
     expect(await historyOf(paymentId)).toMatchObject([{ paymentStatus: "OK", amount: 250000 }]);
-    const conversation = await backend.store.conversation(id.p1001, id.d2001);
+    const conversation = await backend.store.chat.conversation(id.p1001, id.d2001);
     expect(conversation).toHaveLength(1);
     expect(conversation[0]).toMatchObject({ senderId: id.d2001, canChat: true, messageType: "CHAT" });
     const after = await open(paymentId);
@@ -76,7 +84,7 @@ describe("payment page", () => {
     const { nonce = "" } = await open(paymentId);
     expect((await decide(paymentId, { nonce, decision: "cancel" })).status).toBe(303);
     expect(await historyOf(paymentId)).toMatchObject([{ paymentStatus: "FAILED" }]);
-    expect(await backend.store.canChat(id.p1001, id.d2001)).toBe(false);
+    expect(await backend.store.chat.canChat(id.p1001, id.d2001)).toBe(false);
     expect((await open(paymentId)).text).toContain(paymentTexts.cancelled);
   });
 
@@ -90,7 +98,7 @@ describe("payment page", () => {
       expect(again.text).toContain(paymentTexts.settledBefore);
     }
     expect(await historyOf(paymentId)).toMatchObject([{ paymentStatus: "OK" }]);
-    expect(await backend.store.conversation(id.p1001, id.d2001)).toHaveLength(1);
+    expect(await backend.store.chat.conversation(id.p1001, id.d2001)).toHaveLength(1);
   });
 
   it("paying one of several requests voids the others: the page says the chat is open, and nothing is paid twice", async () => {
@@ -107,9 +115,11 @@ describe("payment page", () => {
       expect(refused.text).toContain(paymentTexts.alreadyOpen);
       expect((await open(other.paymentId)).text).toContain(paymentTexts.alreadyOpen);
     }
-    const paid = (await backend.store.paymentHistory(id.p1001)).filter((p) => pages.some((g) => g.paymentId === p.id));
+    const paid = (await backend.store.payments.paymentHistory(id.p1001)).filter((p) =>
+      pages.some((g) => g.paymentId === p.id),
+    );
     expect(paid.map((p) => p.paymentStatus)).toEqual(["OK"]);
-    expect(await backend.store.conversation(id.p1001, id.d2001)).toHaveLength(1);
+    expect(await backend.store.chat.conversation(id.p1001, id.d2001)).toHaveLength(1);
   });
 
   it.each<[string, Record<string, string>, number]>([
@@ -126,7 +136,7 @@ describe("payment page", () => {
     if (sent.nonce === "from-page") sent.nonce = nonce;
     if (sent.nonce === "other") sent.nonce = other.nonce ?? "";
     expect((await decide(paymentId, sent)).status).toBe(status);
-    expect((await backend.store.payment(paymentId))?.status).toBe("PENDING");
+    expect((await backend.store.payments.payment(paymentId))?.status).toBe("PENDING");
   });
 
   it("refuses a choice that is not a form, and answers an unknown payment with 404", async () => {
@@ -137,10 +147,44 @@ describe("payment page", () => {
       body: JSON.stringify({ decision: "pay" }),
     });
     expect(json.status).toBe(400);
-    expect((await backend.store.payment(paymentId))?.status).toBe("PENDING");
+    expect((await backend.store.payments.payment(paymentId))?.status).toBe("PENDING");
     expect((await open("no-such-payment")).res.status).toBe(404);
     expect((await decide("no-such-payment", { decision: "pay" })).status).toBe(404);
   });
+});
+
+describe.each(databaseKinds())("the payment form on $name", (kind) => {
+  it.skipIf(kind.skipped !== undefined)(
+    "opened before a restart is paid after it, once: a second post is refused",
+    async () => {
+      const started = async () => {
+        const kept = await openTestStore({ database: await kind.open("form_across_restart") });
+        return { kept, backend: await startTestBackend(kept.store, { devRoutes: false }) };
+      };
+      let running = await started();
+      const ids = await demoIds(running.kept.store);
+      const request = await running.kept.store.payments.createPaymentRequest(ids.p1001, ids.d2001);
+      if (!request.ok) throw new Error(request.reason);
+      const { nonce = "" } = await open(request.payment.id, running.backend.url);
+      await running.backend.close();
+      await running.kept.close();
+
+      running = await started();
+      try {
+        const pay = { nonce, decision: "pay" };
+        expect((await decide(request.payment.id, pay, running.backend.url)).status).toBe(303);
+        const again = await decide(request.payment.id, pay, running.backend.url);
+        expect([again.status, again.text.includes(paymentTexts.settledBefore)]).toEqual([409, true]);
+        const history = await running.kept.store.payments.paymentHistory(ids.p1001);
+        expect(history.filter((p) => p.id === request.payment.id).map((p) => p.paymentStatus)).toEqual(["OK"]);
+        expect(await running.kept.store.chat.canChat(ids.p1001, ids.d2001)).toBe(true);
+      } finally {
+        await running.backend.close();
+        await running.kept.close();
+      }
+    },
+    openTimeoutMs,
+  );
 });
 
 describe("html", () => {

@@ -1,5 +1,5 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
-import type { DemoStore, KeptPayment } from "../data/demo-store.ts";
+import type { KeptPayment, SettleResult } from "../store/payments.ts";
+import type { Store } from "../store/store.ts";
 import { readBody } from "../rest/http.ts";
 import { Router, type RouteContext } from "../rest/router.ts";
 import { html, page, sendHtml, type Html } from "./html.ts";
@@ -25,60 +25,46 @@ const merchant = "درگاه آزمایشی";
 
 /**
  * The stand-in payment gateway at /pay/{id}, where the app sends the patient to pay for the
- * chat. The choice is a POST carrying a random nonce made for that payment, so another site
+ * chat. The choice is a POST carrying the random nonce kept with that payment, so another site
  * cannot settle a payment for the patient by a link or a forged form.
  */
-export function paymentRoutes(store: DemoStore): Router {
-  const nonces = new Map<string, string>();
-  const nonceOf = (id: string): string => {
-    let nonce = nonces.get(id);
-    if (nonce === undefined) nonces.set(id, (nonce = randomBytes(16).toString("hex")));
-    return nonce;
-  };
-
+export function paymentRoutes(store: Store): Router {
   const router = new Router();
   router.add("GET", "/pay/:id", async ({ res, params }) => {
-    const payment = await store.payment(params.id ?? "");
+    const payment = await store.payments.payment(params.id ?? "");
     if (!payment) return sendHtml(res, 404, message(paymentTexts.notFound));
-    if (payment.status === "VOID") return sendHtml(res, 200, message(paymentTexts.alreadyOpen));
-    const body =
-      payment.status === "PENDING" ? await paymentForm(store, payment, nonceOf(payment.id)) : result(payment);
-    sendHtml(res, 200, body);
+    const nonce = payment.status === "PENDING" ? await store.payments.formNonce(payment.id) : undefined;
+    if (nonce !== undefined) return sendHtml(res, 200, await paymentForm(store, payment, nonce));
+    // Settled, or settled while the nonce was asked for.
+    const settled = payment.status === "PENDING" ? await store.payments.payment(payment.id) : payment;
+    sendHtml(res, 200, settled?.status === "VOID" ? message(paymentTexts.alreadyOpen) : result(settled ?? payment));
   });
 
   router.add("POST", "/pay/:id", async ({ req, res, params }: RouteContext) => {
-    const payment = await store.payment(params.id ?? "");
+    const payment = await store.payments.payment(params.id ?? "");
     if (!payment) return sendHtml(res, 404, message(paymentTexts.notFound));
     const form = /^application\/x-www-form-urlencoded\b/i.test(req.headers["content-type"] ?? "")
       ? new URLSearchParams((await readBody(req, 4096)).toString("utf8"))
       : undefined;
     const decision = form?.get("decision");
     if (decision !== "pay" && decision !== "cancel") return sendHtml(res, 400, message(paymentTexts.badRequest));
-    if (payment.status === "VOID") return sendHtml(res, 409, message(paymentTexts.alreadyOpen));
-    if (payment.status !== "PENDING") return sendHtml(res, 409, message(paymentTexts.settledBefore));
-    if (!sameText(form?.get("nonce") ?? "", nonceOf(payment.id)))
-      return sendHtml(res, 403, message(paymentTexts.staleForm));
-    const settled = await store.completePayment(payment.id, decision === "pay");
-    if (!settled) {
-      const now = await store.payment(payment.id);
-      return sendHtml(
-        res,
-        409,
-        message(now?.status === "VOID" ? paymentTexts.alreadyOpen : paymentTexts.settledBefore),
-      );
+    const settled = await store.payments.settleForm(payment.id, decision === "pay", form?.get("nonce") ?? "");
+    if (!settled.ok) {
+      const [status, text] = refusals[settled.reason];
+      return sendHtml(res, status, message(text));
     }
-    nonces.delete(payment.id);
     // Back to GET, so a reload shows the result instead of posting again.
     res.writeHead(303, { location: `/pay/${encodeURIComponent(payment.id)}`, "cache-control": "no-store" }).end();
   });
   return router;
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
+const refusals: Record<Exclude<SettleResult, { ok: true }>["reason"], [number, string]> = {
+  unknown: [404, paymentTexts.notFound],
+  settled: [409, paymentTexts.settledBefore],
+  "already-open": [409, paymentTexts.alreadyOpen],
+  "stale-form": [403, paymentTexts.staleForm],
+};
 
 function frame(content: Html): string {
   return page({
@@ -94,12 +80,12 @@ function message(text: string): string {
   return frame(html`<p data-testid="message">${text}</p>`);
 }
 
-async function purposeOf(store: DemoStore, payment: KeptPayment): Promise<string> {
-  const doctor = (await store.doctor(payment.doctorId))?.fullName ?? "پزشک";
+async function purposeOf(store: Store, payment: KeptPayment): Promise<string> {
+  const doctor = (await store.patients.doctor(payment.doctorId))?.fullName ?? "پزشک";
   return payment.purpose === "CHAT_ACTIVATION" ? `فعالسازی گفت و گو با ${doctor}` : `هزینه ویزیت ${doctor}`;
 }
 
-async function paymentForm(store: DemoStore, payment: KeptPayment, nonce: string): Promise<string> {
+async function paymentForm(store: Store, payment: KeptPayment, nonce: string): Promise<string> {
   const purpose = await purposeOf(store, payment);
   return frame(
     html`<p class="note">${paymentTexts.note}</p>

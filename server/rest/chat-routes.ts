@@ -8,7 +8,7 @@ export function chatRoutes(router: Router, { store, authed }: RestArea): void {
   router.add(
     "GET",
     "/rest/patient/get-doctor-list",
-    authed(async ({ res }, patient) => sendJson(res, 200, firstPage(await store.doctorsOf(patient.id)))),
+    authed(async ({ res }, patient) => sendJson(res, 200, firstPage(await store.patients.doctorsOf(patient.id)))),
   );
 
   router.add(
@@ -19,7 +19,7 @@ export function chatRoutes(router: Router, { store, authed }: RestArea): void {
       const doctorId = params.doctorId ?? "";
       // The app asks before it knows its doctor; an empty list leaves its screen as it was.
       if (doctorId === "") return sendJson(res, 200, []);
-      const reply = await store.conversationReply(patient.id, doctorId);
+      const reply = await store.chat.conversationReply(patient.id, doctorId);
       if (!reply) throw new ApiError(404, messages.doctorNotFound);
       sendPrepared(res, reply);
     }),
@@ -28,6 +28,6 @@ export function chatRoutes(router: Router, { store, authed }: RestArea): void {
   router.add(
     "GET",
     "/rest/chat/count_unread",
-    authed(async ({ res }, patient) => sendJson(res, 200, await store.unreadForPatient(patient.id))),
+    authed(async ({ res }, patient) => sendJson(res, 200, await store.chat.unreadForPatient(patient.id))),
   );
 }

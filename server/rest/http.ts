@@ -36,9 +36,13 @@ export const messages = {
   fileTooLarge: "حجم تصویر بیش از ۵ مگابایت است",
   badPath: "نشانی درخواست خوانا نیست",
   badPage: "شماره صفحه نامعتبر است",
+  badSeedCount: (most: number) => `شمار پیام‌ها باید عددی درست از 1 تا ${most} باشد`,
   internal: "خطای داخلی سرور",
   tooManyCodes: "درخواست کد ورود بیش از حد مجاز بود؛ لطفاً کمی بعد دوباره تلاش کنید",
   tooManyGuesses: "تلاش‌های نادرست برای این شماره بیش از حد مجاز بود؛ لطفاً کمی بعد دوباره تلاش کنید",
+  foreignOrigin: "درخواست از نشانی دیگری آمده است و پذیرفته نیست",
+  notJson: "بدنه درخواست باید JSON باشد (application/json)",
+  devRoutesLocal: "این مسیر توسعه فقط به درخواست‌های همین دستگاه پاسخ می‌دهد",
 } as const;
 
 export function sendJson(
@@ -127,10 +131,35 @@ export function readJson(body: Buffer): unknown {
 
 const hostPattern = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/** "https" when the request came over TLS, here or at a proxy in front that says so. */
+export function requestScheme(req: IncomingMessage): "http" | "https" {
+  if ("encrypted" in req.socket && req.socket.encrypted === true) return "https";
+  const forwarded = req.headers["x-forwarded-proto"];
+  // A chain of proxies lists one scheme each; the first is the one the browser used.
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(",")[0]?.trim().toLowerCase();
+  return first === "https" ? "https" : "http";
+}
+
 /** The address the caller reached us by, so links we hand out work from where the app runs. */
 export function requestOrigin(req: IncomingMessage, fallback: string): string {
   const host = req.headers.host;
-  return host !== undefined && hostPattern.test(host) ? `http://${host}` : fallback;
+  return host !== undefined && hostPattern.test(host) ? `${requestScheme(req)}://${host}` : fallback;
+}
+
+/** The longest id or name a request may carry; every one this backend makes is far shorter. */
+export const maxIdLength = 200;
+
+/**
+ * An id or other short text from a request, fit to look up: no control character (SQL text
+ * cannot hold a NUL), no U+FFFD (what bytes that are not UTF-8 decode to), not over-long.
+ */
+export function wellFormedText(text: string): boolean {
+  if (text.length > maxIdLength) return false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f || code === 0xfffd) return false;
+  }
+  return true;
 }
 
 /** Phones with a Persian keyboard type Persian or Arabic-Indic digits. */

@@ -17,7 +17,7 @@ export function profileRoutes(router: Router, { store, authed, originOf }: RestA
   router.add(
     "GET",
     "/rest/payment/payment-list",
-    authed(async ({ res }, patient) => sendJson(res, 200, firstPage(await store.paymentHistory(patient.id)))),
+    authed(async ({ res }, patient) => sendJson(res, 200, firstPage(await store.payments.paymentHistory(patient.id)))),
   );
 
   router.add(
@@ -29,13 +29,13 @@ export function profileRoutes(router: Router, { store, authed, originOf }: RestA
       const doctorId = query.get("doctorId");
       if (doctorId === null || doctorId === "") throw new ApiError(400, messages.doctorIdMissing);
       requireOwn(patient, query.get("patientId"));
-      const result = await store.createPaymentRequest(patient.id, doctorId);
+      const result = await store.payments.createPaymentRequest(patient.id, doctorId);
       if (!result.ok) {
         if (result.reason === "already-active") throw new ApiError(409, messages.alreadyActive);
         throw new ApiError(404, messages.doctorNotFound);
       }
       const { payment } = result;
-      const doctor = await store.doctor(doctorId);
+      const doctor = await store.patients.doctor(doctorId);
       sendJson(res, 200, {
         url: `${originOf(req)}/pay/${payment.id}`,
         data: {

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { ApiError, messages } from "./http.ts";
+import { ApiError, messages, wellFormedText } from "./http.ts";
 
 export type Method = "GET" | "HEAD" | "POST";
 
@@ -30,7 +30,10 @@ export class Router {
     return this;
   }
 
-  /** Runs the matching route; false when no route has this path. Throws 405 for a known path and another method. */
+  /**
+   * Runs the matching route; false when no route has this path. Throws 405 for a known path and
+   * another method, and 400 when a parameter or a query value is not a well-formed text.
+   */
   async dispatch(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const segments = url.pathname.split("/");
     const allowed = new Set<Method>();
@@ -41,6 +44,8 @@ export class Router {
         allowed.add(route.method);
         continue;
       }
+      for (const [key, value] of url.searchParams)
+        if (!wellFormedText(key) || !wellFormedText(value)) throw new ApiError(400, messages.badPath);
       await route.handler({ req, res, params, query: url.searchParams });
       return true;
     }
@@ -60,9 +65,12 @@ function match(template: string[], path: string[]): Record<string, string> | und
 }
 
 function decodeSegment(segment: string): string {
+  let text: string;
   try {
-    return decodeURIComponent(segment);
+    text = decodeURIComponent(segment);
   } catch {
     throw new ApiError(400, messages.badPath);
   }
+  if (!wellFormedText(text)) throw new ApiError(400, messages.badPath);
+  return text;
 }

@@ -1,13 +1,13 @@
-import type { IncomingMessage } from "node:http";
-import { smallBody, type RestArea } from "./access.ts";
-import { ApiError, asciiDigits, messages, readBody, readJson, sendJson } from "./http.ts";
+import { bearerToken, smallBody, type RestArea } from "./access.ts";
+import { ApiError, asciiDigits, messages, readBody, readJson, sendJson, wellFormedText } from "./http.ts";
+import { clientAddress } from "./peer.ts";
 import type { Router } from "./router.ts";
 
-/** A login code by SMS, and the session it buys. */
+/** A login code by SMS, the session it buys, and its end. */
 export function signInRoutes(router: Router, { store }: RestArea): void {
   router.add("POST", "/rest/generate-token/PATIENT", async ({ req, res }) => {
     const mobile = mobileFromBody((await readBody(req, smallBody)).toString("utf8"));
-    const result = await store.requestLoginCode(mobile, clientAddress(req));
+    const result = await store.signIn.requestLoginCode(mobile, clientAddress(req));
     if (!result.ok) throw new ApiError(429, messages.tooManyCodes, { "retry-after": String(result.retryAfterSeconds) });
     // The same reply either way, so the route does not tell which numbers are registered.
     sendJson(res, 200, { message: messages.codeRequested });
@@ -18,7 +18,7 @@ export function signInRoutes(router: Router, { store }: RestArea): void {
     const username = field(body, "username");
     const password = field(body, "password");
     if (username === undefined || password === undefined) throw new ApiError(400, messages.badJson);
-    const result = await store.signIn(asciiDigits(username.trim()), asciiDigits(password.trim()), clientAddress(req));
+    const result = await store.signIn.signIn(asciiDigits(username.trim()), asciiDigits(password.trim()));
     if (!result.ok) {
       if (result.reason === "locked")
         throw new ApiError(429, messages.tooManyGuesses, { "retry-after": String(result.retryAfterSeconds ?? 60) });
@@ -26,10 +26,14 @@ export function signInRoutes(router: Router, { store }: RestArea): void {
     }
     sendJson(res, 200, { token: result.token, name: result.patient.fullName, patient: result.patient });
   });
-}
 
-/** The caller's address, for the limits per client. */
-const clientAddress = (req: IncomingMessage): string => req.socket.remoteAddress ?? "";
+  // The app's sign-out, best effort: whatever the token was, it signs nobody in afterwards.
+  router.add("POST", "/rest/sign-out", async ({ req, res }) => {
+    const token = bearerToken(req);
+    if (token !== undefined) await store.signIn.signOut(token);
+    res.writeHead(204, { "cache-control": "no-store" }).end();
+  });
+}
 
 /** The app sends the number as bare text under a JSON content type; a quoted JSON string is taken too. */
 function mobileFromBody(text: string): string {
@@ -47,5 +51,5 @@ function mobileFromBody(text: string): string {
 function field(body: unknown, key: string): string | undefined {
   if (typeof body !== "object" || body === null || Array.isArray(body)) return undefined;
   const value: unknown = (body as Record<string, unknown>)[key];
-  return typeof value === "string" ? value : undefined;
+  return typeof value === "string" && wellFormedText(value) ? value : undefined;
 }

@@ -8,7 +8,7 @@ export function timelineRoutes(router: Router, { store, authed, originOf }: Rest
   const timeline = authed(async ({ req, res, query }, patient) => {
     requireOwn(patient, query.get("patientId"));
     const page = pageNumber(query.get("page"));
-    const { entries, total } = await store.timeline(patient.id, originOf(req), page);
+    const { entries, total } = await store.timeline.page(patient.id, originOf(req), page);
     const sort = { empty: false, sorted: true, unsorted: false };
     sendJson(res, 200, {
       ...pageOf(entries, page, total),
@@ -23,7 +23,7 @@ export function timelineRoutes(router: Router, { store, authed, originOf }: Rest
     "GET",
     "/rest/survey/parse/:surveyRespondId",
     authed(async ({ res, params }, patient) => {
-      const survey = await store.survey(params.surveyRespondId ?? "");
+      const survey = await store.timeline.survey(params.surveyRespondId ?? "");
       // Another patient's answers look exactly like missing ones.
       if (survey?.patientId !== patient.id) throw new ApiError(404, messages.surveyNotFound);
       sendJson(res, 200, survey.items);

@@ -23,13 +23,13 @@ export function uploadRoutes(router: Router, { store, authed, originOf }: RestAr
       // The sender's file name and content type are ignored: the bytes say what this is.
       const type = detectImageType(bytes);
       if (!type) throw new ApiError(415, messages.notImage);
-      const name = await store.putUpload(bytes, type, patient.id);
+      const name = await store.uploads.putUpload(bytes, type, patient.id);
       sendJson(res, 200, { url: `${originOf(req)}/files/${name}` });
     }),
   );
 
   const serveFile = async ({ res, params }: RouteContext): Promise<void> => {
-    const file = await store.file(params.name ?? "");
+    const file = await store.uploads.file(params.name ?? "");
     if (!file) throw new ApiError(404, messages.notFound);
     res.writeHead(200, {
       "content-type": file.contentType,

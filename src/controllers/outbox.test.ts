@@ -1,21 +1,63 @@
 import { describe, expect, it } from "vitest";
 import { MemoryDeviceData } from "../core/store/index.ts";
-import { CONFIRM_WITHIN_MS, Outbox, type OutgoingMessage } from "./outbox.ts";
+import { CONFIRM_WITHIN_MS, NOT_CONFIRMED_TEXT, Outbox, REFUSED_TEXT, type OutgoingMessage } from "./outbox.ts";
 import { FakeChannel } from "../test-support/channel.ts";
 import { FakeClock } from "../test-support/clock.ts";
+import { deferred } from "../test-support/api.ts";
 
 /** The client ids of the messages sent, in order. */
 const sentIds = (channel: FakeChannel): string[] =>
   channel.sent.map((s) => (JSON.parse(s.body) as { frontEndId: string }).frontEndId);
 
-const message = (frontEndId: string, content = "سلام"): OutgoingMessage => ({
+const message = (frontEndId: string, content = "سلام", recipientId = "d1"): OutgoingMessage => ({
   senderId: "p1",
   senderName: "patient",
-  recipientId: "d1",
+  recipientId,
   frontEndId,
   type: "CHAT",
   content,
 });
+
+type Held = "write" | "delete" | "names";
+
+/** Device data whose chosen operations wait for the test to let them through; a held listing is read when asked. */
+class HeldDeviceData extends MemoryDeviceData {
+  readonly held: { what: Held; release: () => void }[] = [];
+
+  constructor(readonly holding = new Set<Held>(["write", "delete"])) {
+    super();
+  }
+
+  private async hold(what: Held): Promise<void> {
+    if (!this.holding.has(what)) return;
+    const gate = deferred<void>();
+    this.held.push({ what, release: () => gate.resolve() });
+    await gate.promise;
+  }
+
+  /** Lets the oldest held operation of that kind through. */
+  release(what: Held): void {
+    const index = this.held.findIndex((entry) => entry.what === what);
+    if (index < 0) throw new Error(`nothing held: ${what}`);
+    this.held.splice(index, 1)[0]?.release();
+  }
+
+  override async write(name: string, value: string | Uint8Array): Promise<void> {
+    await this.hold("write");
+    return super.write(name, value);
+  }
+
+  override async delete(name: string): Promise<void> {
+    await this.hold("delete");
+    return super.delete(name);
+  }
+
+  override async names(prefix: string): Promise<string[]> {
+    const names = await super.names(prefix);
+    await this.hold("names");
+    return names;
+  }
+}
 
 function setUp(data = new MemoryDeviceData()) {
   const owner = new FakeChannel();
@@ -25,17 +67,24 @@ function setUp(data = new MemoryDeviceData()) {
   return { data, owner, clock, outbox, settle };
 }
 
-const statuses = (outbox: Outbox) => outbox.entries("p1", "d1").map((e) => `${e.message.frontEndId}:${e.status}`);
+const statuses = (outbox: Outbox) => outbox.entries("p1").map((e) => `${e.message.frontEndId}:${e.status}`);
 
 describe("Outbox", () => {
-  it("holds a message at once, sends it on a connected channel with a receipt, and retires it when confirmed", async () => {
-    const { data, owner, outbox, settle } = setUp();
+  it("holds and sends a message only once it is on the device, with a receipt, and retires it when confirmed", async () => {
+    const data = new HeldDeviceData();
+    const { owner, outbox, settle } = setUp(data);
     owner.isConnected = true;
     let changes = 0;
     outbox.onChange(() => changes++);
-    outbox.add(message("f1", "قند ۱۲۰"));
+    const added = outbox.add(message("f1", "قند ۱۲۰"));
+    await settle();
+    // Not yet on the device: nothing shows, nothing leaves.
+    expect([changes, statuses(outbox), owner.sent]).toEqual([0, [], []]);
+    data.release("write");
+    await added;
     expect(changes).toBe(1);
     expect(statuses(outbox)).toEqual(["f1:pending"]);
+    expect([...data.entries.keys()]).toEqual(["outbox/f1"]);
     expect(owner.sent).toEqual([
       {
         destination: "/app/sendMessage/p1/d1",
@@ -43,45 +92,69 @@ describe("Outbox", () => {
         headers: { "content-type": "application/json", receipt: "send-f1" },
       },
     ]);
-    await settle();
-    expect([...data.entries.keys()]).toEqual(["outbox/f1"]);
 
     outbox.confirm(["other", "f1"]);
     expect(statuses(outbox)).toEqual([]);
     await settle();
+    data.release("delete");
+    await settle();
     expect(data.entries.size).toBe(0);
   });
 
-  it("waits for the channel, sends again with the same id after each reconnection, and after a restart", async () => {
-    const { data, owner, outbox, settle } = setUp();
-    outbox.add(message("f1"));
-    outbox.add(message("f2"));
+  it("waits for the channel, sends the patient's pending messages to any doctor after each reconnection, and after a restart", async () => {
+    const { data, owner, outbox } = setUp();
+    await outbox.add(message("f1"));
+    await outbox.add(message("f2", "به پزشک دیگر", "d2"));
     expect(owner.sent).toEqual([]);
     owner.isConnected = true;
-    outbox.sendPending("p1", "d1");
-    outbox.sendPending("p1", "d1");
-    outbox.sendPending("p1", "other-doctor");
+    outbox.sendPending("p1");
+    outbox.sendPending("p1");
+    outbox.sendPending("another patient");
     expect(sentIds(owner)).toEqual(["f1", "f2", "f1", "f2"]);
-    await settle();
+    expect(outbox.entries("p1", "d2").map((e) => e.message.frontEndId)).toEqual(["f2"]);
 
     const restarted = setUp(data);
     await restarted.outbox.restore();
     expect(statuses(restarted.outbox)).toEqual(["f1:pending", "f2:pending"]);
     restarted.owner.isConnected = true;
-    restarted.outbox.sendPending("p1", "d1");
+    restarted.outbox.sendPending("p1");
     expect(sentIds(restarted.owner)).toEqual(["f1", "f2"]);
+  });
+
+  it("takes the broker's receipt as kept: not sent again, never timed out, shown until the conversation holds it", async () => {
+    const { data, owner, clock, outbox, settle } = setUp();
+    owner.isConnected = true;
+    await outbox.add(message("f1"));
+    await outbox.add(message("f2"));
+    owner.receipt("send-f1");
+    owner.receipt("disconnect-0");
+    expect(statuses(outbox)).toEqual(["f1:sent", "f2:pending"]);
+    outbox.sendPending("p1");
+    expect(sentIds(owner)).toEqual(["f1", "f2", "f2"]);
+    clock.advance(CONFIRM_WITHIN_MS);
+    expect(statuses(outbox)).toEqual(["f1:sent", "f2:failed"]);
+    // A late receipt does not undo what the patient was shown.
+    owner.receipt("send-f2");
+    expect(statuses(outbox)).toEqual(["f1:sent", "f2:failed"]);
+    await settle();
+
+    const restarted = setUp(data);
+    await restarted.outbox.restore();
+    expect(statuses(restarted.outbox)).toEqual(["f1:sent", "f2:failed"]);
+    restarted.outbox.confirm(["f1"]);
+    expect(statuses(restarted.outbox)).toEqual(["f2:failed"]);
   });
 
   it("marks a message not sent when no confirmation comes in time on a connected channel; retry and delete", async () => {
     const { data, owner, clock, outbox, settle } = setUp();
     owner.isConnected = true;
-    outbox.add(message("f1"));
+    await outbox.add(message("f1"));
     clock.advance(CONFIRM_WITHIN_MS - 1);
     expect(statuses(outbox)).toEqual(["f1:pending"]);
     clock.advance(1);
-    expect(statuses(outbox)).toEqual(["f1:failed"]);
+    expect(outbox.entries("p1").map((e) => [e.status, e.reason])).toEqual([["failed", NOT_CONFIRMED_TEXT]]);
     // A failed one is not sent again by a reconnection, only by the patient's retry.
-    outbox.sendPending("p1", "d1");
+    outbox.sendPending("p1");
     expect(sentIds(owner)).toEqual(["f1"]);
     outbox.retry("f1");
     expect(statuses(outbox)).toEqual(["f1:pending"]);
@@ -94,35 +167,87 @@ describe("Outbox", () => {
 
     owner.isConnected = true;
     clock.advance(1);
-    outbox.sendPending("p1", "d1");
+    outbox.sendPending("p1");
     clock.advance(CONFIRM_WITHIN_MS);
-    outbox.delete("f1");
+    await outbox.delete("f1");
     await settle();
     expect(statuses(outbox)).toEqual([]);
     expect(data.entries.size).toBe(0);
   });
 
-  it("marks the message the broker refused not sent, with the broker's words, and keeps that across a restart", async () => {
-    const { data, owner, outbox, settle } = setUp();
+  it.each([
+    [
+      "the broker's Persian words",
+      "متن پیام خالی است یا از ۴۰۰۰ نویسه بلندتر است",
+      "متن پیام خالی است یا از ۴۰۰۰ نویسه بلندتر است",
+    ],
+    ["the app's own text for English words", "content empty or too long", REFUSED_TEXT],
+    ["the app's own text for no words", undefined, REFUSED_TEXT],
+  ])(
+    "marks the message the broker refused not sent, with %s, and keeps that across a restart",
+    async (_case, said, shown) => {
+      const { data, owner, outbox, settle } = setUp();
+      owner.isConnected = true;
+      await outbox.add(message("f1"));
+      await outbox.add(message("f2"));
+      owner.error({ message: "refused" }, "بدون رسید: از آن کسی نیست");
+      owner.error({ message: "refused", "receipt-id": "disconnect-0" });
+      owner.error({ "receipt-id": "send-f2" }, said);
+      const expected = [
+        ["f1", "pending", undefined],
+        ["f2", "failed", shown],
+      ];
+      expect(outbox.entries("p1").map((e) => [e.message.frontEndId, e.status, e.reason])).toEqual(expected);
+      await settle();
+      const restarted = setUp(data);
+      await restarted.outbox.restore();
+      expect(restarted.outbox.entries("p1").map((e) => [e.message.frontEndId, e.status, e.reason])).toEqual(expected);
+    },
+  );
+
+  it("never sends a deleted message; it leaves the screen once the device let it go, and no restore brings back what went", async () => {
+    const data = new HeldDeviceData(new Set());
+    const { owner, outbox, settle } = setUp(data);
+    await outbox.add(message("f1"));
+    await outbox.add(message("f2"));
     owner.isConnected = true;
-    outbox.add(message("f1"));
-    outbox.add(message("f2"));
-    owner.error({ message: "refused" }, "no receipt: nobody's");
-    owner.error({ message: "refused", "receipt-id": "disconnect-0" });
-    owner.error({ message: "refused", "receipt-id": "send-f2" }, "a message may hold 4000 characters");
-    expect(outbox.entries("p1", "d1").map((e) => [e.status, e.reason])).toEqual([
-      ["pending", undefined],
-      ["failed", "a message may hold 4000 characters"],
-    ]);
+    outbox.sendPending("p1");
+    owner.refuse("send-f2", "رد شد");
     await settle();
+
+    data.holding.add("names").add("delete");
+    // Its listing still names both when the conversation confirms one and the patient deletes the other.
+    const restoring = outbox.restore();
+    await settle();
+    outbox.confirm(["f1"]);
+    const deleting = outbox.delete("f2");
+    outbox.retry("f2");
+    await settle();
+    expect(statuses(outbox)).toEqual(["f2:failed"]);
+    data.release("names");
+    data.release("delete");
+    await settle();
+    data.release("delete");
+    await deleting;
+    expect(statuses(outbox)).toEqual([]);
+    data.holding.clear();
+    data.release("delete");
+    await restoring;
+    await settle();
+
+    expect(statuses(outbox)).toEqual([]);
+    outbox.sendPending("p1");
+    outbox.retry("f2");
+    expect(sentIds(owner)).toEqual(["f1", "f2"]);
+    expect(data.entries.size).toBe(0);
     const restarted = setUp(data);
     await restarted.outbox.restore();
-    expect(statuses(restarted.outbox)).toEqual(["f1:pending", "f2:failed"]);
+    expect(statuses(restarted.outbox)).toEqual([]);
   });
 
   it("never brings back a retired entry from a late device write, and drops unreadable entries on restore", async () => {
     const { data, outbox, settle } = setUp();
-    outbox.add(message("f1"));
+    await outbox.add(message("f1"));
     outbox.confirm(["f1"]);
     await settle();
     expect(data.entries.size).toBe(0);
@@ -130,29 +255,28 @@ describe("Outbox", () => {
     await data.write("outbox/bad", "{not json");
     await data.write("outbox/f9", '{"message":{"frontEndId":"other"},"createdAt":1,"status":"pending"}');
     await outbox.restore();
-    expect(outbox.entries("p1", "d1")).toEqual([]);
+    expect(outbox.entries("p1")).toEqual([]);
     expect(data.entries.size).toBe(0);
   });
 
   it("still holds and sends messages when the device cannot keep them", async () => {
     const data = new MemoryDeviceData();
     data.unavailable = true;
-    const { owner, outbox, settle } = setUp(data);
-    outbox.add(message("f1"));
-    await settle();
+    const { owner, outbox } = setUp(data);
+    await outbox.add(message("f1"));
+    expect(statuses(outbox)).toEqual(["f1:pending"]);
     owner.isConnected = true;
-    outbox.sendPending("p1", "d1");
+    outbox.sendPending("p1");
     expect(sentIds(owner)).toEqual(["f1"]);
   });
 });
 
 describe("Outbox after sign-out", () => {
   it("lets go of entries the device no longer holds", async () => {
-    const { data, outbox, settle } = setUp();
-    outbox.add(message("f1"));
-    await settle();
+    const { data, outbox } = setUp();
+    await outbox.add(message("f1"));
     await data.clear();
     await outbox.restore();
-    expect(outbox.entries("p1", "d1")).toEqual([]);
+    expect(outbox.entries("p1")).toEqual([]);
   });
 });

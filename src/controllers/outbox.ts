@@ -1,7 +1,7 @@
 import type { JsonObject, JsonValue } from "../core/json.ts";
 import { isJsonNumber, isJsonObject, jsonNumber, parseJson, stringifyJson } from "../core/json.ts";
 import { debugLog } from "../core/log.ts";
-import { serviceKey } from "../core/registry.ts";
+import { serviceKey } from "../core/screen/registry.ts";
 import type { DeviceData } from "../core/store/index.ts";
 import type { Headers } from "./stomp/client.ts";
 import type { IncomingFrame } from "./stomp/frame.ts";
@@ -17,14 +17,18 @@ export interface OutgoingMessage {
   readonly content: string;
 }
 
-export type OutboxStatus = "pending" | "failed";
+/**
+ * pending: not yet known to the broker; sent: the broker's receipt says it is kept, the conversation
+ * has yet to show it; failed: refused, or not confirmed in time, until the patient retries or deletes it.
+ */
+export type OutboxStatus = "pending" | "sent" | "failed";
 
 export interface OutboxEntry {
   readonly message: OutgoingMessage;
   /** When the patient pressed send; entries go out in this order. */
   readonly createdAt: number;
   readonly status: OutboxStatus;
-  /** Why it failed: the broker's message, or none when no confirmation came in time. */
+  /** Why it failed, in Persian: the broker's own words when it gave them in Persian, else the app's. */
   readonly reason?: string;
 }
 
@@ -37,6 +41,7 @@ export interface OutboxChannel {
 export interface OutboxChannelOwner {
   readonly stompClient: OutboxChannel;
   addErrorListener(listener: (frame: IncomingFrame) => void): () => void;
+  addReceiptListener(listener: (frame: IncomingFrame) => void): () => void;
 }
 
 /**
@@ -45,6 +50,12 @@ export interface OutboxChannelOwner {
  * it within 30 s), since a reconnection sends it again and restarts the wait.
  */
 export const CONFIRM_WITHIN_MS = 45_000;
+
+export const REFUSED_TEXT = "سرور این پیام را نپذیرفت";
+export const NOT_CONFIRMED_TEXT = "سرور رسیدن پیام را تأیید نکرد";
+
+/** Text a Persian reader can read: the broker's words are shown only when they are in Persian script. */
+const inPersian = (text: string | undefined): text is string => text !== undefined && /[\u0600-\u06ff]/.test(text);
 
 const PREFIX = "outbox/";
 const JSON_HEADERS = { "content-type": "application/json" } as const;
@@ -56,10 +67,14 @@ export const sendDestination = (patientId: string, doctorId: string): string =>
 /**
  * Owns the patient's outgoing messages: each is kept on the device, sealed, under its
  * `frontEndId` until a loaded conversation holds it; it goes out when the channel is connected,
- * again with the same id after every reconnection and after a restart of the app.
+ * again with the same id after every reconnection and after a restart of the app. What it holds
+ * is on the device first: an entry is shown and sent only once it is written, and a deleted one
+ * goes from the screen only once it is gone from the device.
  */
 export class Outbox {
   private readonly _entries = new Map<string, OutboxEntry>();
+  /** Confirmed or deleted in this run: never taken back in, whatever an older read of the device says. */
+  private readonly _gone = new Set<string>();
   private readonly _timers = new Map<string, Cancel>();
   private readonly _listeners = new Set<() => void>();
   /** Device writes and deletes in the order they were made, so a late write cannot bring back a retired entry. */
@@ -72,6 +87,7 @@ export class Outbox {
     private readonly _confirmWithin = CONFIRM_WITHIN_MS,
   ) {
     _owner.addErrorListener((frame) => this._refused(frame));
+    _owner.addReceiptListener((frame) => this._received(frame));
   }
 
   private get _channel(): OutboxChannel {
@@ -102,7 +118,13 @@ export class Outbox {
     for (const name of names) {
       const id = name.slice(PREFIX.length);
       if (this._entries.has(id)) continue;
+      if (this._gone.has(id)) {
+        void this._queue(() => this._data.delete(name));
+        continue;
+      }
       const entry = decodeEntry(await this._data.read(name));
+      // Confirmed or deleted while it was being read.
+      if (this._gone.has(id) || this._entries.has(id)) continue;
       if (entry === undefined || entry.message.frontEndId !== id) {
         debugLog(`outbox: dropping an unreadable entry ${id}`);
         await this._data.delete(name);
@@ -114,25 +136,33 @@ export class Outbox {
     if (added) this._changed();
   }
 
-  /** The pair's entries not yet confirmed, oldest first. */
-  entries(patientId: string, doctorId: string): OutboxEntry[] {
+  /** The patient's entries not yet confirmed, to one doctor or (none given) to any, oldest first. */
+  entries(patientId: string, doctorId?: string): OutboxEntry[] {
     return [...this._entries.values()]
-      .filter((entry) => entry.message.senderId === patientId && entry.message.recipientId === doctorId)
+      .filter(
+        ({ message }) => message.senderId === patientId && (doctorId === undefined || message.recipientId === doctorId),
+      )
       .sort((a, b) => a.createdAt - b.createdAt);
   }
 
-  /** Held at once (the pending bubble shows on this turn), kept on the device, and sent when the channel allows. */
-  add(message: OutgoingMessage): void {
+  /**
+   * Kept on the device, then held (its pending bubble shows) and sent when the channel allows.
+   * Resolves once it is held; a device that cannot keep it delays nothing.
+   */
+  async add(message: OutgoingMessage): Promise<void> {
     const entry: OutboxEntry = { message, createdAt: this._clock.now(), status: "pending" };
+    await this._persist(entry);
     this._entries.set(message.frontEndId, entry);
-    this._persist(entry);
     this._changed();
     this._transmit(entry);
   }
 
-  /** The channel is (again) connected and the conversation's topic is taken: everything pending goes out. */
-  sendPending(patientId: string, doctorId: string): void {
-    for (const entry of this.entries(patientId, doctorId)) if (entry.status === "pending") this._transmit(entry);
+  /**
+   * The channel is (again) connected and the conversation's topic is taken: everything of the
+   * patient's still pending goes out, whichever doctor it was written to.
+   */
+  sendPending(patientId: string): void {
+    for (const entry of this.entries(patientId)) if (entry.status === "pending") this._transmit(entry);
   }
 
   /** A loaded conversation: every entry it holds is delivered and leaves the outbox. */
@@ -140,8 +170,9 @@ export class Outbox {
     let changed = false;
     for (const id of frontEndIds) {
       if (!this._entries.delete(id)) continue;
+      this._gone.add(id);
       this._stopTimer(id);
-      this._queue(() => this._data.delete(PREFIX + id));
+      void this._queue(() => this._data.delete(PREFIX + id));
       changed = true;
     }
     if (changed) this._changed();
@@ -149,19 +180,27 @@ export class Outbox {
 
   retry(frontEndId: string): void {
     const entry = this._entries.get(frontEndId);
-    if (entry === undefined || entry.status !== "failed") return;
+    if (entry === undefined || entry.status !== "failed" || this._gone.has(frontEndId)) return;
     const pending: OutboxEntry = { message: entry.message, createdAt: entry.createdAt, status: "pending" };
     this._update(pending);
     this._transmit(pending);
   }
 
-  delete(frontEndId: string): void {
-    this.confirm([frontEndId]);
+  /**
+   * The patient gives up on a message not (yet) delivered: it is never sent from here on, and
+   * leaves the screen once it is gone from the device, so that no restart can bring it back.
+   */
+  async delete(frontEndId: string): Promise<void> {
+    if (!this._entries.has(frontEndId) || this._gone.has(frontEndId)) return;
+    this._gone.add(frontEndId);
+    this._stopTimer(frontEndId);
+    await this._queue(() => this._data.delete(PREFIX + frontEndId));
+    if (this._entries.delete(frontEndId)) this._changed();
   }
 
   private _transmit(entry: OutboxEntry): void {
     const { message } = entry;
-    if (!this._channel.isConnected) return;
+    if (!this._channel.isConnected || this._gone.has(message.frontEndId)) return;
     try {
       this._channel.send(sendDestination(message.senderId, message.recipientId), stringifyJson(toJson(message)), {
         ...JSON_HEADERS,
@@ -184,34 +223,47 @@ export class Outbox {
     const entry = this._entries.get(frontEndId);
     // Off the channel it is only waiting: the reconnection sends it again.
     if (entry === undefined || entry.status !== "pending" || !this._channel.isConnected) return;
-    this._update({ ...entry, status: "failed" });
+    this._update({ ...entry, status: "failed", reason: NOT_CONFIRMED_TEXT });
   }
 
   private _refused(frame: IncomingFrame): void {
-    const receipt = frame.headers["receipt-id"];
-    if (receipt === undefined || !receipt.startsWith(RECEIPT_PREFIX)) return;
-    const entry = this._entries.get(receipt.slice(RECEIPT_PREFIX.length));
-    if (entry === undefined) return;
+    const entry = this._entryOf(frame);
+    if (entry === undefined || this._gone.has(entry.message.frontEndId)) return;
     this._stopTimer(entry.message.frontEndId);
-    const reason = frame.body ?? frame.headers.message;
-    this._update({ ...entry, status: "failed", ...(reason ? { reason } : {}) });
+    const said = frame.body ?? frame.headers.message;
+    this._update({ ...entry, status: "failed", reason: inPersian(said) ? said : REFUSED_TEXT });
+  }
+
+  /** The broker kept the message: it waits only for the conversation to show it, and is not sent again. */
+  private _received(frame: IncomingFrame): void {
+    const entry = this._entryOf(frame);
+    if (entry?.status !== "pending" || this._gone.has(entry.message.frontEndId)) return;
+    this._stopTimer(entry.message.frontEndId);
+    this._update({ message: entry.message, createdAt: entry.createdAt, status: "sent" });
+  }
+
+  private _entryOf(frame: IncomingFrame): OutboxEntry | undefined {
+    const receipt = frame.headers["receipt-id"];
+    if (receipt === undefined || !receipt.startsWith(RECEIPT_PREFIX)) return undefined;
+    return this._entries.get(receipt.slice(RECEIPT_PREFIX.length));
   }
 
   private _update(entry: OutboxEntry): void {
     this._entries.set(entry.message.frontEndId, entry);
-    this._persist(entry);
+    void this._persist(entry);
     this._changed();
   }
 
-  private _persist(entry: OutboxEntry): void {
-    this._queue(() => this._data.write(PREFIX + entry.message.frontEndId, stringifyJson(encodeEntry(entry))));
+  private _persist(entry: OutboxEntry): Promise<void> {
+    return this._queue(() => this._data.write(PREFIX + entry.message.frontEndId, stringifyJson(encodeEntry(entry))));
   }
 
-  /** A device that cannot keep it still sends it while the app runs. */
-  private _queue(operation: () => Promise<void>): void {
+  /** Resolves when the operation is done, or has failed: a device that cannot keep it still sends it while the app runs. */
+  private _queue(operation: () => Promise<void>): Promise<void> {
     this._io = this._io.then(operation).catch((error: unknown) => {
       debugLog(`outbox: device data: ${error instanceof Error ? error.message : String(error)}`);
     });
+    return this._io;
   }
 
   private _stopTimer(frontEndId: string): void {
@@ -258,7 +310,7 @@ function decodeEntry(text: string | undefined): OutboxEntry | undefined {
   const texts = [m.senderId, m.recipientId, m.frontEndId, m.content];
   if (!texts.every((t) => typeof t === "string")) return undefined;
   if (m.senderName !== "patient" || (m.type !== "CHAT" && m.type !== "PICTURE")) return undefined;
-  if (value.status !== "pending" && value.status !== "failed") return undefined;
+  if (value.status !== "pending" && value.status !== "sent" && value.status !== "failed") return undefined;
   const created = value.createdAt;
   const createdAt = isJsonNumber(created) ? Number(created.value) : NaN;
   if (!Number.isFinite(createdAt)) return undefined;
@@ -270,8 +322,11 @@ function decodeEntry(text: string | undefined): OutboxEntry | undefined {
     type: m.type,
     content: m.content as string,
   };
+  if (value.status !== "failed") return { message, createdAt, status: value.status };
+  // An earlier version kept the broker's English, and nothing for a message not confirmed in time.
   const reason = typeof value.reason === "string" ? value.reason : undefined;
-  return { message, createdAt, status: value.status, ...(reason === undefined ? {} : { reason }) };
+  const readable = reason === undefined ? NOT_CONFIRMED_TEXT : inPersian(reason) ? reason : REFUSED_TEXT;
+  return { message, createdAt, status: value.status, reason: readable };
 }
 
 export const OutboxKey = serviceKey<Outbox>("Outbox");

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { WebSocket } from "ws";
-import { StompController } from "./stomp.controller.ts";
+import { CONFIRM_WITHIN_MS, Outbox } from "./outbox.ts";
+import { CONNECT_TIMEOUT, StompController } from "./stomp.controller.ts";
+import { MemoryDeviceData } from "../core/store/index.ts";
 import type { WebSocketFactory } from "./stomp/ports.ts";
 import { FakeLifecycle } from "../test-support/lifecycle.ts";
 import { FakeClock } from "../test-support/clock.ts";
-import { fakeSockets, recordingFactory, RecordingServer, until } from "../test-support/socket.ts";
+import { fakeSockets, recordingFactory, RecordingServer, until, wireFrame } from "../test-support/socket.ts";
 
 const CONNECTED = "CONNECTED\nversion:1.2\nheart-beat:0,0\n\n\0";
 
@@ -244,5 +246,87 @@ describe("StompController users", () => {
     expect(sockets).toHaveLength(2);
     lifecycle.emit("resumed");
     expect(sockets).toHaveLength(3);
+  });
+});
+
+describe("StompController on a network that fails quietly, with the outbox on it", () => {
+  function setUp() {
+    const clock = new FakeClock();
+    const { factory, sockets } = fakeSockets();
+    const controller = new StompController({
+      webSocketFactory: factory,
+      clock,
+      lifecycle: new FakeLifecycle(),
+      endpoint: () => "http://h:8080/ws",
+    });
+    controller.onInit();
+    const outbox = new Outbox(new MemoryDeviceData(), controller, clock);
+    // As the chat screen does on every session.
+    controller.addConnectedListener(() => outbox.sendPending("p1"));
+    const up = (index: number, heartBeat = "10000,0") => {
+      sockets[index]?.open();
+      sockets[index]?.receive(`CONNECTED\nversion:1.2\nheart-beat:${heartBeat}\n\n\0`);
+    };
+    /** The frontEndIds of the SEND frames on socket `index`. */
+    const sends = (index: number) =>
+      (sockets[index]?.sent ?? [])
+        .map(wireFrame)
+        .filter((frame) => frame.command === "SEND")
+        .map((frame) => (JSON.parse(frame.body) as { frontEndId: string }).frontEndId);
+    const message = {
+      senderId: "p1",
+      senderName: "patient",
+      recipientId: "d1",
+      frontEndId: "f1",
+      type: "CHAT",
+      content: "در تونل",
+    } as const;
+    return { clock, sockets, controller, outbox, up, sends, message };
+  }
+
+  it("a session whose server beats stop is dropped after twice their period; the next one sends what waited, never marked failed", async () => {
+    const { clock, sockets, controller, outbox, up, sends, message } = setUp();
+    controller.activate();
+    up(0);
+    await outbox.add(message);
+    expect(sends(0)).toEqual(["f1"]);
+    // Checked every 10 s; 20 s of silence is not yet more than twice the period.
+    clock.advance(29_999);
+    expect(controller.stompClient.isConnected).toBe(true);
+    clock.advance(1);
+    expect(controller.stompClient.isConnected).toBe(false);
+    expect(sockets[0]?.state).toBe("closed");
+    clock.advance(5000);
+    expect(sockets).toHaveLength(2);
+    up(1);
+    expect(sends(1)).toEqual(["f1"]);
+    sockets[1]?.receive("RECEIPT\nreceipt-id:send-f1\n\n\0");
+    clock.advance(CONFIRM_WITHIN_MS);
+    expect(outbox.entries("p1").map((e) => e.status)).toEqual(["sent"]);
+  });
+
+  it.each([
+    ["a handshake never answered", () => undefined],
+    ["an open socket that never gets CONNECTED", (socket?: { open(): void }) => socket?.open()],
+  ])("gives up on %s after its own time-out and tries again after the reconnect delay", async (_case, meet) => {
+    const { clock, sockets, controller, outbox, up, sends, message } = setUp();
+    controller.activate();
+    await outbox.add(message);
+    meet(sockets[0]);
+    clock.advance(CONNECT_TIMEOUT - 1);
+    expect(sockets[0]?.state).not.toBe("closed");
+    clock.advance(1);
+    expect(sockets[0]?.state).toBe("closed");
+    expect(clock.timers()).toEqual(["after 5000"]);
+    clock.advance(5000);
+    expect(sockets).toHaveLength(2);
+    up(1, "0,0");
+    expect(sends(1)).toEqual(["f1"]);
+    sockets[1]?.receive("RECEIPT\nreceipt-id:send-f1\n\n\0");
+    expect(outbox.entries("p1").map((e) => e.status)).toEqual(["sent"]);
+    // Up in time, a session is never timed out.
+    clock.advance(60_000);
+    expect(controller.stompClient.isConnected).toBe(true);
+    expect(sockets).toHaveLength(2);
   });
 });

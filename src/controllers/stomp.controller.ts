@@ -1,8 +1,8 @@
 import { systemClock, type Clock } from "../core/clock.ts";
 import { realtimeEndpoint } from "../core/config.ts";
-import { browserLifecycle, type AppLifecycle } from "../core/lifecycle.ts";
+import { browserLifecycle, type AppLifecycle } from "../core/screen/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
-import { serviceKey } from "../core/registry.ts";
+import { serviceKey } from "../core/screen/registry.ts";
 import { callSafely, StompClient } from "./stomp/client.ts";
 import type { IncomingFrame } from "./stomp/frame.ts";
 import { browserWebSocket, type WebSocketFactory } from "./stomp/ports.ts";
@@ -29,9 +29,12 @@ const browserPorts: StompControllerPorts = {
 
 const RECONNECT_DELAY = 5000;
 const HEARTBEAT = 5000;
+/** Ours, not the browser's: a hung handshake is given up on and the next attempt follows the reconnect delay. */
+export const CONNECT_TIMEOUT = 10_000;
 
 export type ConnectedListener = () => void;
 export type ErrorListener = (frame: IncomingFrame) => void;
+export type ReceiptListener = (frame: IncomingFrame) => void;
 /** Hands back one user's hold on the channel; a second call does nothing. */
 export type Release = () => void;
 
@@ -41,6 +44,7 @@ export class StompController {
   private readonly _ports: StompControllerPorts;
   private readonly _connectedListeners = new Set<ConnectedListener>();
   private readonly _errorListeners = new Set<ErrorListener>();
+  private readonly _receiptListeners = new Set<ReceiptListener>();
   private readonly _disconnectedListeners = new Set<ConnectedListener>();
   /** One token per screen that wants the channel; the session lives while any is held. */
   private readonly _holds = new Set<symbol>();
@@ -62,6 +66,7 @@ export class StompController {
       {
         url: transportUrl(endpoint(), random),
         reconnectDelay: RECONNECT_DELAY,
+        connectTimeout: CONNECT_TIMEOUT,
         heartbeatOutgoing: HEARTBEAT,
         heartbeatIncoming: HEARTBEAT,
         debug: (text) => this.onConnect(text),
@@ -71,6 +76,9 @@ export class StompController {
         },
         onError: (frame) => {
           for (const listener of [...this._errorListeners]) callSafely(() => listener(frame));
+        },
+        onReceipt: (frame) => {
+          for (const listener of [...this._receiptListeners]) callSafely(() => listener(frame));
         },
       },
       { webSocketFactory, clock },
@@ -108,6 +116,12 @@ export class StompController {
   addErrorListener(listener: ErrorListener): () => void {
     this._errorListeners.add(listener);
     return () => this._errorListeners.delete(listener);
+  }
+
+  /** RECEIPT frames of the broker for frames sent with a "receipt" header: each says that frame was done. */
+  addReceiptListener(listener: ReceiptListener): () => void {
+    this._receiptListeners.add(listener);
+    return () => this._receiptListeners.delete(listener);
   }
 
   /** The client's debug messages. */

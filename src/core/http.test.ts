@@ -15,7 +15,7 @@ import {
   type TransportFailure,
 } from "./http.ts";
 import { isJsonNumber, jsonNumber, type JsonValue } from "./json.ts";
-import { snackbarQueue } from "./snackbar.tsx";
+import { snackbarQueue } from "./ui/snackbar.tsx";
 import { StoreNotOpenError, type StoreValue, type ValueStore } from "./store/index.ts";
 import { FakeStore } from "../test-support/store.ts";
 
@@ -351,21 +351,21 @@ describe("failures", () => {
       () => Promise.resolve({ method: "GET", path: "/html-500" }),
       "badReply",
       "Http status error [500]",
-      "Http status error [500]",
+      "سرور با خطا پاسخ داد (500)",
     ],
     [
       "a message that is not text",
       () => Promise.resolve({ method: "GET", path: "/message-not-text" }),
       "badReply",
       "Http status error [404]",
-      "Http status error [404]",
+      "سرور با خطا پاسخ داد (404)",
     ],
     [
       "a bad reply whose JSON is broken",
       () => Promise.resolve({ method: "GET", path: "/broken-json-502" }),
       "badReply",
       "Http status error [502]",
-      "Http status error [502]",
+      "سرور با خطا پاسخ داد (502)",
     ],
     [
       "a success whose JSON is broken",

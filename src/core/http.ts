@@ -1,22 +1,22 @@
 import { systemClock, type Cancel, type Clock } from "./clock.ts";
-import { logStep, type LogSink } from "./http.log.ts";
-import { MultipartForm } from "./http.multipart.ts";
-import { buildUri, carriesBody, decodeReply, encodeBody, JSON_CONTENT_TYPE, utf8Text } from "./http.wire.ts";
+import { logStep, type LogSink } from "./http/log.ts";
+import { MultipartForm } from "./http/multipart.ts";
+import { buildUri, carriesBody, decodeReply, encodeBody, JSON_CONTENT_TYPE, utf8Text } from "./http/wire.ts";
 import {
   TransportFailure,
   type HttpReply,
   type HttpRequest,
   type RequestOptions,
   type RequestStep,
-} from "./http.types.ts";
+} from "./http/types.ts";
 import { isJsonObject } from "./json.ts";
 import { debugLog, debugLogEnabled } from "./log.ts";
-import { showSnackbar } from "./snackbar.tsx";
+import { showSnackbar } from "./ui/snackbar.tsx";
 import { valueStore, type ValueStore } from "./store/index.ts";
 
-export { MultipartForm, type FilePart } from "./http.multipart.ts";
-export { FORM_CONTENT_TYPE, JSON_CONTENT_TYPE } from "./http.wire.ts";
-export * from "./http.types.ts";
+export { MultipartForm, type FilePart } from "./http/multipart.ts";
+export { FORM_CONTENT_TYPE, JSON_CONTENT_TYPE } from "./http/wire.ts";
+export * from "./http/types.ts";
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -301,17 +301,29 @@ export function http(): HttpClient {
   return createHttp(valueStore);
 }
 
-export function parseError(failure: TransportFailure): string {
+/** The text member "message" of a reply's JSON object body, the server's own words for the patient. */
+function serverMessage(failure: TransportFailure): string | undefined {
   const data = failure.reply?.data;
-  if (data !== undefined && !(data instanceof Uint8Array) && isJsonObject(data)) {
-    const message = data["message"];
-    if (typeof message === "string") return message;
-  }
-  return failure.message;
+  if (data === undefined || data instanceof Uint8Array || !isJsonObject(data)) return undefined;
+  const message = data["message"];
+  return typeof message === "string" ? message : undefined;
+}
+
+export function parseError(failure: TransportFailure): string {
+  return serverMessage(failure) ?? failure.message;
 }
 
 export const CONNECTION_FAILED_TEXT = "ارتباط با سرور برقرار نشد";
+export const badReplyText = (status: number): string => `سرور با خطا پاسخ داد (${status})`;
+
+/**
+ * What the patient reads for a bad reply: the server's own message, else the app's text for a
+ * refusal with its status (an HTML error page or a body without a message says nothing readable).
+ */
+export function badReplyMessage(failure: TransportFailure): string {
+  return serverMessage(failure) ?? badReplyText(failure.reply?.status ?? 0);
+}
 
 export function showRequestErrorSnackbar(failure: TransportFailure): void {
-  showSnackbar(failure.kind === "badReply" ? parseError(failure) : CONNECTION_FAILED_TEXT);
+  showSnackbar(failure.kind === "badReply" ? badReplyMessage(failure) : CONNECTION_FAILED_TEXT);
 }

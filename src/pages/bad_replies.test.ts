@@ -6,12 +6,19 @@
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { CONNECTION_FAILED_TEXT, createHttp, isTransportFailure, type TransportFailure } from "../core/http.ts";
-import { badReplyText, TIMED_OUT_TEXT, UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
+import {
+  badReplyText,
+  CONNECTION_FAILED_TEXT,
+  createHttp,
+  isTransportFailure,
+  TIME_LIMITS,
+  type TransportFailure,
+} from "../core/http.ts";
+import { TIMED_OUT_TEXT, UNREADABLE_REPLY_TEXT } from "../core/screen/kept_load.ts";
 import { fakeNavigator } from "../test-support/navigator.ts";
-import { snackbarQueue } from "../core/snackbar.tsx";
+import { snackbarQueue } from "../core/ui/snackbar.tsx";
 import { MemoryDeviceData } from "../core/store/device_data.ts";
-import { MultipartForm } from "../core/http.multipart.ts";
+import { MultipartForm } from "../core/http/multipart.ts";
 import type { Conversation } from "../models/conversation.model.ts";
 import { _ApiService, type ApiService } from "../services/api.service.ts";
 import { LastReplies } from "../services/last_replies.ts";
@@ -23,6 +30,7 @@ import { FakePorts } from "../test-support/chat_ports.ts";
 import { FakeLifecycle } from "../test-support/lifecycle.ts";
 import { _PaymentHistoryPageState } from "./payment_history.page.tsx";
 import { FakeStore } from "../test-support/store.ts";
+import { FakeClock } from "../test-support/clock.ts";
 import { _TabsPageState, TabsPage } from "./tabs.page.tsx";
 import { _TimeLineState } from "./time_line.tsx";
 import { _PatientAppProfilePageState } from "./user_profile.tsx";
@@ -65,6 +73,8 @@ const WRONG_TYPES: [string, string][] = [
 let kind: Kind = "500";
 let server: Server;
 let api: ApiService;
+/** The REST client's time: a request left unanswered waits out its limit at once. */
+const clock = new FakeClock();
 
 function answer(path: string, res: ServerResponse): void {
   const json = { "content-type": "application/json" };
@@ -82,7 +92,8 @@ function answer(path: string, res: ServerResponse): void {
     case "empty body":
       return void res.writeHead(200, json).end();
     case "no reply":
-      return;
+      // Its deadline was set before it went out: the whole limit passes, as a patient would wait it.
+      return clock.advance(Math.max(TIME_LIMITS.replyMs, TIME_LIMITS.uploadMs));
   }
 }
 
@@ -95,9 +106,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/rest`;
   const store = new FakeStore({ TOKEN: "t-1", USERID: "p1", NAME: "سارا", AGE: 30 });
-  // A short time limit: the test waits for it, as a patient would wait for the real one.
   api = new _ApiService(
-    createHttp(store, () => undefined, { replyMs: 1000, uploadMs: 1000 }),
+    createHttp(store, () => undefined, TIME_LIMITS, clock),
     base,
   );
 });
@@ -276,7 +286,7 @@ const drivers: Record<string, () => Promise<string>> = {
   },
   async "chat: uploadFile"() {
     const { state, channel, ports } = await openChat(opening);
-    ports.picked = { path: "/camera/a.png", bytes: new Uint8Array([1, 2, 3]) };
+    ports.picked = { path: "/camera/a.png", file: new Blob([new Uint8Array([1, 2, 3])]) };
     await state.attachPressed();
     const last = state.bubbles.at(-1);
     const outcome =
@@ -370,12 +380,11 @@ const OUTCOMES: Record<string, readonly string[]> = {
   ],
 };
 
-const Http500 = "Http status error [500]";
 const C = CONNECTION_FAILED_TEXT;
 const CHAT_OUTCOMES: Record<string, readonly string[]> = {
   // Nothing to show yet: the message stands in place of the list.
   "chat: getConversation": [
-    `message: ${E}, 0 bubbles + snackbar «${Http500}» (log: badReply)`,
+    `message: ${E}, 0 bubbles + snackbar «${E}» (log: badReply)`,
     `message: ${S}, 0 bubbles + snackbar «${S}» (log: badReply)`,
     `message: ${U}, 0 bubbles (log: undecodable)`,
     `message: ${U}, 0 bubbles (log: undecodable)`,
@@ -384,7 +393,7 @@ const CHAT_OUTCOMES: Record<string, readonly string[]> = {
     `message: ${T}, 0 bubbles + snackbar «${C}» (log: receiveTimeout)`,
   ],
   "chat: send, then getConversation": [
-    `message over them: ${E} + snackbar «${Http500}» (log: badReply)`,
+    `message over them: ${E} + snackbar «${E}» (log: badReply)`,
     `message over them: ${S} + snackbar «${S}» (log: badReply)`,
     `message over them: ${U} (log: undecodable)`,
     `message over them: ${U} (log: undecodable)`,
@@ -393,7 +402,7 @@ const CHAT_OUTCOMES: Record<string, readonly string[]> = {
     `message over them: ${T} + snackbar «${C}» (log: receiveTimeout)`,
   ].map((rest) => `sent CHAT, bubbles loaded,pending, ${rest}`),
   "chat: paymentRequest": [
-    `no dialog + snackbar «${Http500}» (log: badReply)`,
+    `no dialog + snackbar «${E}» (log: badReply)`,
     `no dialog + snackbar «${S}» (log: badReply)`,
     `no dialog + snackbar «${C}» (log: undecodable)`,
     `no dialog + snackbar «${C}» (log: undecodable)`,
@@ -402,7 +411,7 @@ const CHAT_OUTCOMES: Record<string, readonly string[]> = {
     `no dialog + snackbar «${C}» (log: receiveTimeout)`,
   ],
   "chat: uploadFile": [
-    ` + snackbar «${Http500}» (log: badReply)`,
+    ` + snackbar «${E}» (log: badReply)`,
     ` + snackbar «${S}» (log: badReply)`,
     " (log: undecodable)",
     ` + snackbar «${C}» (log: undecodable)`,

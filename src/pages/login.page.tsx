@@ -1,13 +1,13 @@
 import type { CSSProperties, ReactElement } from "react";
 import { systemClock, wait, type Clock } from "../core/clock.ts";
-import { rememberSignedIn, type FirstScreenHandoff } from "../core/first_screen.ts";
+import { rememberSignedIn, type FirstScreenHandoff } from "../core/ui/first_screen.ts";
 import { showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
-import { ScreenState, useScreenState } from "../core/lifecycle.ts";
+import { ScreenState, useScreenState } from "../core/screen/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
-import { webOneTimeCode, type OneTimeCodeSource } from "../core/one_time_code.ts";
-import { useNavigator, type PageNavigator } from "../core/navigator.tsx";
+import { webOneTimeCode, type OneTimeCodeSource } from "../core/platform/one_time_code.ts";
+import { useNavigator, type PageNavigator } from "../core/screen/navigator.tsx";
 import { valueStore, type StoreKey, type StoreValue, type ValueStore } from "../core/store/index.ts";
-import { registry } from "../core/registry.ts";
+import { registry } from "../core/screen/registry.ts";
 import { Assets } from "../gen/assets.gen.tsx";
 import { SignInReply, signInSession } from "../models/sign_in.model.ts";
 import { toAsciiDigits } from "../structure/digits.ts";

@@ -1,13 +1,20 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { JsonTypeError } from "../core/codec.ts";
-import { RETRY_TEXT as LOAD_RETRY_TEXT, UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
+import { RETRY_TEXT as LOAD_RETRY_TEXT, UNREADABLE_REPLY_TEXT } from "../core/screen/kept_load.ts";
 import { fakeNavigator } from "../test-support/navigator.ts";
-import { NavigatorHost } from "../core/navigator.tsx";
+import { NavigatorHost } from "../core/screen/navigator.tsx";
 import type { Conversation } from "../models/conversation.model.ts";
 import { DELETE_TEXT, NOT_SENT_TEXT, PENDING_TEXT, RETRY_TEXT } from "../widgets/chat_bubble.tsx";
 import { OPEN_PICTURE_NAME } from "../widgets/chat_picture.tsx";
-import { ACTIVATE_TEXT, CONNECTING_TEXT, MESSAGE_HINT, MessagesViewPage } from "./messages_view.page.tsx";
+import {
+  ACTIVATE_TEXT,
+  CONNECTING_TEXT,
+  MESSAGE_HINT,
+  MessagesViewPage,
+  type MessagesViewPageProps,
+} from "./messages_view.page.tsx";
 import { FakeChannel, fakeOutbox } from "../test-support/channel.ts";
 import { FakePorts } from "../test-support/chat_ports.ts";
 import { FakeLifecycle } from "../test-support/lifecycle.ts";
@@ -27,7 +34,14 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function showChat(records: Conversation[], connected = true) {
+type ShellProps = Omit<MessagesViewPageProps, "dependencies">;
+
+/** The chat as the shell hosts it; `shellGives` hands it new arguments, as the shell's rebuild does. */
+function showChat(
+  records: Conversation[],
+  connected = true,
+  given: ShellProps = { doctorId: "d1", doctorName: "دکتر رضایی" },
+) {
   const api = new FakeApi().on("getConversation", () => reply(records));
   const channel = new FakeChannel();
   if (connected) channel.connect();
@@ -41,9 +55,15 @@ function showChat(records: Conversation[], connected = true) {
     ports,
     outbox: fakeOutbox(channel),
   };
-  navigator.start(<MessagesViewPage doctorId="d1" doctorName="دکتر رضایی" dependencies={dependencies} />);
+  let shellGives: (props: ShellProps) => void = () => undefined;
+  function Shell() {
+    const [props, setProps] = useState(given);
+    shellGives = setProps;
+    return <MessagesViewPage {...props} dependencies={dependencies} />;
+  }
+  navigator.start(<Shell />);
   render(<NavigatorHost navigator={navigator} />);
-  return { api, channel, ports, navigator };
+  return { api, channel, ports, navigator, shellGives: (props: ShellProps) => act(() => shellGives(props)) };
 }
 
 describe("MessagesViewPage", () => {
@@ -75,8 +95,10 @@ describe("MessagesViewPage", () => {
     fireEvent.keyDown(field, { key: "Enter" });
     expect(channel.sent).toEqual([]);
     fireEvent.click(screen.getByRole("button", { name: "ارسال" }));
-    expect(channel.sent.map((s) => JSON.parse(s.body) as unknown)).toMatchObject([{ content: "سلام" }]);
     expect(field.value).toBe("");
+    await waitFor(() =>
+      expect(channel.sent.map((s) => JSON.parse(s.body) as unknown)).toMatchObject([{ content: "سلام" }]),
+    );
   });
 
   it("without a channel says it is connecting instead of spinning over nothing, then shows the conversation", async () => {
@@ -94,18 +116,44 @@ describe("MessagesViewPage", () => {
     const alert = await screen.findByRole("alert");
     expect(alert.textContent).toContain(UNREADABLE_REPLY_TEXT);
     expect(document.querySelector(".progress--center")).toBeNull();
+    // Unknown, the conversation may be one the patient paid for.
+    expect(screen.queryByRole("button", { name: ACTIVATE_TEXT })).toBeNull();
     api.on("getConversation", () => reply([{ id: "1", senderId: "d1", content: "بفرمایید", canChat: true }]));
     fireEvent.click(within(alert).getByRole("button", { name: LOAD_RETRY_TEXT }));
     expect(await screen.findByText("بفرمایید")).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
-  it("shows the own message the moment send is pressed, with a clock until delivered; refused, it offers retry and delete", async () => {
+  it("without its doctor list says why with a retry and offers neither bar; once the shell has the doctor, the conversation comes", async () => {
+    const retry = vi.fn();
+    const problem = "سرور با خطا پاسخ داد (500)";
+    const { api, shellGives } = showChat([{ id: "1", senderId: "d1", content: "بفرمایید", canChat: true }], true, {
+      doctorId: "",
+      doctorName: "",
+      doctorList: { loaded: false, problem, retry },
+    });
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain(problem);
+    fireEvent.click(within(alert).getByRole("button", { name: LOAD_RETRY_TEXT }));
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("button", { name: ACTIVATE_TEXT })).toBeNull();
+    expect(screen.queryByPlaceholderText(MESSAGE_HINT)).toBeNull();
+
+    shellGives({ doctorId: "", doctorName: "", doctorList: { loaded: false, problem: undefined, retry } });
+    expect(document.querySelector(".progress--center")).not.toBeNull();
+    shellGives({ doctorId: "d1", doctorName: "دکتر رضایی", doctorList: { loaded: true, problem: undefined, retry } });
+    expect(await screen.findByPlaceholderText(MESSAGE_HINT)).toBeTruthy();
+    expect(screen.getByText("بفرمایید")).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(api.callsOf("getConversation").at(-1)).toEqual(["p1", "d1"]);
+  });
+
+  it("shows the own message once it is kept, with a clock until delivered; refused, it offers retry and delete", async () => {
     const { channel } = showChat([{ id: "1", senderId: "d1", content: "بفرمایید", canChat: true }]);
     const field = await screen.findByPlaceholderText<HTMLInputElement>(MESSAGE_HINT);
     fireEvent.change(field, { target: { value: "قند ۱۲۰" } });
     fireEvent.click(screen.getByRole("button", { name: "ارسال" }));
-    const bubble = screen.getByText("قند ۱۲۰").closest(".chat-bubble");
+    const bubble = (await screen.findByText("قند ۱۲۰")).closest(".chat-bubble");
     expect(bubble?.querySelector(`[aria-label="${PENDING_TEXT}"]`)).not.toBeNull();
 
     const frontEndId = (JSON.parse(channel.sent[0]?.body ?? "{}") as { frontEndId: string }).frontEndId;

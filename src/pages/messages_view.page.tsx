@@ -3,10 +3,10 @@ import SendIcon from "@material-symbols/svg-400/outlined/send.svg?react";
 import { memo, useCallback, useEffect, useMemo, useRef } from "react";
 import { OutboxKey } from "../controllers/outbox.ts";
 import { StompControllerKey } from "../controllers/stomp.controller.ts";
-import { afterNextPaint, browserLifecycle, useScreenState } from "../core/lifecycle.ts";
-import { ModalDialog } from "../core/modal_dialog.tsx";
-import { useNavigator } from "../core/navigator.tsx";
-import { registry } from "../core/registry.ts";
+import { afterNextPaint, browserLifecycle, useScreenState } from "../core/screen/lifecycle.ts";
+import { ModalDialog } from "../core/ui/modal_dialog.tsx";
+import { useNavigator } from "../core/screen/navigator.tsx";
+import { registry } from "../core/screen/registry.ts";
 import { valueStore } from "../core/store/index.ts";
 import { Assets } from "../gen/assets.gen.tsx";
 import { lastReplies } from "../services/last_replies.ts";
@@ -16,6 +16,7 @@ import { ChatList } from "../widgets/chat_list.tsx";
 import { CircularProgress } from "../widgets/chat_picture.tsx";
 import { LoadFailure } from "../widgets/load_failure.tsx";
 import { FullScreenViewer } from "../widgets/viewer_screen.tsx";
+import type { DoctorListState } from "./doctor_list.ts";
 import { browserChatPorts } from "./messages_view.ports.ts";
 import { _MessagesViewPageState, type MessagesViewDependencies } from "./messages_view.state.ts";
 import "./messages_view.page.css";
@@ -26,6 +27,8 @@ export interface MessagesViewPageProps {
   /** "" until the shell has loaded the doctor. */
   readonly doctorId: string;
   readonly doctorName: string;
+  /** The shell's doctor list; a screen given none has its doctor. */
+  readonly doctorList?: DoctorListState;
   /** The app's own services unless given (tests and benchmarks give their own). */
   readonly dependencies?: MessagesViewDependencies;
 }
@@ -46,8 +49,15 @@ export const MESSAGE_HINT = "پیام خود را بنویسید";
 export const ACTIVATE_TEXT = "فعالسازی گفت و گو";
 export const CONNECTING_TEXT = "در حال اتصال به سرور…";
 
+const DOCTOR_GIVEN: DoctorListState = { loaded: true, problem: undefined, retry: () => undefined };
+
 /** The chat tab: the patient's conversation with one doctor. */
-export function MessagesViewPage({ doctorId, doctorName, dependencies }: MessagesViewPageProps) {
+export function MessagesViewPage({
+  doctorId,
+  doctorName,
+  doctorList = DOCTOR_GIVEN,
+  dependencies,
+}: MessagesViewPageProps) {
   const state = useScreenState(() => new _MessagesViewPageState(doctorId, dependencies ?? appDependencies()));
   const navigator = useNavigator();
 
@@ -62,6 +72,10 @@ export function MessagesViewPage({ doctorId, doctorName, dependencies }: Message
     [navigator, state],
   );
 
+  // Without its doctor the chat cannot know its conversation: it says why, and its retry asks for the list.
+  const problem = doctorList.problem ?? state.problem;
+  const retry = doctorList.problem === undefined ? () => void state.loadConversation() : doctorList.retry;
+  const waiting = (state.loading && !state.connecting) || (!doctorList.loaded && doctorList.problem === undefined);
   return (
     <main className="messages-view">
       {_buildAppbar(doctorName)}
@@ -72,22 +86,26 @@ export function MessagesViewPage({ doctorId, doctorName, dependencies }: Message
             {CONNECTING_TEXT}
           </div>
         )}
-        {state.loading && !state.connecting && state.bubbles.length === 0 ? (
+        {waiting && state.bubbles.length === 0 ? (
           <div className="progress progress--center" role="progressbar" />
-        ) : state.problem !== undefined && state.bubbles.length === 0 ? (
-          <LoadFailure text={state.problem} onRetry={() => void state.loadConversation()} />
+        ) : problem !== undefined && state.bubbles.length === 0 ? (
+          <LoadFailure text={problem} onRetry={retry} />
         ) : (
           <>
-            {state.problem !== undefined && (
+            {problem !== undefined && (
               <div className="messages-view__problem">
-                <LoadFailure text={state.problem} onRetry={() => void state.loadConversation()} compact />
+                <LoadFailure text={problem} onRetry={retry} compact />
               </div>
             )}
             <MessageList bubbles={state.bubbles} actions={actions} />
           </>
         )}
       </div>
-      {!state.loading && (state.canChat ? <InputBar state={state} /> : _buildPayment(state))}
+      {/* Neither bar for a conversation not known yet: the activation would be offered to a patient who paid. */}
+      {!state.loading &&
+        doctorList.loaded &&
+        state.conversationKnown &&
+        (state.canChat ? <InputBar state={state} /> : _buildPayment(state))}
       {state.paymentLoading && (
         <div className="messages-view__overlay">
           <CircularProgress />

@@ -2,10 +2,13 @@ import { browserPictureEncoder, type PictureEncoder } from "../services/picture.
 
 /** The platform pieces the conversation screen needs: file picker, URL opener, UUID generator, pictures. */
 
-/** One picked file: its path (a bare name in a browser) and its bytes. */
+/**
+ * One picked file: its path (a bare name in a browser) and its contents. A browser's file is read
+ * from the disk when it is used, so a camera's large photo is never copied into the page's memory.
+ */
 export interface PickedFile {
   readonly path: string;
-  readonly bytes: Uint8Array;
+  readonly file: Blob;
 }
 
 export interface ChatPorts {
@@ -50,7 +53,7 @@ export function randomUuidV4(
 
 /** A one-image picker on a fresh `<input type=file>`; the `cancel` event tells a closed picker. */
 export function pickImageFile(): Promise<PickedFile | undefined> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = "image/*";
@@ -59,11 +62,7 @@ export function pickImageFile(): Promise<PickedFile | undefined> {
       "change",
       () => {
         const file = input.files?.[0];
-        if (!file) {
-          resolve(undefined);
-          return;
-        }
-        file.arrayBuffer().then((buffer) => resolve({ path: file.name, bytes: new Uint8Array(buffer) }), reject);
+        resolve(file && { path: file.name, file });
       },
       { once: true },
     );

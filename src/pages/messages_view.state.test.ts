@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { failure } from "../test-support/http.ts";
 import { CONNECTION_FAILED_TEXT, type MultipartForm, type UploadProgress } from "../core/http.ts";
-import { snackbarQueue } from "../core/snackbar.tsx";
+import { snackbarQueue } from "../core/ui/snackbar.tsx";
 import type { Conversation } from "../models/conversation.model.ts";
 import { randomUuidV4, webAddress } from "./messages_view.ports.ts";
-import { _MessagesViewPageState } from "./messages_view.state.ts";
+import { _MessagesViewPageState, NOT_A_PICTURE_TEXT } from "./messages_view.state.ts";
 import { MemoryDeviceData } from "../core/store/index.ts";
+import type { Outbox } from "../controllers/outbox.ts";
 import { FakeChannel, fakeOutbox } from "../test-support/channel.ts";
 import { FakePorts } from "../test-support/chat_ports.ts";
 import { FakeLifecycle } from "../test-support/lifecycle.ts";
@@ -37,6 +38,7 @@ interface Screen {
   channel: FakeChannel;
   lifecycle: FakeLifecycle;
   ports: FakePorts;
+  outbox: Outbox;
   /** Every rebuild, as the loading flag stood then. */
   rebuilds: boolean[];
   firstLayout: Promise<void>;
@@ -48,25 +50,32 @@ async function openScreen({
   records = [open],
   data = new MemoryDeviceData(),
   doctorId = "d1",
-}: { connected?: boolean; records?: Conversation[]; data?: MemoryDeviceData; doctorId?: string } = {}) {
+  channel = new FakeChannel(),
+}: {
+  connected?: boolean;
+  records?: Conversation[];
+  data?: MemoryDeviceData;
+  doctorId?: string;
+  channel?: FakeChannel;
+} = {}) {
   const api = new FakeApi().on("getConversation", () => reply(records));
-  const channel = new FakeChannel();
-  if (connected) channel.connect();
+  if (connected && !channel.isConnected) channel.connect();
   const lifecycle = new FakeLifecycle();
   const ports = new FakePorts();
+  const outbox = fakeOutbox(channel, data);
   const state = new _MessagesViewPageState(doctorId, {
     api,
     stomp: channel,
     store: new FakeStore({ USERID: "p1" }),
     lifecycle,
     ports,
-    outbox: fakeOutbox(channel, data),
+    outbox,
   });
   const rebuilds: boolean[] = [];
   state.attach(() => rebuilds.push(state.loading));
   const firstLayout = state.afterFirstLayout();
   await vi.advanceTimersByTimeAsync(0);
-  const screen: Screen = { state, api, channel, lifecycle, ports, rebuilds, firstLayout };
+  const screen: Screen = { state, api, channel, lifecycle, ports, outbox, rebuilds, firstLayout };
   return screen;
 }
 
@@ -198,6 +207,42 @@ describe("live updates", () => {
     expect(api.callsOf("getConversation")).toHaveLength(2);
   });
 
+  it("a quick return: the leaving screen's topic goes, the entering one's stays, and no screen holds two", async () => {
+    const first = await openScreen();
+    await first.firstLayout;
+    const { state, channel, firstLayout } = await openScreen({ channel: first.channel });
+    await firstLayout;
+    expect(channel.live()).toHaveLength(2);
+    first.state.dispose();
+    expect(channel.live().map((s) => s.destination)).toEqual([TOPIC]);
+    state.subscribe();
+    state.doctorIdChanged("d2");
+    expect(channel.live().map((s) => s.destination)).toEqual(["/topic/private/p1/d2"]);
+  });
+
+  it("before the doctor is known: the patient's waiting messages show and go out, and the topic is taken once it is", async () => {
+    const data = new MemoryDeviceData();
+    const text = "پیش از فهرست پزشک";
+    await fakeOutbox(new FakeChannel(), data).add({
+      senderId: "p1",
+      senderName: "patient",
+      recipientId: "d1",
+      frontEndId: "f1",
+      type: "CHAT",
+      content: text,
+    });
+    const { state, api, channel, firstLayout } = await openScreen({ data, doctorId: "", connected: false });
+    expect(state.bubbles.map((b) => [b.content, b.status])).toEqual([[text, "pending"]]);
+    channel.connect();
+    await firstLayout;
+    expect(channel.live()).toEqual([]);
+    expect(sentBodies(channel).map((b) => [b["recipientId"], b["content"]])).toEqual([["d1", text]]);
+    state.doctorIdChanged("d1");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(channel.live().map((s) => s.destination)).toEqual([TOPIC]);
+    expect(api.callsOf("getConversation").at(-1)).toEqual(["p1", "d1"]);
+  });
+
   it("takes the new doctor's topic when the shell supplies another doctor", async () => {
     const { state, api, channel, firstLayout } = await openScreen();
     await firstLayout;
@@ -273,6 +318,8 @@ describe("sending", () => {
     await firstLayout;
     state.messageChanged("سلام دکتر");
     state.sendPressed();
+    expect(state.messageController.text).toBe("");
+    await vi.advanceTimersByTimeAsync(0);
     const frontEndId = sentBodies(channel)[0]?.["frontEndId"] ?? "";
     expect(channel.sent.map((s) => [s.destination, s.headers])).toEqual([
       [SEND_TO, { "content-type": "application/json", receipt: `send-${frontEndId}` }],
@@ -298,6 +345,7 @@ describe("sending", () => {
       state.messageChanged(text);
       state.sendPressed();
     }
+    await vi.advanceTimersByTimeAsync(0);
     const bodies = sentBodies(channel);
     expect(bodies.map((b) => b["content"])).toEqual(["a", "   ", "a"]);
     const ids = bodies.map((b) => b["frontEndId"] ?? "");
@@ -312,6 +360,7 @@ describe("sending", () => {
     state.messageChanged("بعدا");
     state.sendPressed();
     expect(state.messageController.text).toBe("");
+    await vi.advanceTimersByTimeAsync(0);
     expect(state.bubbles.map((b) => [b.content, b.status])).toEqual([
       ["سلام", undefined],
       ["بعدا", "pending"],
@@ -348,6 +397,19 @@ describe("sending", () => {
     expect(sentBodies(channel).map((b) => b["content"])).toEqual(["در آسانسور"]);
   });
 
+  it("shows a message the broker kept as delivered while the list has yet to hold it", async () => {
+    const { state, channel, firstLayout } = await openScreen();
+    await firstLayout;
+    state.messageChanged("رسید");
+    state.sendPressed();
+    await vi.advanceTimersByTimeAsync(0);
+    const frontEndId = sentBodies(channel)[0]?.["frontEndId"] ?? "";
+    expect(state.bubbles.at(-1)).toMatchObject({ content: "رسید", status: "pending" });
+    channel.receipt(`send-${frontEndId}`);
+    expect(state.bubbles.at(-1)).toMatchObject({ key: `f:${frontEndId}`, content: "رسید" });
+    expect(state.bubbles.at(-1)?.status).toBeUndefined();
+  });
+
   it("keeps the text and says so when there is no doctor to write to yet", async () => {
     const { state, channel, firstLayout } = await openScreen({ doctorId: "" });
     await firstLayout;
@@ -367,6 +429,7 @@ describe("sending", () => {
     state.messageChanged("x");
     state.sendPressed();
     expect(state.messageController.text).toBe("");
+    await vi.advanceTimersByTimeAsync(0);
     expect(state.bubbles.at(-1)?.status).toBe("pending");
     send.mockRestore();
     channel.connect();
@@ -375,7 +438,7 @@ describe("sending", () => {
 });
 
 describe("attaching a picture", () => {
-  const picture = { path: "/sdcard/DCIM/photo 1.png", bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) };
+  const picture = { path: "/sdcard/DCIM/photo 1.png", file: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]) };
 
   it("shows the picture at once with its progress, uploads it re-encoded, then sends its address and the typed text", async () => {
     const { state, api, channel, ports, rebuilds, firstLayout } = await openScreen();
@@ -398,6 +461,7 @@ describe("attaching a picture", () => {
     expect(state.bubbles.at(-1)?.progress).toBe(0.25);
     upload.resolve({ data: json('{"url":"http://h/files/x.jpg"}') });
     await attached;
+    await vi.advanceTimersByTimeAsync(0);
     expect(forms.map((f) => f.files.map((p) => [p.field, p.fileName, p.contentType, [...p.bytes]]))).toEqual([
       [
         [
@@ -423,11 +487,56 @@ describe("attaching a picture", () => {
     expect(state.messageController.text).toBe("");
   });
 
+  it("the bubble shows the copy that goes up, once it is made, and never the picked file", async () => {
+    const { state, api, ports, firstLayout } = await openScreen();
+    await firstLayout;
+    const forms: MultipartForm[] = [];
+    api.on("uploadFile", (form) => {
+      forms.push(form);
+      return reply(json('{"url":"http://h/files/x.jpg"}'));
+    });
+    const encoding = deferred<undefined>();
+    ports.encodeGate = encoding.promise;
+    ports.picked = picture;
+    const attached = state.attachPressed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.bubbles.at(-1)).toMatchObject({ picture: true, status: "pending", progress: 0 });
+    expect(state.bubbles.at(-1)?.preview).toBeUndefined();
+    expect(ports.previewed).toEqual([]);
+    encoding.resolve(undefined);
+    await attached;
+    const shown = new Uint8Array(await (ports.previewed[0] ?? new Blob()).arrayBuffer());
+    expect(ports.previewed).toHaveLength(1);
+    expect([...shown]).toEqual([...(forms[0]?.files[0]?.bytes ?? [])]);
+    expect(state.bubbles.find((b) => b.picture)?.preview).toBe("blob:preview-0");
+  });
+
+  it.each([
+    ["sent", () => reply(json('{"url":"http://h/files/x.jpg"}')), ["http://h/files/x.jpg"]],
+    ["refused", () => Promise.reject(failure("badReply", 500)), []],
+  ])("an upload %s after the screen was left lets its copy go", async (_name, outcome, waiting) => {
+    const { state, api, ports, outbox, firstLayout } = await openScreen();
+    await firstLayout;
+    const upload = deferred<undefined>();
+    api.on("uploadFile", () => upload.promise.then(outcome));
+    ports.picked = picture;
+    const attached = state.attachPressed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ports.previews).toEqual(["blob:preview-0"]);
+    state.dispose();
+    expect(ports.revoked).toEqual([]);
+    upload.resolve(undefined);
+    await attached;
+    expect(ports.revoked).toEqual(["blob:preview-0"]);
+    expect(outbox.entries("p1", "d1").map((e) => e.message.content)).toEqual(waiting);
+  });
+
   it("with nothing picked uploads nothing and still sends the text", async () => {
     const { state, api, channel, firstLayout } = await openScreen();
     await firstLayout;
     state.messageChanged("فقط متن");
     await state.attachPressed();
+    await vi.advanceTimersByTimeAsync(0);
     expect(api.callsOf("uploadFile")).toEqual([]);
     expect(sentBodies(channel).map((b) => b["content"])).toEqual(["فقط متن"]);
   });
@@ -445,7 +554,7 @@ describe("attaching a picture", () => {
     expect(state.loading).toBe(false);
     expect(channel.sent).toEqual([]);
     const failed = state.bubbles.at(-1);
-    expect(failed).toMatchObject({ status: "failed", preview: "blob:preview-0" });
+    expect(failed).toMatchObject({ status: "failed", reason: text, preview: "blob:preview-0" });
     expect(failed?.progress).toBeUndefined();
 
     api.on("uploadFile", () => reply(json('{"url":"http://h/files/y.jpg"}')));
@@ -484,7 +593,7 @@ describe("attaching a picture", () => {
     ports.picked = picture;
     await state.attachPressed();
     expect(api.callsOf("uploadFile")).toEqual([]);
-    expect(state.bubbles.at(-1)?.status).toBe("failed");
+    expect(state.bubbles.at(-1)).toMatchObject({ status: "failed", reason: NOT_A_PICTURE_TEXT });
   });
 
   it("a picture uploaded while the channel is down waits in the outbox", async () => {

@@ -2,10 +2,10 @@ import type { Outbox, OutboxChannelOwner, OutboxEntry, OutgoingMessage } from ".
 import type { Headers, MessageHandler, Unsubscribe } from "../controllers/stomp/client.ts";
 import { CONNECTION_FAILED_TEXT, isTransportFailure, showRequestErrorSnackbar } from "../core/http.ts";
 import { JsonTypeError } from "../core/codec.ts";
-import type { AppLifecycle, AppLifecycleState } from "../core/lifecycle.ts";
-import { ScreenState } from "../core/lifecycle.ts";
+import type { AppLifecycle, AppLifecycleState } from "../core/screen/lifecycle.ts";
+import { ScreenState } from "../core/screen/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
-import { showSnackbar } from "../core/snackbar.tsx";
+import { showSnackbar } from "../core/ui/snackbar.tsx";
 import type { ValueStore } from "../core/store/index.ts";
 import { PaymentOffer, UploadReply } from "../models/chat.replies.model.ts";
 import { isPictureMessage, MassageType, type Conversation } from "../models/conversation.model.ts";
@@ -48,18 +48,31 @@ function frontEndIds(records: readonly Conversation[]): Set<string> {
   return ids;
 }
 
-/** A picture on its way up: shown at once from the device, with the bytes sent so far. */
+/** A picture on its way up: shown from the device as soon as its copy is made, with the bytes sent so far. */
 interface PictureUpload {
   /** Becomes the message's frontEndId, so the bubble stays the same one throughout. */
   readonly id: string;
   readonly fileName: string;
-  readonly original: Blob;
+  /** The picked file, until the copy to upload is made from it; then it is let go. */
+  picked: Blob | undefined;
+  /** The copy to upload: at most 1600 px, JPEG, no metadata. Kept for a retry. */
   encoded: Blob | undefined;
-  readonly preview: string;
+  /** Shows the copy: the bubble shows what is sent, never the camera's full-size original. */
+  preview: string | undefined;
   status: "uploading" | "failed";
+  /** Why it failed, for the patient. */
+  reason?: string;
   sent: number;
   total: number;
   abort: AbortController | undefined;
+}
+
+export const NOT_A_PICTURE_TEXT = "این فایل تصویر نیست یا خالی است";
+
+/** Why a picture did not go up: the request's failure, or a file that could not be read as a picture. */
+function uploadFailureText(outcome: { readonly error: unknown; readonly text: string }): string {
+  const fromServer = isTransportFailure(outcome.error) || outcome.error instanceof JsonTypeError;
+  return fromServer ? outcome.text : NOT_A_PICTURE_TEXT;
 }
 
 /** The text of the field being typed in, and a way for the view to take the keyboard away. */
@@ -96,6 +109,8 @@ export class _MessagesViewPageState extends ScreenState {
   /** Why the conversation could not be loaded; cleared by the next load that succeeds. */
   problem: string | undefined;
   paymentDialog = false;
+  /** A conversation came (from the server or kept on the device): until then `canChat` says nothing. */
+  conversationKnown = false;
   canChat = false;
   conversations: readonly Conversation[] = [];
   bubbles: readonly ChatBubbleData[] = [];
@@ -123,7 +138,6 @@ export class _MessagesViewPageState extends ScreenState {
   /** Local pictures by message id: a sent picture keeps showing from the device, without a download. */
   private readonly _previews = new Map<string, string>();
   private _unsubscribe: Unsubscribe | undefined;
-  private _subscribedDoctorId: string | undefined;
   private _loadInFlight: Promise<void> | undefined;
   private _loadQueued: Promise<void> | undefined;
 
@@ -171,10 +185,9 @@ export class _MessagesViewPageState extends ScreenState {
     this._stopWaiting = firstSession;
     const sessionUp = () => {
       if (!this.mounted) return;
-      this._unsubscribe = undefined;
       this.connecting = false;
       this.subscribe();
-      this._outbox.sendPending(this.patientId, this.doctorId);
+      this._outbox.sendPending(this.patientId);
       firstSession();
     };
     this._removeConnectedListener = this._stomp.addConnectedListener(() => {
@@ -238,6 +251,7 @@ export class _MessagesViewPageState extends ScreenState {
       return;
     }
     const reply = outcome.value;
+    this.conversationKnown = true;
     this.conversations = reply;
     const first = reply[0];
     if (first !== undefined) this.canChat = first.canChat ?? false;
@@ -257,7 +271,8 @@ export class _MessagesViewPageState extends ScreenState {
     const held = new Set<string>();
     const shown = (id: string) => this._loadedIds.has(id) || held.has(id);
     const pending: ChatBubbleData[] = [];
-    for (const entry of this._outbox.entries(this.patientId, this.doctorId)) {
+    // Until the doctor is known, every message of the patient still waiting shows.
+    for (const entry of this._outbox.entries(this.patientId, this.doctorId === "" ? undefined : this.doctorId)) {
       if (shown(entry.message.frontEndId)) continue;
       held.add(entry.message.frontEndId);
       pending.push(this._entryBubble(entry));
@@ -273,7 +288,8 @@ export class _MessagesViewPageState extends ScreenState {
     return {
       ...this._buildMyBubble(`f:${message.frontEndId}`, picture, message.content, ""),
       id: message.frontEndId,
-      status,
+      // Kept by the broker, it looks delivered while the list has yet to show it.
+      ...(status === "sent" ? {} : { status }),
       ...(reason === undefined ? {} : { reason }),
       ...(picture && preview !== undefined ? { preview } : {}),
     };
@@ -284,7 +300,8 @@ export class _MessagesViewPageState extends ScreenState {
       ...this._buildMyBubble(`f:${upload.id}`, true, "", ""),
       id: upload.id,
       status: upload.status === "failed" ? "failed" : "pending",
-      preview: upload.preview,
+      ...(upload.reason === undefined ? {} : { reason: upload.reason }),
+      ...(upload.preview === undefined ? {} : { preview: upload.preview }),
       ...(upload.status === "uploading" ? { progress: upload.total > 0 ? upload.sent / upload.total : 0 } : {}),
     };
   }
@@ -333,12 +350,13 @@ export class _MessagesViewPageState extends ScreenState {
     return { key, mine: false, picture, content, time };
   }
 
+  /** Takes the conversation's topic, in place of the one this screen held: a screen holds one subscription at most. */
   subscribe(): void {
-    if (!this._channel.isConnected) return;
-    const doctorId = this.doctorId;
-    this._subscribedDoctorId = doctorId;
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    if (!this._channel.isConnected || this.doctorId === "") return;
     this._unsubscribe = this._channel.subscribe(
-      `/topic/private/${this.patientId}/${doctorId}`,
+      `/topic/private/${this.patientId}/${this.doctorId}`,
       JSON_HEADERS,
       (frame) => {
         if (frame.body !== undefined) debugLog(frame.body);
@@ -352,11 +370,11 @@ export class _MessagesViewPageState extends ScreenState {
   doctorIdChanged(doctorId: string): void {
     if (doctorId === this.doctorId) return;
     this.doctorId = doctorId;
-    if (this._subscribedDoctorId === undefined || !this.mounted) return;
-    if (this._channel.isConnected) {
-      this._unsubscribe?.();
-      this.subscribe();
-    }
+    // Before the first layout, or while it waits for the channel, the first session takes the new id.
+    if (this._patientId === undefined || !this.mounted) return;
+    this._showBubbles();
+    if (this.connecting) return;
+    this.subscribe();
     void this.loadConversation();
   }
 
@@ -365,9 +383,14 @@ export class _MessagesViewPageState extends ScreenState {
    * cannot be queued: there is no doctor to write to yet.
    */
   sendMessage(content: string, kind: MassageType, frontEndId = this._ports.randomUuid()): boolean {
+    return this._handOver(content, kind, frontEndId) !== undefined;
+  }
+
+  /** Settles once the outbox holds the message; undefined when there is no doctor to write to yet. */
+  private _handOver(content: string, kind: MassageType, frontEndId: string): Promise<void> | undefined {
     if (this.doctorId === "") {
       showSnackbar(CONNECTION_FAILED_TEXT);
-      return false;
+      return undefined;
     }
     const message: OutgoingMessage = {
       senderId: this.patientId,
@@ -377,9 +400,9 @@ export class _MessagesViewPageState extends ScreenState {
       type: kind,
       content,
     };
-    this._outbox.add(message);
-    if (this._channel.isConnected && this.mounted) void this.loadConversation();
-    return true;
+    return this._outbox.add(message).then(() => {
+      if (this._channel.isConnected && this.mounted) void this.loadConversation();
+    });
   }
 
   /** A bubble marked not sent: its picture goes up again, or its message is sent again. */
@@ -396,12 +419,11 @@ export class _MessagesViewPageState extends ScreenState {
   remove(id: string): void {
     const upload = this._uploads.get(id);
     if (upload === undefined) {
-      this._outbox.delete(id);
+      void this._outbox.delete(id);
       return;
     }
     upload.abort?.abort();
-    this._uploads.delete(id);
-    this._forgetPreview(id);
+    this._dropUpload(id);
     this._showBubbles();
   }
 
@@ -428,29 +450,42 @@ export class _MessagesViewPageState extends ScreenState {
   }
 
   /**
-   * The picture shows at once from the device, with the upload's progress and a cancel; it is made
-   * fit for a phone first (long side at most 1600 px, JPEG, no metadata); its address then goes
-   * through the outbox like a text. Completes when the upload has ended, either way.
+   * The picture's bubble shows at once, with the upload's progress and a cancel; it is made fit for
+   * a phone first (long side at most 1600 px, JPEG, no metadata), and that copy is what the bubble
+   * shows and what goes up; its address then goes through the outbox like a text. Completes when
+   * the upload has ended, either way.
    */
   async uploadFile(picked: PickedFile): Promise<void> {
-    const original = new Blob([picked.bytes as Uint8Array<ArrayBuffer>]);
-    const id = this._ports.randomUuid();
     const name = picked.path.slice(picked.path.lastIndexOf("/") + 1);
     const upload: PictureUpload = {
-      id,
+      id: this._ports.randomUuid(),
       fileName: name.replace(/(\.[^.]*)?$/, ".jpg"),
-      original,
+      picked: picked.file,
       encoded: undefined,
-      preview: this._ports.previewUrl(original),
+      preview: undefined,
       status: "uploading",
       sent: 0,
       total: 0,
       abort: undefined,
     };
-    this._previews.set(id, upload.preview);
-    this._uploads.set(id, upload);
+    this._uploads.set(upload.id, upload);
     this._showBubbles();
     await this._upload(upload);
+  }
+
+  /** The copy to upload, made once; the bubble shows it from then on, while it is still wanted. */
+  private async _encoded(upload: PictureUpload): Promise<Blob> {
+    if (upload.encoded !== undefined) return upload.encoded;
+    if (upload.picked === undefined) throw new Error("the picture to upload is gone");
+    const encoded = await this._ports.encodePicture(upload.picked);
+    upload.encoded = encoded;
+    upload.picked = undefined;
+    if (this.mounted && this._uploads.get(upload.id) === upload) {
+      upload.preview = this._ports.previewUrl(encoded);
+      this._previews.set(upload.id, upload.preview);
+      this._showBubbles();
+    }
+    return encoded;
   }
 
   private async _upload(upload: PictureUpload): Promise<void> {
@@ -464,8 +499,7 @@ export class _MessagesViewPageState extends ScreenState {
     const outcome = await this.load({
       what: "picture upload",
       fresh: async () => {
-        const encoded = upload.encoded ?? (await this._ports.encodePicture(upload.original));
-        upload.encoded = encoded;
+        const encoded = await this._encoded(upload);
         if (abort.signal.aborted) return undefined;
         const form = uploadFormFromFile(upload.fileName, new Uint8Array(await encoded.arrayBuffer()));
         const reply = (await this._api.uploadFile(form, { onProgress: progress, signal: abort.signal })).data;
@@ -478,15 +512,25 @@ export class _MessagesViewPageState extends ScreenState {
     upload.abort = undefined;
     if (abort.signal.aborted) return;
     if (!outcome.ok || outcome.value === undefined) {
-      // The bubble stays, marked not sent, with its retry.
+      // The bubble stays, marked not sent, with its retry; with the screen gone nobody can retry it.
       upload.status = "failed";
+      if (!outcome.ok) upload.reason = uploadFailureText(outcome);
+      if (!this.mounted) this._dropUpload(upload.id);
       this._showBubbles();
       return;
     }
+    // Also when the screen was left meanwhile: the outbox keeps it for the next visit. The picture's
+    // bubble gives way to its message's once the outbox holds that.
+    await this._handOver(outcome.value, MassageType.picture, upload.id);
     this._uploads.delete(upload.id);
-    // Also when the screen was left meanwhile: the outbox keeps it for the next visit.
-    this.sendMessage(outcome.value, MassageType.picture, upload.id);
+    if (!this.mounted) this._forgetPreview(upload.id);
     this._showBubbles();
+  }
+
+  /** The upload and its copy are let go: nothing of the picture stays held. */
+  private _dropUpload(id: string): void {
+    this._uploads.delete(id);
+    this._forgetPreview(id);
   }
 
   private _forgetPreview(id: string): void {
@@ -549,6 +593,7 @@ export class _MessagesViewPageState extends ScreenState {
   private async _showKeptConversation(): Promise<void> {
     const kept = await this._kept?.getConversation(this.patientId, this.doctorId);
     if (kept === undefined || !this.mounted || this.conversations.length > 0) return;
+    this.conversationKnown = true;
     this.conversations = kept;
     this.canChat = kept[0]?.canChat ?? false;
     this._loadedBubbles = this._buildBubbles(kept);
@@ -558,6 +603,9 @@ export class _MessagesViewPageState extends ScreenState {
 
   /** The hold on the channel goes even when it never came up; the channel ends when no screen holds it. */
   override dispose(): void {
+    // A quick return makes the next screen before this one goes: its topic must not stay taken twice.
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
     this._release?.();
     this._removeConnectedListener?.();
     this._removeLifecycleObserver?.();

@@ -1,7 +1,7 @@
 import { Fragment } from "react";
 import { showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
-import { ScreenState, useScreenState } from "../core/lifecycle.ts";
-import { registry } from "../core/registry.ts";
+import { ScreenState, useScreenState } from "../core/screen/lifecycle.ts";
+import { registry } from "../core/screen/registry.ts";
 import type { PaymentContant, PaymentHistory } from "../models/payment.history.model.ts";
 import { ApiServiceKey, type ApiService } from "../services/api.service.ts";
 import { lastReplies, type LastReplies } from "../services/last_replies.ts";

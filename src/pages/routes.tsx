@@ -1,4 +1,4 @@
-import type { ScreenRoutes } from "../core/navigator.tsx";
+import type { ScreenRoutes } from "../core/screen/navigator.tsx";
 import { LoginPage } from "./login.page.tsx";
 import { TabsScreen } from "./shell_screen.tsx";
 

@@ -1,4 +1,4 @@
-import { onDemand } from "../core/on_demand.tsx";
+import { onDemand } from "../core/screen/on_demand.tsx";
 
 /** The signed-in home, fetched when the first screen or a sign-in needs it. */
 export const TabsScreen = onDemand(

@@ -1,4 +1,4 @@
-import { onDemand } from "../core/on_demand.tsx";
+import { onDemand } from "../core/screen/on_demand.tsx";
 
 // The shell's screens whose code is fetched when their tab first opens (or when the page is idle).
 // The profile is not among them: its unit also holds the shared REST client the shell needs at once.

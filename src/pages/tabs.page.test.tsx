@@ -7,7 +7,7 @@ import { mounts } from "../test-support/screens.tsx";
 import { deferred, FakeApi, json, reply } from "../test-support/api.ts";
 import type * as ApiServiceModule from "../services/api.service.ts";
 import { TAB_TRANSITION_MS } from "../widgets/tab_switcher.tsx";
-import { _TabsPageState, TabsPage } from "./tabs.page.tsx";
+import { _TabsPageState, TABS, TabsPage } from "./tabs.page.tsx";
 
 const shellApi = vi.hoisted(() => ({ current: undefined as FakeApi | undefined }));
 
@@ -74,6 +74,86 @@ describe("_TabsPageState", () => {
     await state.doctorLoad;
     expect(showError).toHaveBeenCalledWith(refused);
     expect([state.doctorId, state.doctorName]).toEqual(["", ""]);
+  });
+
+  it("asks again for a doctor list that failed: on return to the foreground, on opening the chat, with a backoff while it is shown", async () => {
+    // Five failures of different kinds, then the list.
+    const answers = [
+      () => Promise.reject(failure("badReply", 500, "<html>Internal Server Error</html>")),
+      () => Promise.reject(failure("receiveTimeout")),
+      () => reply(json('{"content": [')),
+      () => Promise.reject(failure("other")),
+      () => Promise.reject(failure("other")),
+      doctors('{"content":[{"id":"d1","fullName":"دکتر الف"}]}'),
+    ];
+    const api = new FakeApi()
+      .on("getDoctorList", () => answers.shift()?.() ?? Promise.reject(new Error("asked once too often")))
+      .on("countUnread", () => new Promise(() => {}));
+    const { state, showError, lifecycle, clock } = shell(api);
+    const asked = () => api.callsOf("getDoctorList").length;
+    await state.doctorLoad;
+    state.afterFirstLayout();
+    expect([asked(), state.doctorProblem, state.doctorList.loaded]).toEqual([1, "سرور با خطا پاسخ داد (500)", false]);
+    // On another tab, time alone asks nothing.
+    await clock.advanceSettling(120_000);
+    expect(asked()).toBe(1);
+
+    lifecycle.emit("resumed");
+    await clock.advanceSettling(0);
+    expect([asked(), state.doctorProblem]).toEqual([2, "سرور در زمان مقرر پاسخ نداد"]);
+    state.navigateToChatScreen();
+    await clock.advanceSettling(0);
+    expect([asked(), state.doctorProblem]).toEqual([3, "پاسخ سرور قابل خواندن نبود"]);
+    await clock.advanceSettling(1999);
+    expect(asked()).toBe(3);
+    await clock.advanceSettling(1);
+    expect(asked()).toBe(4);
+    // Leaving the chat ends the backoff; coming back asks at once and starts it over.
+    state.select(TABS.timeline.index);
+    await clock.advanceSettling(60_000);
+    expect(asked()).toBe(4);
+    state.doctorList.retry();
+    await clock.advanceSettling(0);
+    expect(asked()).toBe(5);
+    state.select(TABS.chat.index);
+    await clock.advanceSettling(0);
+    expect(asked()).toBe(6);
+    expect([state.doctorId, state.doctorName, state.doctorProblem, state.doctorList.loaded]).toEqual([
+      "d1",
+      "دکتر الف",
+      undefined,
+      true,
+    ]);
+    // Only the first failure had a snackbar: the chat says the others in place.
+    expect(showError).toHaveBeenCalledTimes(1);
+    lifecycle.emit("resumed");
+    state.select(TABS.profile.index);
+    state.select(TABS.chat.index);
+    await clock.advanceSettling(120_000);
+    expect(asked()).toBe(6);
+    state.dispose();
+  });
+
+  it("backs off from 2 s, doubling up to 30 s, while the chat is shown", async () => {
+    const api = new FakeApi()
+      .on("getDoctorList", () => Promise.reject(failure("other")))
+      .on("countUnread", () => new Promise(() => {}));
+    const { state, clock } = shell(api);
+    await state.doctorLoad;
+    state.navigateToChatScreen();
+    await clock.advanceSettling(0);
+    const times: number[] = [];
+    let seen = api.callsOf("getDoctorList").length;
+    for (let second = 1; second <= 130; second++) {
+      await clock.advanceSettling(1000);
+      const now = api.callsOf("getDoctorList").length;
+      if (now > seen) times.push(second);
+      seen = now;
+    }
+    expect(times).toEqual([2, 6, 14, 30, 60, 90, 120]);
+    state.dispose();
+    await clock.advanceSettling(60_000);
+    expect(api.callsOf("getDoctorList").length).toBe(seen);
   });
 
   it("drops a doctor name that is not text without a word, leaving the doctor as it was", async () => {

@@ -2,11 +2,12 @@ import type { ReactNode } from "react";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
 import { isJsonInteger } from "../core/json.ts";
-import { browserLifecycle, ScreenState, useScreenState, type AppLifecycle } from "../core/lifecycle.ts";
+import { browserLifecycle, ScreenState, useScreenState, type AppLifecycle } from "../core/screen/lifecycle.ts";
 import { colors, argb } from "../core/theme.ts";
 import { Assets } from "../gen/assets.gen.tsx";
 import { firstDoctor } from "../models/doctor.model.ts";
 import { apiService, type ApiService } from "../services/api.service.ts";
+import { DoctorListRetry, type DoctorListState } from "./doctor_list.ts";
 import { TabSwitcher } from "../widgets/tab_switcher.tsx";
 import { prefetchBlocks } from "../widgets/timeline_structure/on_demand_blocks.tsx";
 import { MessagesViewScreen, PaymentHistoryScreen, TimeLineScreen } from "./tab_screens.tsx";
@@ -46,57 +47,86 @@ export class _TabsPageState extends ScreenState {
   doctorId = "";
   doctorName = "";
   unreadCount = 0n;
+  /** Why the doctor list could not be had; undefined once it came, or while it is first asked. */
+  doctorProblem: string | undefined;
   /** Changes with every change of tab, so the body builds the new tab's screen afresh. */
   pageGeneration = 0;
-  /** The doctor's load, started with the shell; nothing waits for it. */
+  /** The doctor's first load, started with the shell; nothing waits for it. */
   readonly doctorLoad: Promise<void>;
 
   private readonly api: ApiService;
   private readonly showError: (failure: TransportFailure) => void;
   private readonly pacer: UnreadCountPacer;
+  /** A list that failed is asked for again: without it the chat cannot know its conversation. */
+  private readonly doctorRetry: DoctorListRetry;
+  private doctorRequests = 0;
 
   constructor(deps: TabsPageDeps = {}) {
     super();
     this.api = deps.api ?? apiService;
     this.showError = deps.showError ?? showRequestErrorSnackbar;
+    const lifecycle = deps.lifecycle ?? browserLifecycle;
+    const clock = deps.clock ?? systemClock;
     this.pacer = new UnreadCountPacer(
       () => this.countUnreadMassage(),
-      deps.lifecycle ?? browserLifecycle,
+      lifecycle,
       deps.isForeground ?? (() => document.visibilityState === "visible"),
-      deps.clock ?? systemClock,
+      clock,
     );
-    this.doctorLoad = this.getDoctor();
+    this.doctorRetry = new DoctorListRetry(() => this.askForDoctor(), lifecycle, clock);
+    this.doctorLoad = this.doctorRetry.ask();
   }
 
-  /** The count chain starts once the shell is on screen. */
+  /** The count chain starts once the shell is on screen, and so does asking again for a missing doctor list on return. */
   override afterFirstLayout(): void {
     this.pacer.start();
+    this.doctorRetry.watchForeground();
   }
 
   override dispose(): void {
     this.pacer.stop();
+    this.doctorRetry.stop();
     super.dispose();
   }
 
   select(index: TabIndex): void {
-    if (index !== this.currentIndex) this.pageGeneration++;
+    if (index !== this.currentIndex) {
+      this.pageGeneration++;
+      this.doctorRetry.chatShownChanged(index === TABS.chat.index);
+    }
     this.currentIndex = index;
     this.rebuild();
   }
 
   readonly navigateToChatScreen = (): void => this.select(TABS.chat.index);
 
-  async getDoctor(): Promise<void> {
+  /** Asks for the doctor list now, unless it came or is on its way. */
+  getDoctor(): Promise<void> {
+    return this.doctorRetry.ask();
+  }
+
+  readonly retryDoctor = (): void => void this.getDoctor();
+
+  get doctorList(): DoctorListState {
+    return { loaded: this.doctorRetry.loaded, problem: this.doctorProblem, retry: this.retryDoctor };
+  }
+
+  /** True when the server answered. Only the shell's first failure has a snackbar: the chat says the rest in place. */
+  private async askForDoctor(): Promise<boolean> {
     const outcome = await this.load({
       what: "doctor list",
       fresh: async () => firstDoctor((await this.api.getDoctorList()).data),
-      showError: this.showError,
+      ...(this.doctorRequests++ === 0 ? { showError: this.showError } : {}),
     });
+    if (!this.mounted) return false;
+    this.doctorProblem = outcome.ok ? undefined : outcome.text;
     const doctor = outcome.ok ? outcome.value : undefined;
-    if (doctor === undefined || !this.mounted) return;
-    this.doctorId = doctor.id ?? "";
-    this.doctorName = doctor.fullName ?? "";
+    if (doctor !== undefined) {
+      this.doctorId = doctor.id ?? "";
+      this.doctorName = doctor.fullName ?? "";
+    }
     this.rebuild();
+    return outcome.ok;
   }
 
   /** A failure is dropped without a word: the next refresh asks again. */
@@ -146,7 +176,9 @@ function _buildPage(state: _TabsPageState, userId: string): ReactNode {
     case TABS.profile.index:
       return <PatientAppProfilePage userId={userId} openChat={state.navigateToChatScreen} />;
     case TABS.chat.index:
-      return <MessagesViewScreen doctorId={state.doctorId} doctorName={state.doctorName} />;
+      return (
+        <MessagesViewScreen doctorId={state.doctorId} doctorName={state.doctorName} doctorList={state.doctorList} />
+      );
     case TABS.payments.index:
       return <PaymentHistoryScreen openChat={state.navigateToChatScreen} />;
     case TABS.timeline.index:

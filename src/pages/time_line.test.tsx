@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { failure } from "../test-support/http.ts";
 import { CONNECTION_FAILED_TEXT } from "../core/http.ts";
-import { registry } from "../core/registry.ts";
-import { snackbarQueue } from "../core/snackbar.tsx";
+import { registry } from "../core/screen/registry.ts";
+import { snackbarQueue } from "../core/ui/snackbar.tsx";
 import type { TimeLineResponse } from "../models/timeline.model.ts";
-import { badReplyText, RETRY_TEXT, UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
+import { badReplyText } from "../core/http.ts";
+import { RETRY_TEXT, UNREADABLE_REPLY_TEXT } from "../core/screen/kept_load.ts";
 import { MemoryDeviceData } from "../core/store/index.ts";
 import { ApiServiceKey, type ApiReply } from "../services/api.service.ts";
 import { KeepingApiService, LastReplies } from "../services/last_replies.ts";

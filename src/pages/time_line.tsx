@@ -1,7 +1,7 @@
 import type { ReactElement } from "react";
 import { useEffect, useRef } from "react";
 import { showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
-import { ScreenState, useScreenState } from "../core/lifecycle.ts";
+import { ScreenState, useScreenState } from "../core/screen/lifecycle.ts";
 import type { BlockContent, TimeLineResponse } from "../models/timeline.model.ts";
 import { apiService, type ApiService } from "../services/api.service.ts";
 import { lastReplies, type LastReplies } from "../services/last_replies.ts";

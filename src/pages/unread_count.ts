@@ -1,5 +1,5 @@
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
-import type { AppLifecycle } from "../core/lifecycle.ts";
+import type { AppLifecycle } from "../core/screen/lifecycle.ts";
 
 export const UNREAD_COUNT_PAUSE_MS = 3000;
 

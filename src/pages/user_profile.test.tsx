@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { JsonTypeError } from "../core/codec.ts";
 import { failure } from "../test-support/http.ts";
 import { fakeNavigator } from "../test-support/navigator.ts";
-import { NavigatorHost } from "../core/navigator.tsx";
-import { registry } from "../core/registry.ts";
+import { NavigatorHost } from "../core/screen/navigator.tsx";
+import { registry } from "../core/screen/registry.ts";
 import { CONNECTION_FAILED_TEXT } from "../core/http.ts";
-import { UNREADABLE_REPLY_TEXT } from "../core/kept_load.ts";
+import { UNREADABLE_REPLY_TEXT } from "../core/screen/kept_load.ts";
 import { MemoryDeviceData } from "../core/store/device_data.ts";
 import { Patient } from "../models/patient.model.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
@@ -149,7 +149,7 @@ describe("_PatientAppProfilePageState", () => {
     expect(state.patient).toBeUndefined();
   });
 
-  it("signs out by deleting the four keys one after the other and everything kept, then leaves only the sign-in screen", async () => {
+  it("signs out by deleting the session and everything kept, then leaves only the sign-in screen", async () => {
     const data = new MemoryDeviceData();
     data.entries.set("reply/paymentHistory", "{}");
     data.entries.set("outbox/f-1", "{}");
@@ -157,16 +157,7 @@ describe("_PatientAppProfilePageState", () => {
     navigator.start("shell");
     navigator.push("viewer");
     await state.signOut();
-    expect(store.log).toEqual([
-      "delete TOKEN",
-      "deleted TOKEN",
-      "delete NAME",
-      "deleted NAME",
-      "delete USERID",
-      "deleted USERID",
-      "delete AGE",
-      "deleted AGE",
-    ]);
+    expect(store.log).toEqual(["delete session", "deleted session"]);
     expect(store.values.size).toBe(0);
     expect(data.entries.size).toBe(0);
     expect(navigator.stack).toHaveLength(1);

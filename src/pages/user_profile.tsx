@@ -1,7 +1,7 @@
-import { rememberSignedIn } from "../core/first_screen.ts";
-import { logLoadFailure } from "../core/kept_load.ts";
-import { ScreenState, useScreenState } from "../core/lifecycle.ts";
-import { useNavigator, type PageNavigator } from "../core/navigator.tsx";
+import { rememberSignedIn } from "../core/ui/first_screen.ts";
+import { logLoadFailure } from "../core/screen/kept_load.ts";
+import { ScreenState, useScreenState } from "../core/screen/lifecycle.ts";
+import { useNavigator, type PageNavigator } from "../core/screen/navigator.tsx";
 import { valueStore, type ValueStore } from "../core/store/index.ts";
 import { Assets } from "../gen/assets.gen.tsx";
 import type { Patient } from "../models/patient.model.ts";
@@ -106,10 +106,7 @@ export class _PatientAppProfilePageState extends ScreenState {
   }
 
   async signOut(): Promise<void> {
-    await this.store.delete("TOKEN");
-    await this.store.delete("NAME");
-    await this.store.delete("USERID");
-    await this.store.delete("AGE");
+    await this.store.deleteSession();
     rememberSignedIn(false);
     // What was kept for reading offline goes too, and a sign-out must not wait on a broken store for it.
     await this.kept.clear().catch((error: unknown) => logLoadFailure("clearing the device data", error));

@@ -48,7 +48,7 @@ describe("against the local backend", () => {
     const token = member(session, "token");
     expect(typeof token).toBe("string");
     const patientId = member(member(session, "patient"), "id") as string;
-    expect(patientId).toBe((await kept.store.patientByMobile(mobile))?.id);
+    expect(patientId).toBe((await kept.store.patients.patientByMobile(mobile))?.id);
     await store.put("TOKEN", token as string);
 
     const doctors = member((await api.getDoctorList()).data, "content") as JsonObject[];
@@ -82,7 +82,7 @@ describe("against the local backend", () => {
     expect(member(payment, "url")).toMatch(/\/pay\//);
     expect(isJsonInteger(member(member(payment, "data"), "amount"))).toBe(true);
     // Stands in for the patient paying on the payment page.
-    await backend.store.completePayment(member(member(payment, "data"), "id") as string, true);
+    await backend.store.payments.completePayment(member(member(payment, "data"), "id") as string, true);
 
     const conversation = (await api.getConversation(patientId, doctorId)).data;
     expect(conversation.length).toBeGreaterThan(0);

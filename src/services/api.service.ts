@@ -1,9 +1,9 @@
 import { JsonTypeError } from "../core/codec.ts";
 import { MultipartForm, type HttpClient, type RequestOptions, type UploadProgress } from "../core/http.ts";
-import { OCTET_STREAM } from "../core/http.multipart.ts";
-import { isJsonContentType, utf8Text } from "../core/http.wire.ts";
+import { OCTET_STREAM } from "../core/http/multipart.ts";
+import { isJsonContentType, utf8Text } from "../core/http/wire.ts";
 import type { JsonObject, JsonValue } from "../core/json.ts";
-import { registry, serviceKey } from "../core/registry.ts";
+import { registry, serviceKey } from "../core/screen/registry.ts";
 import { ConversationDecoder } from "../models/conversation.decode.ts";
 import { Conversation } from "../models/conversation.model.ts";
 import { FromSurveyData } from "../models/from.survey.model.ts";

@@ -12,7 +12,12 @@ export async function encodeOnPage(picture: Blob): Promise<Blob> {
   );
   return new Promise((resolve, reject) =>
     canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error("the picture could not be encoded"))),
+      (blob) => {
+        // Its pixels go now, not at the page's next collection.
+        canvas.width = canvas.height = 0;
+        if (blob) resolve(blob);
+        else reject(new Error("the picture could not be encoded"));
+      },
       JPEG_TYPE,
       JPEG_QUALITY,
     ),
@@ -30,6 +35,12 @@ function encoderWorker(): Worker {
     const reply = event.data;
     const waiter = waiting.get(reply.id);
     waiting.delete(reply.id);
+    // Idle, the worker would keep its own heap and the decoder's buffers (some 30 MiB) for good;
+    // the next picture starts another.
+    if (waiting.size === 0) {
+      made.terminate();
+      if (worker === made) worker = undefined;
+    }
     if ("picture" in reply) waiter?.resolve(reply.picture);
     else waiter?.reject(new Error(reply.error));
   };

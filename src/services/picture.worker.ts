@@ -14,7 +14,14 @@ declare const self: DedicatedWorkerGlobalScope;
 self.onmessage = (event: MessageEvent<EncodeRequest>) => {
   const { id, picture } = event.data;
   drawFitted(picture, (width, height) => new OffscreenCanvas(width, height))
-    .then((canvas) => canvas.convertToBlob({ type: JPEG_TYPE, quality: JPEG_QUALITY }))
+    .then(async (canvas) => {
+      try {
+        return await canvas.convertToBlob({ type: JPEG_TYPE, quality: JPEG_QUALITY });
+      } finally {
+        // Its pixels go now, not at the worker's next collection.
+        canvas.width = canvas.height = 0;
+      }
+    })
     .then(
       (encoded) => self.postMessage({ id, picture: encoded } satisfies EncodeReply),
       (error: unknown) =>

@@ -26,8 +26,10 @@ export class FakeChannel implements ChatChannel, ChatChannelController {
   readonly subscriptions: FakeSubscription[] = [];
   readonly sent: { destination: string; body: string; headers: Headers }[] = [];
   private connection = 0;
+  private holds = 0;
   private readonly listeners = new Set<() => void>();
   private readonly errorListeners = new Set<(frame: IncomingFrame) => void>();
+  private readonly receiptListeners = new Set<(frame: IncomingFrame) => void>();
   private readonly lossListeners = new Set<() => void>();
 
   addDisconnectedListener(listener: () => void): () => void {
@@ -42,6 +44,22 @@ export class FakeChannel implements ChatChannel, ChatChannelController {
   addErrorListener(listener: (frame: IncomingFrame) => void): () => void {
     this.errorListeners.add(listener);
     return () => this.errorListeners.delete(listener);
+  }
+
+  addReceiptListener(listener: (frame: IncomingFrame) => void): () => void {
+    this.receiptListeners.add(listener);
+    return () => this.receiptListeners.delete(listener);
+  }
+
+  /** The broker answers the frame that carried `receipt`: it was done. */
+  receipt(receipt: string): void {
+    const frame = {
+      command: "RECEIPT",
+      headers: { "receipt-id": receipt },
+      body: undefined,
+      binaryBody: new Uint8Array(),
+    };
+    for (const listener of [...this.receiptListeners]) listener(frame);
   }
 
   /** The broker refuses the frame that carried `receipt`. */
@@ -60,14 +78,16 @@ export class FakeChannel implements ChatChannel, ChatChannelController {
     return () => this.listeners.delete(listener);
   }
 
-  /** A hold, as the controller counts them; the release drops the connection, as the last one does. */
+  /** A hold, counted as the controller counts them; the last release drops the connection. */
   activate(): () => void {
     this.active = true;
     this.activations++;
+    this.holds++;
     let held = true;
     return () => {
       if (!held) return;
       held = false;
+      if (--this.holds > 0) return;
       this.active = false;
       this.deactivations++;
       this.drop();

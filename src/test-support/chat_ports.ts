@@ -20,16 +20,22 @@ export class FakePorts implements ChatPorts {
 
   /** Encoding stands for the real one's outcome: the bytes prefixed, or a failure when told. */
   encodeFails = false;
-  encodePicture(picture: Blob): Promise<Blob> {
-    if (this.encodeFails) return Promise.reject(new Error("not a picture"));
-    return picture.arrayBuffer().then((bytes) => new Blob(["JPEG:", bytes]));
+  /** When set, encoding waits for it: the screen can be looked at while the copy is being made. */
+  encodeGate: Promise<void> | undefined;
+  async encodePicture(picture: Blob): Promise<Blob> {
+    await this.encodeGate;
+    if (this.encodeFails) throw new Error("not a picture");
+    return new Blob(["JPEG:", await picture.arrayBuffer()]);
   }
 
   readonly previews: string[] = [];
+  /** What each preview shows, by the preview's index. */
+  readonly previewed: Blob[] = [];
   readonly revoked: string[] = [];
-  previewUrl(): string {
+  previewUrl(picture: Blob): string {
     const url = `blob:preview-${this.previews.length}`;
     this.previews.push(url);
+    this.previewed.push(picture);
     return url;
   }
   revokePreview(url: string): void {

@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleState } from "../core/lifecycle.ts";
+import type { AppLifecycle, AppLifecycleState } from "../core/screen/lifecycle.ts";
 
 /** The app's foreground and background, driven by the test. */
 export class FakeLifecycle implements AppLifecycle {

@@ -1,4 +1,4 @@
-import { PageNavigator, type HistoryPort, type ScreenRoutes } from "../core/navigator.tsx";
+import { PageNavigator, type HistoryPort, type ScreenRoutes } from "../core/screen/navigator.tsx";
 
 /** A history with a cursor, like the browser's: go/back move it and report the landing state. */
 export class FakeHistory implements HistoryPort {

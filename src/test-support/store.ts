@@ -1,4 +1,5 @@
-import type { StoreKey, StoreValue, ValueStore } from "../core/store/index.ts";
+// From the types' own module: tests that mock the store's index still get the real list.
+import { SESSION_KEYS, type StoreKey, type StoreValue, type ValueStore } from "../core/store/types.ts";
 
 type Operation = keyof ValueStore;
 
@@ -39,5 +40,13 @@ export class FakeStore implements ValueStore {
     await new Promise((done) => setTimeout(done, 1));
     this.values.delete(key);
     this.log.push(`deleted ${key}`);
+  }
+
+  async deleteSession(): Promise<void> {
+    if (this.handlers.deleteSession) return this.handlers.deleteSession();
+    this.log.push("delete session");
+    await new Promise((done) => setTimeout(done, 1));
+    for (const key of SESSION_KEYS) this.values.delete(key);
+    this.log.push("deleted session");
   }
 }

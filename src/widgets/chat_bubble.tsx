@@ -45,14 +45,17 @@ interface ChatBubbleProps {
   readonly actions: BubbleActions;
 }
 
-/** The patient's picture on its way: the local copy, the share sent, and a cancel. */
+/**
+ * The patient's picture on its way: the copy being sent, the share sent, and a cancel; while the
+ * copy is still being made, a spinner in its place.
+ */
 function UploadingPicture({ bubble, actions }: ChatBubbleProps) {
-  const { id = "", preview = "", progress = 0 } = bubble;
+  const { id = "", preview, progress = 0 } = bubble;
   return (
     <div className="chat-picture chat-picture--uploading">
-      <img src={preview} alt="" draggable={false} />
+      {preview !== undefined && <img src={preview} alt="" draggable={false} />}
       <span className="chat-picture__veil">
-        <CircularProgress fraction={progress} />
+        <CircularProgress fraction={preview === undefined ? undefined : progress} />
       </span>
       <button
         type="button"

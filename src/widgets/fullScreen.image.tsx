@@ -1,7 +1,7 @@
 import CloseIcon from "@material-symbols/svg-400/outlined/close.svg?react";
 import type { CSSProperties, ReactNode } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
-import { useNavigator } from "../core/navigator.tsx";
+import { useNavigator } from "../core/screen/navigator.tsx";
 import "./fullScreen.image.css";
 
 export const MIN_ZOOM = 0.5;

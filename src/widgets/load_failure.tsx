@@ -1,4 +1,4 @@
-import { RETRY_TEXT, STALE_NOTICE_TEXT } from "../core/kept_load.ts";
+import { RETRY_TEXT, STALE_NOTICE_TEXT } from "../core/screen/kept_load.ts";
 import "./load_failure.css";
 
 /** In place of content that did not load: what went wrong, and a way to try again. */

@@ -1,4 +1,4 @@
-import { onDemand } from "../core/on_demand.tsx";
+import { onDemand } from "../core/screen/on_demand.tsx";
 
 /** The picture viewer with its zoom library, fetched when a picture is first opened. */
 export const FullScreenViewer = onDemand(

@@ -33,6 +33,7 @@ function makeClient(
   const config: StompClientConfig = {
     url,
     reconnectDelay: 5000,
+    connectTimeout: 10_000,
     heartbeatOutgoing: 5000,
     heartbeatIncoming: 5000,
     debug: (text) => record.debug.push(text),

@@ -12,6 +12,12 @@ export interface StompClientConfig {
   /** The transport address; every connection of the client uses this one. */
   readonly url: string;
   readonly reconnectDelay: number;
+  /**
+   * How long an attempt may take from opening the socket to CONNECTED. A handshake that is never
+   * answered would otherwise hold the channel for as long as the platform's own connect waits,
+   * which in a browser is more than a minute.
+   */
+  readonly connectTimeout: number;
   readonly heartbeatOutgoing: number;
   readonly heartbeatIncoming: number;
   readonly debug: (text: string) => void;
@@ -20,6 +26,8 @@ export interface StompClientConfig {
   readonly onDisconnect?: () => void;
   /** An ERROR frame of the current connection: the broker refused something the caller sent. */
   readonly onError?: (frame: IncomingFrame) => void;
+  /** A RECEIPT of the current connection that no watcher of the client's own was waiting for. */
+  readonly onReceipt?: (frame: IncomingFrame) => void;
 }
 
 export interface StompClientPorts {
@@ -58,6 +66,7 @@ interface ConnectionOwner {
   connected(connection: Connection, frame: IncomingFrame): void;
   lost(connection: Connection): void;
   refused(connection: Connection, frame: IncomingFrame): void;
+  receipt(connection: Connection, frame: IncomingFrame): void;
 }
 
 /** One WebSocket and the STOMP session on it; never reused once closed. */
@@ -74,6 +83,7 @@ class Connection {
   private _lastDataAt: number;
   private _stopSendingHeartbeats: Cancel | undefined;
   private _stopCheckingHeartbeats: Cancel | undefined;
+  private _stopWaitingForSession: Cancel | undefined;
   /** How often the server promised data; undefined when it promised none. */
   private _serverPeriod: number | undefined;
   private readonly _reader = new FrameReader(
@@ -114,6 +124,11 @@ class Connection {
 
   open(): void {
     this._config.debug("Opening Web Socket...");
+    const { connectTimeout } = this._config;
+    this._stopWaitingForSession = this._ports.clock.after(connectTimeout, () => {
+      this._config.debug(`No session within ${connectTimeout}ms, giving up on this attempt`);
+      this._giveUp();
+    });
     let socket: WebSocketLike;
     try {
       socket = this._ports.webSocketFactory(this._config.url);
@@ -165,6 +180,8 @@ class Connection {
   }
 
   private _opened(): void {
+    // Given up on while its handshake ran.
+    if (this._socketState === "closed") return;
     this._socketState = "open";
     this._config.debug("Web Socket Opened...");
     // At once: the SockJS open frame is not awaited.
@@ -215,7 +232,7 @@ class Connection {
         if (watcher) {
           this._receiptWatchers.delete(id);
           watcher();
-        }
+        } else this._owner.receipt(this, frame);
         return;
       }
       case "ERROR":
@@ -229,6 +246,7 @@ class Connection {
 
   private _sessionUp(frame: IncomingFrame): void {
     this.connected = true;
+    this._stopWaitingForSession?.();
     const version = frame.headers.version;
     this._escape = version !== "1.0";
     this._reader.escapeHeaders = this._escape;
@@ -283,9 +301,18 @@ class Connection {
     this._socketState = "closed";
   }
 
+  /** A socket still opening is closed too: its handshake is not waited for any longer. */
+  private _giveUp(): void {
+    const socket = this._socketState === "opening" ? this._socket : undefined;
+    this._socketClosed();
+    socket?.close();
+  }
+
   /** Idempotent. A socket still opening is left to finish, so that its CONNECT still goes out. */
   private _cleanUp(): void {
     this.connected = false;
+    this._stopWaitingForSession?.();
+    this._stopWaitingForSession = undefined;
     this._stopSendingHeartbeats?.();
     this._stopCheckingHeartbeats?.();
     this._stopSendingHeartbeats = this._stopCheckingHeartbeats = undefined;
@@ -310,6 +337,10 @@ export class StompClient {
     refused: (connection, frame) => {
       const { onError } = this._config;
       if (onError && connection === this._current) callSafely(() => onError(frame));
+    },
+    receipt: (connection, frame) => {
+      const { onReceipt } = this._config;
+      if (onReceipt && connection === this._current) callSafely(() => onReceipt(frame));
     },
   };
 

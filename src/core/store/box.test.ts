@@ -68,7 +68,10 @@ describe("opening", () => {
     ]),
     ["a length below 8", lengthOfAge(7), good],
     ["a length past the end of the file", lengthOfAge(1000), good],
+    ["a length of 2³² − 1", lengthOfAge(0xffffffff), good],
     ["a wrong checksum", damaged(good.length + age.length - 1, (b) => b ^ 1), good],
+    ["three bytes after the last frame", cat(good, age, Uint8Array.of(9, 0, 0)), cat(good, age)],
+    ["a wrong checksum on the first frame", damaged(userId.length - 1, (b) => b ^ 1), new Uint8Array(0)],
   ];
 
   it.each(repaired)("keeps the frames before the damage: %s", async (_case, file, kept) => {
@@ -76,9 +79,11 @@ describe("opening", () => {
     const box = await openOn(dir);
     expect(dir.bytes(DATA)).toEqual(kept);
     expect(log).toHaveBeenCalledWith(expect.stringContaining("repairing a damaged box"));
-    expect(box.get("USERID")).toBe("p-1");
-    expect(box.get("AGE")).toBeUndefined();
-    expect(box.get("NAME")).toBe(kept.length > userId.length ? "Sara" : undefined);
+    expect(snapshot(box)).toEqual({
+      USERID: kept.length > 0 ? "p-1" : undefined,
+      NAME: kept.length > userId.length ? "Sara" : undefined,
+      AGE: kept.length > good.length ? 42 : undefined,
+    });
   });
 
   it("appends after the repaired end", async () => {
@@ -400,25 +405,5 @@ describe("a token in the box file", () => {
     credentials.unavailable = false;
     await openOn(dir, credentials);
     expect(holds(dir.bytes(DATA), "secret-abc")).toBe(false);
-  });
-});
-
-describe("where the page refuses to compile WebAssembly", () => {
-  afterEach(() => vi.resetModules());
-
-  it("opens the same, checking and reading every frame in script", async () => {
-    const compile = vi
-      .spyOn(WebAssembly, "compile")
-      .mockRejectedValue(new WebAssembly.CompileError("refused by the page's policy"));
-    // A fresh module graph: the compiled pass is kept per page.
-    vi.resetModules();
-    const { Box: FreshBox } = await import("./box.ts");
-    const file = cat(userId, encodeValueFrame("NAME", "سارا"), age, encodeDeletionFrame("AGE"), name.subarray(0, 9));
-    const dir = withFile(file);
-    const box = new FreshBox("values", dir, new MemoryCredentialStorage());
-    await box.open();
-    expect(compile).toHaveBeenCalled();
-    expect(snapshot(box)).toEqual({ USERID: "p-1", NAME: "سارا", AGE: undefined });
-    expect(dir.bytes(DATA)).toEqual(file.subarray(0, file.length - 9));
   });
 });

@@ -2,8 +2,8 @@ import { concatBytes } from "../bytes.ts";
 import { debugLog } from "../log.ts";
 import type { CredentialStorage } from "./credentials.ts";
 import type { BoxDirectory, BoxFile, FileLock } from "./file_port.ts";
-import { frameIndexer, INTEGER_KEY, READ_IN_SCRIPT, RECORD, uint32, type FrameIndex } from "./frame_index.ts";
 import {
+  checkedLength,
   encodeDeletionFrame,
   encodeValueFrame,
   FileText,
@@ -90,7 +90,6 @@ export class Box {
     if (this.state !== "closed") throw new Error(`the box ${this.name} is already ${this.state}`);
     this.state = "opening";
     try {
-      const indexing = frameIndexer();
       // The lock comes first, so that a second holder never touches files the first is using. The
       // question about the copy, which changes nothing, goes out with it and is answered after it.
       const locking = this.dir.lock(this.files.lock);
@@ -99,7 +98,7 @@ export class Box {
       this.lock = await locking;
       await this.finishInterruptedCompaction(await copyLeft);
       this.data = await this.dir.open(this.files.data);
-      const heldToken = await this.replay(await indexing);
+      const heldToken = await this.replay();
       this.state = "open";
       if (heldToken) await this.handOverToken();
     } catch (error) {
@@ -172,27 +171,17 @@ export class Box {
    * content parsed before the box is open; only the values wait to be decoded until read. Tells
    * whether a token value was seen.
    */
-  private async replay(indexFrames: (file: Uint8Array) => FrameIndex): Promise<boolean> {
+  private async replay(): Promise<boolean> {
     const data = this.requireDataWhileOpening();
     const bytes = await data.read(0, await data.size());
-    const { end, records, asciiKeys } = indexFrames(bytes);
     const text = new FileText(bytes);
     let offset = 0;
-    let record = 0;
-    let nextKey = 0;
     let heldToken = false;
     // Locals, not fields, in the loop that runs once per frame.
     const committed = this.committed;
     let superseded = 0;
-    while (offset < end) {
-      const length = records[record]!;
-      let valueAt = records[record + 1]!;
-      const flags = records[record + 2]!;
-      record += RECORD;
-      let key: BoxKey;
-      if (flags & READ_IN_SCRIPT) ({ key, valueAt } = readFrameHead(bytes, offset, length, text));
-      else if (flags & INTEGER_KEY) key = uint32(bytes, offset + 5);
-      else key = asciiKeys[nextKey++]!;
+    for (let length = checkedLength(bytes, 0); length !== undefined; length = checkedLength(bytes, offset)) {
+      const { key, valueAt } = readFrameHead(bytes, offset, length, text);
       if (valueAt < 0) {
         if (committed.delete(key)) superseded++;
       } else {

@@ -4,7 +4,7 @@
  * before the engine has optimised anything, where each step of the loop costs the most.
  */
 /** The eight tables, one after another: entry n of table k is at k·256 + n. */
-export const crc32Tables = ((): Uint32Array => {
+const crc32Tables = ((): Uint32Array => {
   const t = new Uint32Array(8 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;

@@ -66,7 +66,14 @@ describe("frames", () => {
     ["an unsupported key kind", [2, 1, 0x4b], /unsupported key type 2/],
     ["an unknown value kind", [1, 1, 0x4b, 9], /unknown value kind 9/],
     ["a text longer than its frame", [1, 1, 0x4b, 4, 9, 0, 0, 0, 0x68], /ends inside/],
+    ["a text key longer than its frame", [1, 9, 0x4b], /ends inside/],
+    ["an integer key shorter than 4 bytes", [0, 1, 2], /ends inside/],
+    ["an integer shorter than 8 bytes", [1, 1, 0x4b, 1, 0], /ends inside/],
+    ["a real shorter than 8 bytes", [1, 1, 0x4b, 2, 0, 0, 0, 0, 0, 0, 0], /ends inside/],
+    ["a true or false without its byte", [1, 1, 0x4b, 3], /ends inside/],
     ["a key that is not UTF-8", [1, 1, 0xff], /not UTF-8/],
+    ["a value text that ends inside a character", [1, 1, 0x4b, 4, 1, 0, 0, 0, 0xc3], /not UTF-8/],
+    ["a value text with a bad byte inside", [1, 1, 0x4b, 4, 4, 0, 0, 0, 0x61, 0xc3, 0x28, 0x62], /not UTF-8/],
   ])("fails on %s that passes the checksum", (_name, area, message) => {
     expect(() => readFrame(rawFrame(area), 0)).toThrow(BoxFormatError);
     expect(() => readFrame(rawFrame(area), 0)).toThrow(message);

@@ -1,5 +1,4 @@
 import { crc32 } from "./crc32.ts";
-import { checkedLength, uint32 } from "./frame_index.ts";
 
 /** A key as the box file can hold it: text, or an unsigned 32-bit integer. */
 export type BoxKey = string | number;
@@ -20,6 +19,19 @@ export interface Frame {
   value: BoxValue;
   /** Bytes of the whole frame, length field and checksum included. */
   length: number;
+}
+
+/** Little-endian, read straight from the bytes: a view made per frame would cost more than the frame. */
+const uint32 = (file: Uint8Array, at: number): number =>
+  (file[at]! | (file[at + 1]! << 8) | (file[at + 2]! << 16) | (file[at + 3]! << 24)) >>> 0;
+
+/** The length of the frame at `offset` when it is whole, of a sound length and its checksum holds. */
+export function checkedLength(file: Uint8Array, offset: number): number | undefined {
+  if (file.length - offset < 4) return undefined;
+  const length = uint32(file, offset);
+  if (length < 8 || file.length - offset < length) return undefined;
+  const end = offset + length - 4;
+  return crc32(file, offset, end) === uint32(file, end) ? length : undefined;
 }
 
 const KeyKind = { Integer: 0, Text: 1 } as const;
@@ -103,20 +115,17 @@ export interface FrameHead {
 export function readFrameHead(file: Uint8Array, offset: number, length: number, text: FileText): FrameHead {
   const end = offset + length - 4;
   let at = offset + 4;
-  const need = (n: number): void => {
-    if (at + n > end) cutShort(offset);
-  };
-  need(1);
+  need(at, 1, end, offset);
   const keyKind = file[at++];
   let key: BoxKey;
   if (keyKind === KeyKind.Integer) {
-    need(4);
+    need(at, 4, end, offset);
     key = uint32(file, at);
     at += 4;
   } else if (keyKind === KeyKind.Text) {
-    need(1);
+    need(at, 1, end, offset);
     const n = file[at++]!;
-    need(n);
+    need(at, n, end, offset);
     key = text.read(at, n, offset);
     at += n;
   } else {
@@ -131,16 +140,16 @@ export function readFrameHead(file: Uint8Array, offset: number, length: number, 
       break;
     case ValueKind.Integer:
     case ValueKind.Real:
-      need(8);
+      need(at, 8, end, offset);
       break;
     case ValueKind.Bool:
-      need(1);
+      need(at, 1, end, offset);
       break;
     case ValueKind.Text: {
-      need(4);
+      need(at, 4, end, offset);
       const n = uint32(file, at);
       at += 4;
-      need(n);
+      need(at, n, end, offset);
       text.check(at, n, offset);
       break;
     }
@@ -168,8 +177,11 @@ function readValue(file: Uint8Array, offset: number, valueAt: number, text: File
   }
 }
 
-function cutShort(offset: number): never {
-  throw new BoxFormatError(`the frame at ${offset} ends inside its content; the box may be damaged`);
+/** A check in every field of every frame an open reads: a plain function, not a closure made per frame. */
+function need(at: number, n: number, end: number, offset: number): void {
+  if (at + n > end) {
+    throw new BoxFormatError(`the frame at ${offset} ends inside its content; the box may be damaged`);
+  }
 }
 
 const float64 = (file: Uint8Array, at: number): number =>

@@ -4,7 +4,7 @@ import { createValueStore } from "./value_store.ts";
 import { createWebCredentialStorage } from "./web_credentials.ts";
 import { createWebDeviceData, type DeviceData } from "./device_data.ts";
 
-export type { StoreKey, StoreValue, ValueStore } from "./types.ts";
+export { SESSION_KEYS, type StoreKey, type StoreValue, type ValueStore } from "./types.ts";
 export { StoreNotOpenError } from "./box.ts";
 export { createValueStore, type OpenableValueStore } from "./value_store.ts";
 export { MemoryDirectory } from "./memory_directory.ts";

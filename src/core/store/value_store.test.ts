@@ -110,3 +110,58 @@ describe("the value store", () => {
     await expect(store.delete("TOKEN")).rejects.toThrow("unavailable");
   });
 });
+
+describe("deleting the session", () => {
+  const patients = [
+    { TOKEN: "tok-5b1e", USERID: "0e7f3c2a-9b14-4d6e-a8f1-3c5d7e9b2a40", NAME: "سارا رضایی", AGE: 31 },
+    { TOKEN: "tok-9c2d", USERID: "7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d", NAME: "Ali Karimi", AGE: 54 },
+  ] as const;
+  const sessionKeys = ["TOKEN", "USERID", "NAME", "AGE"] as const;
+  /** Signs in as the sign-in screen does, without waiting for the writes. */
+  const signIn = (store: ReturnType<typeof createValueStore>, patient: (typeof patients)[number]): void => {
+    for (const key of sessionKeys) store.put(key, patient[key]).catch(() => undefined);
+  };
+  const holds = (file: Uint8Array | undefined, text: string): boolean => Buffer.from(file ?? []).includes(text);
+  // A frame the app never writes, with a key of its own: the rewrite keeps it, byte for byte.
+  const other = rawFrame([0, 7, 0, 0, 0, 4, 4, 0, 0, 0, 0x6b, 0x65, 0x65, 0x70]);
+
+  it("leaves no value of two patients signed in and out in the box file, and keeps what else it holds", async () => {
+    const { dir, credentials, store } = setUp();
+    dir.setBytes(DATA, other);
+    await store.open();
+    for (const patient of patients) {
+      signIn(store, patient);
+      expect(await store.get("NAME")).toBe(patient.NAME);
+      await store.deleteSession();
+      expect(await Promise.all(sessionKeys.map((key) => store.get(key)))).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      expect(dir.bytes(DATA)).toEqual(other);
+    }
+    for (const { USERID, NAME, TOKEN } of patients)
+      for (const text of [USERID, NAME, TOKEN]) expect(holds(dir.bytes(DATA), text)).toBe(false);
+    expect(credentials.entries.size).toBe(0);
+    expect(dir.names()).not.toContain("values.boxc");
+  });
+
+  it("fails when the rewrite fails, with the session gone from reads, and rewrites at the next sign-out", async () => {
+    const { dir, store } = setUp();
+    await store.open();
+    signIn(store, patients[0]);
+    dir.inject({ op: "rename" });
+    await expect(store.deleteSession()).rejects.toThrow("injected rename fault");
+    expect(await Promise.all(sessionKeys.map((key) => store.get(key)))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(holds(dir.bytes(DATA), patients[0].NAME)).toBe(true);
+
+    await store.deleteSession();
+    expect(dir.bytes(DATA)).toEqual(new Uint8Array(0));
+  });
+});

@@ -1,7 +1,7 @@
 import { BoxRegistry, StoreNotOpenError, type Box } from "./box.ts";
 import type { CredentialStorage } from "./credentials.ts";
 import type { BoxDirectory } from "./file_port.ts";
-import type { StoreKey, StoreValue, ValueStore } from "./types.ts";
+import { SESSION_KEYS, type StoreKey, type StoreValue, type ValueStore } from "./types.ts";
 
 export interface OpenableValueStore extends ValueStore {
   /** Prepares the directory, then opens the box `values`; the credential storage is reached on use. */
@@ -55,6 +55,11 @@ export function createValueStore(dir: BoxDirectory, credentials: CredentialStora
     if (!box) throw new StoreNotOpenError();
     return box;
   };
+  const remove = async (key: StoreKey): Promise<void> => {
+    const values = openBox();
+    if (key === TOKEN) return token.write(undefined);
+    return values.delete(key);
+  };
 
   return {
     async open(): Promise<void> {
@@ -72,10 +77,12 @@ export function createValueStore(dir: BoxDirectory, credentials: CredentialStora
       if (typeof value === "number") throw new TypeError("the token is text");
       return token.write(value);
     },
-    async delete(key: StoreKey): Promise<void> {
+    delete: remove,
+    async deleteSession(): Promise<void> {
       const values = openBox();
-      if (key === TOKEN) return token.write(undefined);
-      return values.delete(key);
+      for (const key of SESSION_KEYS) await remove(key);
+      // The deletions only append: the frames they supersede still hold the values until this rewrite.
+      await values.compact();
     },
   };
 }

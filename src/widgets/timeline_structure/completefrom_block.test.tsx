@@ -2,8 +2,8 @@ import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { failure } from "../../test-support/http.ts";
-import { registry } from "../../core/registry.ts";
-import { snackbarQueue } from "../../core/snackbar.tsx";
+import { registry } from "../../core/screen/registry.ts";
+import { snackbarQueue } from "../../core/ui/snackbar.tsx";
 import type { BlockContent } from "../../models/timeline.model.ts";
 import { ApiServiceKey } from "../../services/api.service.ts";
 import { ComplateFromBlock, _ComplateFromBlockState } from "./completefrom_block.tsx";

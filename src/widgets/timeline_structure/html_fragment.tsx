@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type MouseEvent } from "react";
-import { onDemandModule } from "../../core/on_demand.tsx";
+import { onDemandModule } from "../../core/screen/on_demand.tsx";
 import { ANCHOR_ATTRIBUTE } from "./html_anchor.ts";
 import "./html_fragment.css";
 

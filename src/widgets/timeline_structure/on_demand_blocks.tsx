@@ -1,4 +1,4 @@
-import { onDemand } from "../../core/on_demand.tsx";
+import { onDemand } from "../../core/screen/on_demand.tsx";
 
 // The timeline's blocks, fetched together when a timeline first shows an entry.
 const blocks = () => import("./timeline_blocks.ts");

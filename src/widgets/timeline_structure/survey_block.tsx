@@ -1,5 +1,5 @@
 import { Fragment, useEffect } from "react";
-import { useScreenState } from "../../core/lifecycle.ts";
+import { useScreenState } from "../../core/screen/lifecycle.ts";
 import type { BlockContent } from "../../models/timeline.model.ts";
 import { LoadFailure } from "../load_failure.tsx";
 import { BlockHeader, KindIcon } from "./block_header.tsx";

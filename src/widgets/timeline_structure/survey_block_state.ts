@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import { ScreenState } from "../../core/lifecycle.ts";
+import { ScreenState } from "../../core/screen/lifecycle.ts";
 import type { FromSurveyData } from "../../models/from.survey.model.ts";
 import type { BlockContent } from "../../models/timeline.model.ts";
 import type { ApiService } from "../../services/api.service.ts";
