@@ -112,14 +112,15 @@ export function AppRoot({ navigator }: { navigator: PageNavigator }) {
 export async function main(): Promise<void> {
   // A signed-in start's code is on its way with the page (first_screen.ts): it is taken in while the
   // store opens, so the first screen draws whole.
-  const home = lastStartSignedIn() ? prefetchHome() : undefined;
+  const takeHome = () => prefetchHome().catch((error: unknown) => debugLog(`first screen's code: ${String(error)}`));
+  const home = lastStartSignedIn() ? takeHome() : undefined;
   await loadValueStore();
   const signedIn = sessionToken !== undefined && sessionUserId !== undefined;
   if (!storeHeldElsewhere) rememberSignedIn(signedIn);
   if (signedIn && !storeHeldElsewhere && sessionUserId !== undefined) {
     // The timeline opens first: its kept page is read while its code is taken in and its frame drawn.
     lastReplies.readEarly(replyName.getTimeline(sessionUserId, 0));
-    await (home ?? prefetchHome()).catch((error: unknown) => debugLog(`first screen's code: ${String(error)}`));
+    await (home ?? takeHome());
   }
   loadDependencies();
   const root = document.getElementById("root");
@@ -131,8 +132,8 @@ export async function main(): Promise<void> {
   const app = MyApp.build();
   flushSync(() => createRoot(root).render(isDevelopmentBuild ? <StrictMode>{app}</StrictMode> : app));
   // The first screen's faces are the page's own or came with its code; the heavier weights, and the
-  // code of the other screens, wait until its content has painted.
-  // A first load that takes long (a slow network and nothing kept) holds them back a few seconds at most.
+  // code of the other screens, wait until its content has painted, a few seconds at most (a slow
+  // network and nothing kept).
   const longest = new Promise<void>((resolve) => systemClock.after(LATER_FACES_LATEST_MS, resolve));
   const content = signedIn ? Promise.race([firstContent, longest]) : Promise.resolve();
   void content.then(() =>
