@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
-import { onDemand } from "./on_demand.tsx";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { onDemand, prefetchWhenIdle } from "./on_demand.tsx";
 
 /** A screen whose module comes when the test lets it, counting its mounts. */
 function lateScreen() {
@@ -41,5 +41,21 @@ describe("onDemand", () => {
     render(<Screen label="c" />);
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.getByText("c 1")).toBeTruthy();
+  });
+
+  it("fetches when idle the code of every screen, also what code fetched that way names in its turn", async () => {
+    const fetched: string[] = [];
+    const screen = (name: string, names?: () => void) =>
+      onDemand(
+        () => {
+          fetched.push(name);
+          names?.();
+          return Promise.resolve({ View: () => <p>{name}</p> });
+        },
+        (module) => module.View,
+      );
+    screen("shell", () => screen("its tab"));
+    prefetchWhenIdle();
+    await vi.waitFor(() => expect(fetched).toEqual(["shell", "its tab"]), { timeout: 3000 });
   });
 });

@@ -24,6 +24,12 @@ export function onDemandModule<M>(load: () => Promise<M>): () => Promise<M> {
   return once;
 }
 
+/** A promise in the form React reads at once when it has settled, without suspending on it. */
+type Settled<T> = Promise<T> & { status: "fulfilled"; value: T };
+
+const settled = <T,>(value: T): Settled<T> =>
+  Object.assign(Promise.resolve(value), { status: "fulfilled" as const, value });
+
 /**
  * The progress indicator stands in while the code loads; one fetch serves every use. Code that has
  * already come is drawn at once, without suspending: React holds back what a boundary shows for a
@@ -33,13 +39,12 @@ export function onDemand<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
 ): OnDemand<P, M> {
-  let loaded: ComponentType<P> | undefined;
+  let coming: Promise<ComponentType<P>> | undefined;
   const once = onDemandModule(async () => {
     const module = await load();
-    loaded = pick(module);
+    coming = settled(pick(module));
     return module;
   });
-  let coming: Promise<ComponentType<P>> | undefined;
   const arriving = (): Promise<ComponentType<P>> =>
     (coming ??= once()
       .then(pick)
@@ -49,7 +54,7 @@ export function onDemand<M, P extends object>(
         throw error;
       }));
   const View = (props: P) => {
-    const Component = loaded ?? use(arriving());
+    const Component = use(arriving());
     return <Component {...props} />;
   };
   const shown = (props: P) => (
@@ -62,13 +67,14 @@ export function onDemand<M, P extends object>(
 
 /**
  * Fetches the code of every on-demand component, one after the other, while the page is idle,
- * so that opening a tab or a picture later waits for nothing.
+ * so that opening a tab or a picture later waits for nothing. Code that comes in names more of it
+ * (the shell's code names its tabs'): that is fetched too, in its turn.
  */
 export function prefetchWhenIdle(): void {
   const idle = (next: () => void) => whenIdle(next, 200);
-  const queue = [...everyLoad];
+  let next = 0;
   const step = (): void => {
-    const load = queue.shift();
+    const load = everyLoad[next++];
     if (load === undefined) return;
     load().then(
       () => idle(step),
