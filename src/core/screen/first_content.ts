@@ -1,7 +1,7 @@
 /**
  * The moment the first screen has its content, which what is not needed for it waits for (the
- * heavier faces, the code of the other screens): its first load shown or failed, or, for a screen
- * without one, its first paint.
+ * heavier faces, the code of the other screens): the first load a screen shows its indicator for,
+ * shown or failed.
  */
 let reached: () => void = () => {};
 export const firstContent: Promise<void> = new Promise((resolve) => (reached = resolve));

@@ -66,9 +66,14 @@ const nothingKept = (): Promise<undefined> => Promise.resolve(undefined);
  * failure also goes to `showError` while the screen is shown, unless the screen called it off.
  */
 export async function runLoad<T>(screen: LoadingScreen, steps: LoadSteps<T>): Promise<LoadOutcome<T>> {
+  // A load the screen shows its indicator for brings its content; a load beside it (the shell's
+  // doctor list) does not.
+  const contentShown = () => {
+    if (steps.busy) firstContentShown();
+  };
   const show = (value: T) => {
     if (screen.mounted()) steps.show?.(value);
-    firstContentShown();
+    contentShown();
   };
   if (steps.busy) {
     steps.busy(true);
@@ -99,7 +104,7 @@ export async function runLoad<T>(screen: LoadingScreen, steps: LoadSteps<T>): Pr
   }
   if (screen.mounted()) steps.settled?.(outcome);
   steps.busy?.(false);
-  firstContentShown();
+  contentShown();
   if (steps.busy || steps.settled) screen.rebuild();
   return outcome;
 }
