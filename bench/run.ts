@@ -13,6 +13,7 @@ import { backendRow } from "./backend-load.ts";
 import { codeRequestRow, durableWritesRow } from "./backend-store.ts";
 import { Chromium } from "./cdp.ts";
 import { chatRows } from "./chat.ts";
+import { firstGetRows } from "./first-get.ts";
 import { firstScreenRows } from "./first-screen.ts";
 import { PICTURE_MOBILE, pictureRows } from "./pictures.ts";
 import { returningRows } from "./returning.ts";
@@ -93,6 +94,7 @@ try {
   // The address is free again for the load benchmark's own backend process.
   if (runsGroup("backend")) {
     report(await backendRow(host, runs));
+    for (const row of await firstGetRows(host, runs)) report(row);
     report(await codeRequestRow(runs));
     report(await durableWritesRow(runs));
   }

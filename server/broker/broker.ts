@@ -1,7 +1,7 @@
 import type { Clock } from "../clock.ts";
-import type { StoreChange } from "../store/context.ts";
 import type { Store } from "../store/store.ts";
 import type { Pair } from "./destinations.ts";
+import { ChangeFeed } from "./change-feed.ts";
 import { sockjsEndpoint, type Endpoint } from "./endpoint.ts";
 import { inProcessFanOut, rabbitFanOut, type FanOut, type FanOutState } from "./fan-out.ts";
 import { BrokerSession } from "./session.ts";
@@ -36,6 +36,10 @@ export const defaultMaxSocketsPerAddress = 50;
 export const connectWithinMs = 10_000;
 /** The app follows one conversation; a few more leave room for a client of another kind. */
 export const maxSubscriptions = 8;
+/** Changes from other backends may come out of order by this much before the gap between them is read back. */
+export const gapGraceMs = 500;
+/** How soon a read of the changes missed is tried again after the database failed it. */
+export const catchUpRetryMs = 1000;
 
 const pairKey = ({ patientId, doctorId }: Pair): string => JSON.stringify([patientId, doctorId]);
 
@@ -87,30 +91,47 @@ export function createBroker(options: BrokerOptions): Broker {
     pending.clear();
     for (const pair of pairs) for (const session of [...sessions]) session.announce(pair);
   };
-  const deliver = (change: StoreChange, ownChange: boolean): void => {
-    if (!ownChange) store.changedElsewhere(change);
-    if (change.kind !== "conversation" || !change.announce) return;
+  const notice = ({ patientId, doctorId }: Pair): void => {
     // After the turn's frames are answered: a SEND's receipt comes before the notice of its change.
     if (pending.size === 0) setImmediate(flush);
-    const pair = { patientId: change.patientId, doctorId: change.doctorId };
+    const pair = { patientId, doctorId };
     pending.set(pairKey(pair), pair);
   };
+  const feed = new ChangeFeed({
+    source: store.chat,
+    announce: notice,
+    clock: options.clock,
+    gapGraceMs,
+    retryMs: catchUpRetryMs,
+    log,
+  });
+  // Where the order stands at the start: what came before is no subscriber's news.
+  void feed.catchUp();
   const fanOut: FanOut =
     options.brokerUrl === undefined
-      ? inProcessFanOut({ deliver })
+      ? inProcessFanOut
       : rabbitFanOut(options.brokerUrl, {
-          deliver,
-          resumed: () => {
-            store.forgetAll();
-            store.chat.cacheTrusted = true;
+          received: (change) => {
+            store.changedElsewhere(change);
+            if (change.kind === "conversation" && change.seq !== undefined) feed.take({ ...change, seq: change.seq });
           },
-          degraded: () => {
-            store.chat.cacheTrusted = false;
+          reached: (seq) => feed.reached(seq),
+          position: () => store.chat.lastAnnounced(),
+          resumed: () => {
+            // A sign-out elsewhere may have been missed, and changes too.
+            store.signIn.forgetSessions();
+            void feed.catchUp();
           },
           log,
         });
-  if (options.brokerUrl !== undefined) store.chat.cacheTrusted = false;
-  const stopListening = store.onChange((change) => fanOut.publish(change));
+  // This backend's own changes reach its own subscribers here, whether or not the other backends hear of them.
+  const stopListening = store.onChange((change) => {
+    if (change.kind === "conversation") {
+      if (change.seq === undefined) notice(change);
+      else feed.take({ ...change, seq: change.seq });
+    }
+    if (change.kind === "reset" || change.seq !== undefined) fanOut.publish(change);
+  });
 
   return {
     request: (req, res) => endpoint.request(req, res),
@@ -126,6 +147,7 @@ export function createBroker(options: BrokerOptions): Broker {
     },
     async close() {
       stopListening();
+      feed.close();
       for (const session of [...sessions]) session.close();
       await fanOut.close();
     },

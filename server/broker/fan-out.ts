@@ -4,45 +4,47 @@ import type { StoreChange } from "../store/context.ts";
 
 export type FanOutState = "in-process" | "connected" | "degraded";
 
-/** Hands every change to each backend of the service, this one included. */
+/** Hands this backend's changes to the other backends of the service, and theirs to it. */
 export interface FanOut {
   readonly state: FanOutState;
+  /** A committed change of this backend, whose own subscribers have been told already. */
   publish(change: StoreChange): void;
   close(): Promise<void>;
 }
 
 export interface FanOutOptions {
-  /** A change to hand to this process's subscribers; `ownChange` when this process made it. */
-  deliver: (change: StoreChange, ownChange: boolean) => void;
-  /** Changes made elsewhere may have been missed: called when fan-out becomes whole again. */
+  /** A change another backend made. */
+  received: (change: StoreChange) => void;
+  /** Another backend says the service's order of changes has reached this number. */
+  reached: (seq: number) => void;
+  /** Where the order stands, told to the others on each connect. */
+  position: () => Promise<number>;
+  /** Changes made elsewhere may have been missed: called each time fan-out is whole again. */
   resumed: () => void;
-  /** Changes made elsewhere may be missed from now on. */
-  degraded: () => void;
   log: (line: string) => void;
 }
 
-/** A lone backend: changes go straight to its own subscribers. */
-export function inProcessFanOut({ deliver }: Pick<FanOutOptions, "deliver">): FanOut {
-  return {
-    state: "in-process",
-    publish: (change) => deliver(change, true),
-    close: () => Promise.resolve(),
-  };
-}
+/** A lone backend: its changes have no one else to go to. */
+export const inProcessFanOut: FanOut = {
+  state: "in-process",
+  publish: () => undefined,
+  close: () => Promise.resolve(),
+};
 
 export const exchangeName = "nuvelora.conversations";
 const firstRetryMs = 500;
-const lastRetryMs = 15_000;
+/** Kept short: each minute the broker is back but this backend is not is a minute its patients miss the others' changes. */
+const lastRetryMs = 2_000;
 
-interface Envelope {
-  from: string;
-  change: StoreChange;
-}
+/** What goes between backends: a change, or how far the order of changes has come. */
+type Envelope = { from: string; change: StoreChange } | { from: string; reached: number };
 
 /**
  * Fan-out through a topic exchange: each backend publishes its changes and consumes everyone's
  * on a queue of its own. While the broker is unreachable the backend is degraded: its own
  * subscribers still hear its own changes, the others' are missed, and it reconnects with backoff.
+ * On each connect it tells the others where the order of changes stands, so that those that
+ * missed what it did meanwhile read it back.
  */
 export function rabbitFanOut(url: string, options: FanOutOptions): FanOut {
   const self = randomUUID();
@@ -57,7 +59,6 @@ export function rabbitFanOut(url: string, options: FanOutOptions): FanOut {
     if (closed) return;
     const wasUp = state === "connected";
     state = "degraded";
-    options.degraded();
     channel = undefined;
     connection = undefined;
     if (timer !== undefined) return;
@@ -69,6 +70,15 @@ export function rabbitFanOut(url: string, options: FanOutOptions): FanOut {
       void connect();
     }, retryMs);
     retryMs = Math.min(retryMs * 2, lastRetryMs);
+  };
+
+  const send = (envelope: Envelope, routingKey: string): void => {
+    if (!channel) return;
+    try {
+      channel.publish(exchangeName, routingKey, Buffer.from(JSON.stringify(envelope)));
+    } catch (error) {
+      lost(error instanceof Error ? error.message : String(error));
+    }
   };
 
   const connect = async (): Promise<void> => {
@@ -87,9 +97,11 @@ export function rabbitFanOut(url: string, options: FanOutOptions): FanOut {
       await ch.consume(
         queue,
         (message) => {
-          if (!message) return;
-          const envelope = parseEnvelope(message.content);
-          if (envelope) options.deliver(envelope.change, envelope.from === self);
+          const envelope = message && parseEnvelope(message.content);
+          // This backend told its own subscribers of its own changes when they were made.
+          if (!envelope || envelope.from === self) return;
+          if ("reached" in envelope) options.reached(envelope.reached);
+          else options.received(envelope.change);
         },
         { noAck: true },
       );
@@ -103,6 +115,8 @@ export function rabbitFanOut(url: string, options: FanOutOptions): FanOut {
       retryMs = firstRetryMs;
       options.log(`fan-out through RabbitMQ is up (exchange ${exchangeName})`);
       options.resumed();
+      const position = await options.position().catch(() => undefined);
+      if (position !== undefined) send({ from: self, reached: position }, "conversation.reached");
     } catch (error) {
       await opened?.close().catch(() => undefined);
       lost(error instanceof Error ? error.message : String(error));
@@ -115,18 +129,7 @@ export function rabbitFanOut(url: string, options: FanOutOptions): FanOut {
       return state;
     },
     publish(change) {
-      const routingKey = change.kind === "reset" ? "conversation.reset" : "conversation.changed";
-      const body = Buffer.from(JSON.stringify({ from: self, change } satisfies Envelope));
-      try {
-        if (channel) {
-          channel.publish(exchangeName, routingKey, body);
-          return;
-        }
-      } catch (error) {
-        lost(error instanceof Error ? error.message : String(error));
-      }
-      // Degraded: at least this backend's own subscribers hear it.
-      options.deliver(change, true);
+      send({ from: self, change }, change.kind === "reset" ? "conversation.reset" : "conversation.changed");
     },
     async close() {
       closed = true;
@@ -141,17 +144,23 @@ export function rabbitFanOut(url: string, options: FanOutOptions): FanOut {
 
 function parseEnvelope(bytes: Buffer): Envelope | undefined {
   try {
-    const value = JSON.parse(bytes.toString("utf8")) as Partial<Envelope>;
-    const change = value.change;
-    if (typeof value.from !== "string" || typeof change !== "object") return undefined;
-    if (change.kind === "reset") return { from: value.from, change };
+    const value = JSON.parse(bytes.toString("utf8")) as Record<string, unknown>;
+    const { from, change, reached } = value;
+    if (typeof from !== "string") return undefined;
+    if (typeof reached === "number") return { from, reached };
+    if (typeof change !== "object" || change === null) return undefined;
+    const fields = change as Record<string, unknown>;
+    if (fields.kind === "reset") return { from, change: { kind: "reset" } };
     if (
-      change.kind === "conversation" &&
-      typeof change.patientId === "string" &&
-      typeof change.doctorId === "string" &&
-      typeof change.announce === "boolean"
+      fields.kind === "conversation" &&
+      typeof fields.patientId === "string" &&
+      typeof fields.doctorId === "string" &&
+      typeof fields.seq === "number"
     )
-      return { from: value.from, change };
+      return {
+        from,
+        change: { kind: "conversation", patientId: fields.patientId, doctorId: fields.doctorId, seq: fields.seq },
+      };
     return undefined;
   } catch {
     return undefined;

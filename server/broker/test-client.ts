@@ -46,6 +46,7 @@ export class WireClient {
   readonly closed: Promise<void>;
   private read = 0;
   private wakers: (() => void)[] = [];
+  private readonly listeners: ((frame: WireFrame) => void)[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on("message", (data: Buffer) => {
@@ -53,7 +54,11 @@ export class WireClient {
       if (text.startsWith("a")) {
         for (const payload of JSON.parse(text.slice(1)) as string[]) {
           if (payload === "\n") this.heartbeats++;
-          else this.frames.push(wireFrame(payload));
+          else {
+            const frame = wireFrame(payload);
+            this.frames.push(frame);
+            for (const listener of this.listeners) listener(frame);
+          }
         }
       } else if (text.startsWith("c")) this.closeFrame = text;
       this.wake();
@@ -75,6 +80,11 @@ export class WireClient {
       socket.once("error", reject);
     });
     return new WireClient(socket);
+  }
+
+  /** Calls `listener` with each frame that comes from now on, as well as keeping it for {@link next}. */
+  onFrame(listener: (frame: WireFrame) => void): void {
+    this.listeners.push(listener);
   }
 
   get isOpen(): boolean {

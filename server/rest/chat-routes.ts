@@ -21,7 +21,7 @@ export function chatRoutes(router: Router, { store, authed }: RestArea): void {
       if (doctorId === "") return sendJson(res, 200, []);
       const reply = await store.chat.conversationReply(patient.id, doctorId);
       if (!reply) throw new ApiError(404, messages.doctorNotFound);
-      sendPrepared(res, reply);
+      await sendPrepared(res, reply);
     }),
   );
 

@@ -57,9 +57,9 @@ export function sendJson(
 }
 
 /** A reply made once for many requests, in the form the request accepts. */
-export function sendPrepared(res: ServerResponse, reply: PreparedReply): void {
-  const encoding = reply.body.length > compressAbove ? acceptedEncoding(res.req.headers["accept-encoding"]) : undefined;
-  sendBody(res, 200, encoding === undefined ? reply.body : reply.encodedAs(encoding), encoding, {});
+export async function sendPrepared(res: ServerResponse, reply: PreparedReply): Promise<void> {
+  const encoding = reply.byteLength > compressAbove ? acceptedEncoding(res.req.headers["accept-encoding"]) : undefined;
+  sendBody(res, 200, encoding === undefined ? reply.body : await reply.encodedAs(encoding), encoding, {});
 }
 
 function sendBody(

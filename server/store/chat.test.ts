@@ -1,5 +1,17 @@
+import { rmSync } from "node:fs";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { beforeEach, describe, expect, it } from "vitest";
-import { databaseKinds, sendText, setUpContractStore, type DemoIds } from "../test-support/store.ts";
+import type { PreparedReply } from "../data/prepared-reply.ts";
+import {
+  databaseKinds,
+  demoIds,
+  openTestStore,
+  openTimeoutMs,
+  sendText,
+  setUpContractStore,
+  type DemoIds,
+} from "../test-support/store.ts";
+import type { Store } from "./store.ts";
 
 describe.each(databaseKinds())("the conversations on $name", (kind) => {
   const demo = setUpContractStore(kind, "chat");
@@ -76,4 +88,145 @@ describe.each(databaseKinds())("the conversations on $name", (kind) => {
     expect(await store().chat.unreadForPatient(id.p1002)).toBe(0);
     expect(await store().chat.conversationReply(id.p1001, id.d2002)).toBeUndefined();
   });
+});
+
+describe.each(databaseKinds())("the order of conversation changes on $name", (kind) => {
+  const demo = setUpContractStore(kind, "change_order");
+  const store = () => demo.store;
+  let id: DemoIds;
+  beforeEach(() => {
+    id = demo.id;
+  });
+
+  it("numbers each change in the order of commits, without gaps; read marks, refusals and resends take none", async () => {
+    const start = await store().chat.lastAnnounced();
+    await sendText(store(), id.d2002, id.p1002, "یک");
+    await sendText(store(), id.p1002, id.d2002, "دو", "f-1");
+    await store().chat.conversationReply(id.p1002, id.d2002);
+    await store().chat.markRead(id.p1002, id.d2002, "doctor");
+    await sendText(store(), id.p1001, id.d2001, "پیش از پرداخت");
+    await sendText(store(), id.p1002, id.d2002, "دو", "f-1");
+    await sendText(store(), id.d2001, id.p1001, "سه");
+    await store().chat.appendSeries(id.p1002, id.d2002, [{ from: "doctor", content: "چهار" }]);
+    const pair = (key: "p1001" | "p1002") =>
+      key === "p1001" ? { patientId: id.p1001, doctorId: id.d2001 } : { patientId: id.p1002, doctorId: id.d2002 };
+    expect(demo.changes).toEqual([
+      { kind: "conversation", ...pair("p1002"), seq: start + 1 },
+      { kind: "conversation", ...pair("p1002"), seq: start + 2 },
+      // The message sent again: for this backend's subscribers only.
+      { kind: "conversation", ...pair("p1002") },
+      { kind: "conversation", ...pair("p1001"), seq: start + 3 },
+      { kind: "conversation", ...pair("p1002"), seq: start + 4 },
+    ]);
+    expect(await store().chat.changesSince(start + 1)).toEqual({
+      upto: start + 4,
+      changes: [
+        { ...pair("p1001"), seq: start + 3 },
+        { ...pair("p1002"), seq: start + 4 },
+      ],
+    });
+    expect(await store().chat.changesSince(start + 4)).toEqual({ upto: start + 4, changes: [] });
+  });
+
+  it("keeps the numbers whole when changes of many conversations are committed at once", async () => {
+    const start = await store().chat.lastAnnounced();
+    const writes = Array.from({ length: 24 }, (_, i) =>
+      i % 2 === 0 ? sendText(store(), id.d2002, id.p1002, `پ${i}`) : sendText(store(), id.d2001, id.p1001, `د${i}`),
+    );
+    expect((await Promise.all(writes)).every((r) => r.ok)).toBe(true);
+    const numbers = demo.changes.map((change) => (change.kind === "conversation" ? change.seq : undefined));
+    expect([...numbers].sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(
+      Array.from({ length: 24 }, (_, i) => start + i + 1),
+    );
+    const { changes } = await store().chat.changesSince(start);
+    expect(changes.map((c) => c.seq)).toEqual(
+      [id.p1001, id.p1002]
+        .map((patient) =>
+          Math.max(
+            ...demo.changes.flatMap((c) => (c.kind === "conversation" && c.patientId === patient ? [c.seq ?? 0] : [])),
+          ),
+        )
+        .sort((a, b) => a - b),
+    );
+  });
+});
+
+/** The reply as the patient gets it, compressed or not: each form must hold the same text. */
+async function replyText(reply: PreparedReply | undefined): Promise<string> {
+  if (!reply) throw new Error("no reply");
+  const body = reply.body.toString("utf8");
+  expect(brotliDecompressSync(await reply.encodedAs("br")).toString("utf8")).toBe(body);
+  expect(gunzipSync(await reply.encodedAs("gzip")).toString("utf8")).toBe(body);
+  return body;
+}
+
+describe.each(databaseKinds())("the patient's reply, two backends on one $name database", (kind) => {
+  it.skipIf(kind.skipped !== undefined)(
+    "is after every change, on either, what a reply made whole from the database is, and no notice is needed",
+    async () => {
+      // Two stores on one database, as two backends are: neither hears of the other's changes.
+      const database = await kind.open("replies_of_two");
+      const a = await openTestStore({ database });
+      const b = await openTestStore({ database });
+      try {
+        const id = await demoIds(a.store);
+        const of = (key: "p1001" | "p1002"): [string, string] =>
+          key === "p1001" ? [id.p1001, id.d2001] : [id.p1002, id.d2002];
+        const long = Array.from(
+          { length: 40 },
+          (_, i) => ({ from: i % 2 ? "doctor" : "patient", content: `پیام ${i}` }) as const,
+        );
+        const steps: [string, "p1001" | "p1002", (on: Store) => Promise<unknown>][] = [
+          ["the doctor writes", "p1002", (on) => sendText(on, id.d2002, id.p1002, "پاسخ پزشک")],
+          ["the patient writes", "p1002", (on) => sendText(on, id.p1002, id.d2002, "پرسش بیمار", "f-1")],
+          ["the patient sends it again", "p1002", (on) => sendText(on, id.p1002, id.d2002, "پرسش بیمار", "f-1")],
+          ["the doctor reads", "p1002", (on) => on.chat.markRead(id.p1002, id.d2002, "doctor")],
+          [
+            "the doctor sends a picture",
+            "p1002",
+            (on) =>
+              on.chat.appendMessage({
+                senderId: id.d2002,
+                recipientId: id.p1002,
+                type: "PICTURE",
+                content: "http://h/files/a.png",
+              }),
+          ],
+          ["many messages at once", "p1002", (on) => on.chat.appendSeries(id.p1002, id.d2002, [...long])],
+          ["the doctor writes before the chat is open", "p1001", (on) => sendText(on, id.d2001, id.p1001, "خوش آمدید")],
+          [
+            "the chat is paid for and opens",
+            "p1001",
+            async (on) => {
+              const request = await on.payments.createPaymentRequest(id.p1001, id.d2001);
+              if (request.ok) await on.payments.completePayment(request.payment.id, true);
+            },
+          ],
+          ["then the patient writes", "p1001", (on) => sendText(on, id.p1001, id.d2001, "سلام دکتر")],
+        ];
+        for (const [key] of [["p1001"], ["p1002"]] as const)
+          for (const on of [a, b]) await replyText(await on.store.chat.conversationReply(...of(key)));
+        for (const [index, [what, key, step]] of steps.entries()) {
+          // Alternately on either backend; each then reads what the other did.
+          const [writer, other] = index % 2 === 0 ? [a, b] : [b, a];
+          await step(writer.store);
+          // Counted afresh: what the doctor sent that the patient has not yet read.
+          const unseen = (await b.store.chat.conversation(...of(key))).filter(
+            (r) => r.senderId === of(key)[1] && !r.patientDelivery,
+          );
+          expect([what, await other.store.chat.unreadForPatient(of(key)[0])]).toEqual([what, unseen.length]);
+          for (const reader of [other, writer]) {
+            const text = await replyText(await reader.store.chat.conversationReply(...of(key)));
+            const whole = JSON.stringify(await b.store.chat.conversation(...of(key)));
+            expect([what, text]).toEqual([what, whole]);
+            expect(await reader.store.chat.unreadForPatient(of(key)[0])).toBe(0);
+          }
+        }
+      } finally {
+        await a.close();
+        rmSync(b.filesDir, { recursive: true, force: true });
+      }
+    },
+    openTimeoutMs,
+  );
 });

@@ -1,8 +1,12 @@
 import type { Database } from "./database.ts";
 
-/** What changed, for this process's subscribers and for other backends on the same database. */
+/**
+ * What changed, for this process's subscribers and for other backends on the same database. A
+ * conversation's change carries its number in the service's order of changes; one without (a
+ * message sent again, which changed nothing) is for this backend's subscribers only.
+ */
 export type StoreChange =
-  { kind: "conversation"; patientId: string; doctorId: string; announce: boolean } | { kind: "reset" };
+  { kind: "conversation"; patientId: string; doctorId: string; seq?: number } | { kind: "reset" };
 
 export type ChangeListener = (change: StoreChange) => void;
 

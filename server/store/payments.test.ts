@@ -18,7 +18,9 @@ describe.each(databaseKinds())("payments on $name", (kind) => {
     const conversation = await store().chat.conversation(id.p1001, id.d2001);
     expect(conversation).toHaveLength(1);
     expect(conversation[0]).toMatchObject({ senderId: id.d2001, recipientId: id.p1001, canChat: true });
-    expect(demo.changes).toEqual([{ kind: "conversation", patientId: id.p1001, doctorId: id.d2001, announce: true }]);
+    // The opening is the last change in the service's order.
+    const seq = await store().chat.lastAnnounced();
+    expect(demo.changes).toEqual([{ kind: "conversation", patientId: id.p1001, doctorId: id.d2001, seq }]);
     expect((await store().payments.paymentHistory(id.p1001))[0]).toMatchObject({
       id: request.payment.id,
       paymentStatus: "OK",

@@ -117,7 +117,7 @@ export class PaymentStore {
    * hold its row, so they happen one at a time, whichever backend runs them.
    */
   private async settle(id: string, paid: boolean, nonce: string | undefined): Promise<SettleResult> {
-    const outcome = await this.ctx.db.transaction(async (tx): Promise<SettleResult & { opened?: boolean }> => {
+    const outcome = await this.ctx.db.transaction(async (tx): Promise<SettleResult & { opened?: number }> => {
       const pair = (
         await tx.query<{ patient_id: string; doctor_id: string }>(
           "SELECT patient_id, doctor_id FROM payments WHERE id = $1",
@@ -154,19 +154,22 @@ export class PaymentStore {
         )
       )[0];
       if (!settled) return { ok: false, reason: "unknown" };
-      const opened = paid && activation;
-      if (opened) {
-        await tx.query(
-          `UPDATE payments SET status = 'VOID', modified_at = $3, form_nonce = NULL
-           WHERE patient_id = $1 AND doctor_id = $2 AND purpose = 'CHAT_ACTIVATION' AND status = 'PENDING'`,
-          [settled.patient_id, settled.doctor_id, now],
-        );
-        await this.chat.activate(tx, settled.patient_id, settled.doctor_id);
-      }
+      if (!(paid && activation)) return { ok: true, payment: paymentOf(settled) };
+      await tx.query(
+        `UPDATE payments SET status = 'VOID', modified_at = $3, form_nonce = NULL
+         WHERE patient_id = $1 AND doctor_id = $2 AND purpose = 'CHAT_ACTIVATION' AND status = 'PENDING'`,
+        [settled.patient_id, settled.doctor_id, now],
+      );
+      // The number of the opening in the order of changes.
+      const opened = await this.chat.activate(tx, settled.patient_id, settled.doctor_id);
       return { ok: true, payment: paymentOf(settled), opened };
     });
-    if (outcome.ok && outcome.opened === true)
-      this.chat.changed(outcome.payment.patientId, outcome.payment.doctorId, true);
+    if (outcome.ok && outcome.opened !== undefined)
+      this.chat.announced({
+        patientId: outcome.payment.patientId,
+        doctorId: outcome.payment.doctorId,
+        seq: outcome.opened,
+      });
     return outcome.ok ? { ok: true, payment: outcome.payment } : outcome;
   }
 

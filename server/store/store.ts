@@ -92,15 +92,17 @@ export class Store {
     this.changes.emit({ kind: "reset" });
   }
 
-  /** A change another backend made: what this one prepared for it is stale. */
+  /**
+   * A change another backend made. A conversation's needs nothing here: a prepared reply is
+   * checked against the database's version whenever it is served.
+   */
   changedElsewhere(change: StoreChange): void {
-    if (change.kind === "reset") {
-      this.forgetAll();
-      this.signIn.forgetCodes();
-    } else this.chat.forget(change.patientId, change.doctorId);
+    if (change.kind !== "reset") return;
+    this.forgetAll();
+    this.signIn.forgetCodes();
   }
 
-  /** Drops every prepared reply, as after a time in which changes elsewhere may have been missed. */
+  /** Drops what is kept of data that is gone: the prepared replies, and the sessions looked up. */
   forgetAll(): void {
     this.chat.forgetAll();
     this.signIn.forgetSessions();
