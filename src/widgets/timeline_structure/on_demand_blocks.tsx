@@ -8,5 +8,11 @@ export const MedicalRecordBlockView = onDemand(blocks, (m) => m.MedicalRecordBlo
 export const UpdateBlockView = onDemand(blocks, (m) => m.UpdateBlock);
 export const VisitBlockView = onDemand(blocks, (m) => m.VisitBlock);
 
-/** The code of every block, for a start that shows the timeline first. */
-export const prefetchBlocks = (): Promise<unknown> => ComplateFromBlockView.prefetch();
+const views = [ComplateFromBlockView, MedicalRecordBlockView, UpdateBlockView, VisitBlockView];
+
+/**
+ * The code of every block, for a start that shows the timeline first. Each view is told on its own
+ * that the code has come: a view that was not would suspend once on its first card and show the
+ * indicator in its place, which React then keeps for a while.
+ */
+export const prefetchBlocks = (): Promise<unknown> => Promise.all(views.map((view) => view.prefetch()));
