@@ -1,6 +1,6 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page, type WebSocketRoute } from "@playwright/test";
 import { baseURL } from "../playwright.config.ts";
-import { signIn } from "./chat.support.ts";
+import { MESSAGE_HINT, openChat, signIn } from "./chat.support.ts";
 import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
 import { asStored, placesHolding, scanStorage } from "./storage_scan.support.ts";
 import { isTimeline, signInToTimeline as signInAs, type Entry } from "./timeline.support.ts";
@@ -26,6 +26,29 @@ async function signInToTimeline(page: Page): Promise<Entry[]> {
 async function keptNames(page: Page): Promise<string> {
   const scan = await scanStorage(page);
   return scan.find((entry) => entry.where === "indexedDB device-data/entries")?.text ?? "";
+}
+
+interface SignInReply {
+  token: string;
+  name: string;
+  patient: { id: string };
+}
+
+/** The last sign-in reply, read as it passes: the browser may have dropped its body once the app has moved on. */
+async function signInReplies(page: Page): Promise<() => SignInReply> {
+  let reply: SignInReply | undefined;
+  await page.route(
+    (url) => url.pathname === "/rest/authenticate/PATIENT",
+    async (route) => {
+      const response = await route.fetch();
+      reply = (await response.json()) as SignInReply;
+      await route.fulfill({ response });
+    },
+  );
+  return () => {
+    if (reply === undefined) throw new Error("no sign-in reply has passed");
+    return reply;
+  };
 }
 
 test("after a first visit the app starts offline from its service worker and shows the last data with the notice", async ({
@@ -87,20 +110,11 @@ test("sign-out leaves nothing of the patient's data in any storage; before it, o
 test("two patients signed in and out one after the other leave neither name nor id in the box file", async ({
   page,
 }) => {
-  let reply: { name: string; patient: { id: string } } | undefined;
-  // Read as it passes: the browser may have dropped the body once the app has moved on.
-  await page.route(
-    (url) => url.pathname === "/rest/authenticate/PATIENT",
-    async (route) => {
-      const response = await route.fetch();
-      reply = (await response.json()) as typeof reply;
-      await route.fulfill({ response });
-    },
-  );
+  const signedIn = await signInReplies(page);
   const seen: string[] = [];
   for (const mobile of [MOBILE, "09351234567"]) {
     await signIn(page, baseURL, mobile);
-    const { name, patient } = reply!;
+    const { name, patient } = signedIn();
     seen.push(asStored(name), patient.id);
     // Signed in, the box holds both: the scan does read the file.
     for (const text of [asStored(name), patient.id])
@@ -114,6 +128,54 @@ test("two patients signed in and out one after the other leave neither name nor 
   const after = await scanStorage(page);
   expect(after.map((entry) => entry.where)).toContain("file documents/values.box");
   for (const text of seen) expect(placesHolding(after, text)).toEqual([]);
+});
+
+test("sign-out empties every place that held something of the patient, and the server ends the session of its token", async ({
+  page,
+}) => {
+  const signedIn = await signInReplies(page);
+  // The channel passes until it is cut: a message written then waits in the outbox.
+  const sockets = new Set<WebSocketRoute>();
+  let cut = false;
+  await page.routeWebSocket(/\/ws\//, (ws) => {
+    if (cut) return void ws.close();
+    ws.connectToServer();
+    sockets.add(ws);
+  });
+  await signIn(page, baseURL, "09351234567");
+  const { token, name, patient } = signedIn();
+  await openChat(page);
+  await page.getByPlaceholder(MESSAGE_HINT).waitFor();
+  cut = true;
+  for (const ws of sockets) await ws.close();
+  await page.getByPlaceholder(MESSAGE_HINT).fill("در صف خروج queued-5519");
+  await page.getByRole("button", { name: "ارسال" }).click();
+  await expect.poll(() => keptNames(page)).toMatch(/outbox\/[0-9a-f-]{36}/);
+  await expect.poll(() => keptNames(page)).toContain("reply/getConversation/");
+  // What a cache of the worker's might hold of the patient, beside its copy of the app.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    await (await caches.open("patient-data")).put("/planted", new Response("cached-5519"));
+  });
+
+  const signOutRequest = page.waitForRequest((request) => new URL(request.url()).pathname === "/rest/sign-out");
+  await tab(page, 0).click();
+  await shownPage(page).getByRole("button", { name: "خروج" }).click();
+  await expect(page.getByPlaceholder("شماره همراه")).toBeVisible();
+  expect(await (await signOutRequest).headerValue("authorization")).toBe(`Bearer ${token}`);
+
+  const after = await scanStorage(page);
+  const held = (where: string) => after.find((entry) => entry.where === where)?.text.trim();
+  expect([held("indexedDB device-data/entries"), held("indexedDB credentials/entries")]).toEqual(["", ""]);
+  for (const text of ["cached-5519", "queued-5519", asStored(name), patient.id])
+    expect([text, placesHolding(after, text)]).toEqual([text, []]);
+  const cacheNames = await page.evaluate(() => caches.keys());
+  expect(cacheNames.filter((cacheName) => !cacheName.startsWith("workbox-precache"))).toEqual([]);
+  expect(cacheNames.length).toBeGreaterThan(0);
+  const refused = await page.request.get(`${baseURL}/rest/chat/count_unread`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(refused.status()).toBe(401);
 });
 
 test.describe("older entries", () => {

@@ -103,7 +103,7 @@ test("the token is kept, and no file, local storage entry or database record hol
   expect(where(token.slice(4, 12))).toEqual([]);
 });
 
-test("device data is kept sealed across a reload, listed by prefix, and gone after clearing", async ({ page }) => {
+test("device data is kept sealed across a reload, listed by prefix, and deleted by prefix", async ({ page }) => {
   const text = `بیمار-${crypto.randomUUID()}`;
   await load(page);
   await page.evaluate(async (text) => {
@@ -123,6 +123,9 @@ test("device data is kept sealed across a reload, listed by prefix, and gone aft
   expect(placesHolding(scan, text.slice(6))).toEqual([]);
   expect(placesHolding(scan, utf8AsLatin1)).toEqual([]);
 
-  await page.evaluate(() => window.storeHarness!.deviceData.clear());
+  // Each owner deletes its own names only.
+  await page.evaluate(() => window.storeHarness!.deviceData.deleteAll("outbox/"));
+  expect(await page.evaluate(() => window.storeHarness!.deviceData.names(""))).toEqual(["reply/x"]);
+  await page.evaluate(() => window.storeHarness!.deviceData.deleteAll("reply/"));
   expect(await page.evaluate(() => window.storeHarness!.deviceData.names(""))).toEqual([]);
 });

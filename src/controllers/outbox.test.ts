@@ -275,7 +275,34 @@ describe("Outbox after sign-out", () => {
   it("lets go of entries the device no longer holds", async () => {
     const { data, outbox } = setUp();
     await outbox.add(message("f1"));
-    await data.clear();
+    await data.deleteAll("");
+    await outbox.restore();
+    expect(outbox.entries("p1")).toEqual([]);
+  });
+
+  it("clears every entry, here and on the device, sends none of them again, and leaves the rest of the device data", async () => {
+    const data = new HeldDeviceData(new Set());
+    const { owner, outbox, settle } = setUp(data);
+    data.entries.set("reply/paymentHistory", "{}");
+    data.entries.set("outbox/earlier-run", "{}");
+    await outbox.add(message("f1"));
+    await outbox.add({ ...message("f2"), senderId: "another patient" });
+    owner.isConnected = true;
+    outbox.sendPending("p1");
+    // One on its way to the device as the sign-out runs.
+    data.holding.add("write");
+    const adding = outbox.add(message("f3"));
+    const clearing = outbox.clear();
+    expect(outbox.entries("p1")).toEqual([]);
+    await settle();
+    data.release("write");
+    await Promise.all([adding, clearing]);
+
+    expect(outbox.entries("p1")).toEqual([]);
+    expect([...data.entries.keys()]).toEqual(["reply/paymentHistory"]);
+    outbox.sendPending("p1");
+    outbox.sendPending("another patient");
+    expect(sentIds(owner)).toEqual(["f1"]);
     await outbox.restore();
     expect(outbox.entries("p1")).toEqual([]);
   });

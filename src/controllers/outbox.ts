@@ -79,6 +79,8 @@ export class Outbox {
   private readonly _listeners = new Set<() => void>();
   /** Device writes and deletes in the order they were made, so a late write cannot bring back a retired entry. */
   private _io: Promise<void> = Promise.resolve();
+  /** Counts the sign-outs: what was under way before one is not taken back in after it. */
+  private _generation = 0;
 
   constructor(
     private readonly _data: DeviceData,
@@ -102,11 +104,13 @@ export class Outbox {
 
   /**
    * Takes in what an earlier run left on the device; entries already held are kept as they are,
-   * and those no longer on the device (cleared at sign-out) are let go.
+   * and those no longer on the device are let go.
    */
   async restore(): Promise<void> {
+    const generation = this._generation;
     await this._io;
     const names = await this._data.names(PREFIX);
+    if (generation !== this._generation) return;
     let added = false;
     const kept = new Set(names.map((name) => name.slice(PREFIX.length)));
     for (const id of [...this._entries.keys()]) {
@@ -123,6 +127,7 @@ export class Outbox {
         continue;
       }
       const entry = decodeEntry(await this._data.read(name));
+      if (generation !== this._generation) return;
       // Confirmed or deleted while it was being read.
       if (this._gone.has(id) || this._entries.has(id)) continue;
       if (entry === undefined || entry.message.frontEndId !== id) {
@@ -150,8 +155,11 @@ export class Outbox {
    * Resolves once it is held; a device that cannot keep it delays nothing.
    */
   async add(message: OutgoingMessage): Promise<void> {
+    const generation = this._generation;
     const entry: OutboxEntry = { message, createdAt: this._clock.now(), status: "pending" };
     await this._persist(entry);
+    // Signed out meanwhile: its copy on the device went with the rest, and it is neither held nor sent.
+    if (generation !== this._generation) return;
     this._entries.set(message.frontEndId, entry);
     this._changed();
     this._transmit(entry);
@@ -167,6 +175,8 @@ export class Outbox {
 
   /** A loaded conversation: every entry it holds is delivered and leaves the outbox. */
   confirm(frontEndIds: Iterable<string>): void {
+    // A long conversation is not walked for an outbox with nothing in it.
+    if (this._entries.size === 0) return;
     let changed = false;
     for (const id of frontEndIds) {
       if (!this._entries.delete(id)) continue;
@@ -196,6 +206,23 @@ export class Outbox {
     this._stopTimer(frontEndId);
     await this._queue(() => this._data.delete(PREFIX + frontEndId));
     if (this._entries.delete(frontEndId)) this._changed();
+  }
+
+  /**
+   * Sign-out: every message still waiting goes, whoever wrote it, from here and from the device,
+   * and none is sent from here on; only the outbox's own names are deleted.
+   */
+  async clear(): Promise<void> {
+    this._generation++;
+    for (const id of this._entries.keys()) {
+      this._gone.add(id);
+      this._stopTimer(id);
+    }
+    this._entries.clear();
+    this._changed();
+    const cleared = this._io.then(() => this._data.deleteAll(PREFIX));
+    this._io = cleared.catch(() => undefined);
+    await cleared;
   }
 
   private _transmit(entry: OutboxEntry): void {

@@ -280,9 +280,9 @@ const drivers: Record<string, () => Promise<string>> = {
   },
   async "chat: paymentRequest"() {
     const { state } = await openChat(opening);
-    await state.activatePressed();
-    expect(state.paymentLoading).toBe(false);
-    return `${state.paymentDialog ? "dialog" : "no dialog"}${chatReport("payment request")}`;
+    await state.activation.activatePressed();
+    expect(state.activation.paymentLoading).toBe(false);
+    return `${state.activation.paymentDialog ? "dialog" : "no dialog"}${chatReport("payment request")}`;
   },
   async "chat: uploadFile"() {
     const { state, channel, ports } = await openChat(opening);

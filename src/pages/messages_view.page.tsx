@@ -11,12 +11,14 @@ import { valueStore } from "../core/store/index.ts";
 import { Assets } from "../gen/assets.gen.tsx";
 import { lastReplies } from "../services/last_replies.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
-import { ChatBubble, type BubbleActions, type ChatBubbleData } from "../widgets/chat_bubble.tsx";
+import { ChatBubble, type BubbleActions } from "../widgets/chat_bubble.tsx";
 import { ChatList } from "../widgets/chat_list.tsx";
 import { CircularProgress } from "../widgets/chat_picture.tsx";
 import { LoadFailure } from "../widgets/load_failure.tsx";
 import { FullScreenViewer } from "../widgets/viewer_screen.tsx";
 import type { DoctorListState } from "./doctor_list.ts";
+import type { ChatLine } from "./messages_view.lines.ts";
+import type { ConversationActivation } from "./messages_view.payment.ts";
 import { browserChatPorts } from "./messages_view.ports.ts";
 import { _MessagesViewPageState, type MessagesViewDependencies } from "./messages_view.state.ts";
 import "./messages_view.page.css";
@@ -75,7 +77,8 @@ export function MessagesViewPage({
   // Without its doctor the chat cannot know its conversation: it says why, and its retry asks for the list.
   const problem = doctorList.problem ?? state.problem;
   const retry = doctorList.problem === undefined ? () => void state.loadConversation() : doctorList.retry;
-  const waiting = (state.loading && !state.connecting) || (!doctorList.loaded && doctorList.problem === undefined);
+  // A doctor list that failed is said at once; no spinner stands in front of it.
+  const waiting = doctorList.problem === undefined && ((state.loading && !state.connecting) || !doctorList.loaded);
   return (
     <main className="messages-view">
       {_buildAppbar(doctorName)}
@@ -86,9 +89,9 @@ export function MessagesViewPage({
             {CONNECTING_TEXT}
           </div>
         )}
-        {waiting && state.bubbles.length === 0 ? (
+        {waiting && state.lines.length === 0 ? (
           <div className="progress progress--center" role="progressbar" />
-        ) : problem !== undefined && state.bubbles.length === 0 ? (
+        ) : problem !== undefined && state.lines.length === 0 ? (
           <LoadFailure text={problem} onRetry={retry} />
         ) : (
           <>
@@ -97,7 +100,7 @@ export function MessagesViewPage({
                 <LoadFailure text={problem} onRetry={retry} compact />
               </div>
             )}
-            <MessageList bubbles={state.bubbles} actions={actions} />
+            <MessageList lines={state.lines} actions={actions} />
           </>
         )}
       </div>
@@ -105,13 +108,13 @@ export function MessagesViewPage({
       {!state.loading &&
         doctorList.loaded &&
         state.conversationKnown &&
-        (state.canChat ? <InputBar state={state} /> : _buildPayment(state))}
-      {state.paymentLoading && (
+        (state.canChat ? <InputBar state={state} /> : _buildPayment(state.activation))}
+      {state.activation.paymentLoading && (
         <div className="messages-view__overlay">
           <CircularProgress />
         </div>
       )}
-      {state.paymentDialog && <PaymentDialog state={state} />}
+      {state.activation.paymentDialog && <PaymentDialog activation={state.activation} />}
     </main>
   );
 }
@@ -125,19 +128,24 @@ function _buildAppbar(doctorName: string) {
   );
 }
 
-/**
- * Anchored at its bottom: it opens on the last messages, and older ones are above. The bubbles
- * are the loaded records followed by the messages still pending, as the state merged them.
- */
+/** Anchored at its bottom: it opens on the last messages, and older ones are above. */
 const MessageList = memo(function MessageList({
-  bubbles,
+  lines,
   actions,
 }: {
-  bubbles: readonly ChatBubbleData[];
+  lines: readonly ChatLine[];
   actions: BubbleActions;
 }) {
-  const render = useCallback((bubble: ChatBubbleData) => <ChatBubble bubble={bubble} actions={actions} />, [actions]);
-  return <ChatList className="messages-view__list" items={bubbles} render={render} />;
+  const render = useCallback(
+    (line: ChatLine) => {
+      switch (line.kind) {
+        case "bubble":
+          return <ChatBubble bubble={line.bubble} actions={actions} />;
+      }
+    },
+    [actions],
+  );
+  return <ChatList className="messages-view__list" items={lines} render={render} />;
 });
 
 function InputBar({ state }: { state: _MessagesViewPageState }) {
@@ -171,36 +179,36 @@ function InputBar({ state }: { state: _MessagesViewPageState }) {
   );
 }
 
-function _buildPayment(state: _MessagesViewPageState) {
+function _buildPayment(activation: ConversationActivation) {
   return (
     <div className="messages-view__activation">
-      <button type="button" className="text-button" onClick={() => void state.activatePressed()}>
+      <button type="button" className="text-button" onClick={() => void activation.activatePressed()}>
         {ACTIVATE_TEXT}
       </button>
     </div>
   );
 }
 
-function PaymentDialog({ state }: { state: _MessagesViewPageState }) {
+function PaymentDialog({ activation }: { activation: ConversationActivation }) {
   return (
     <ModalDialog
       role="alertdialog"
       labelledBy="payment-title"
       describedBy="payment-text"
       className="messages-view__dialog"
-      onClose={() => state.closePaymentDialog()}
+      onClose={() => activation.closePaymentDialog()}
     >
       <h2 id="payment-title" className="messages-view__dialog-title">
         پرداخت هزینه
       </h2>
       <p id="payment-text" className="messages-view__dialog-text">
-        {state.paymentMessage}
+        {activation.paymentMessage}
       </p>
       <div className="messages-view__dialog-actions">
-        <button type="button" className="text-button" onClick={() => state.closePaymentDialog()}>
+        <button type="button" className="text-button" onClick={() => activation.closePaymentDialog()}>
           لغو
         </button>
-        <button type="button" className="text-button" onClick={() => state.payPressed()}>
+        <button type="button" className="text-button" onClick={() => activation.payPressed()}>
           پرداخت
         </button>
       </div>

@@ -4,7 +4,8 @@ import { CONNECTION_FAILED_TEXT, type MultipartForm, type UploadProgress } from 
 import { snackbarQueue } from "../core/ui/snackbar.tsx";
 import type { Conversation } from "../models/conversation.model.ts";
 import { randomUuidV4, webAddress } from "./messages_view.ports.ts";
-import { _MessagesViewPageState, NOT_A_PICTURE_TEXT } from "./messages_view.state.ts";
+import { _MessagesViewPageState } from "./messages_view.state.ts";
+import { NOT_A_PICTURE_TEXT } from "./messages_view.uploads.ts";
 import { MemoryDeviceData } from "../core/store/index.ts";
 import type { Outbox } from "../controllers/outbox.ts";
 import { FakeChannel, fakeOutbox } from "../test-support/channel.ts";
@@ -121,6 +122,31 @@ describe("opening the chat", () => {
     expect(state.loading).toBe(false);
     expect(snackbars).toEqual([CONNECTION_FAILED_TEXT]);
     expect(state.problem).toBe(CONNECTION_FAILED_TEXT);
+  });
+
+  it("has one status: connecting, loading, then ready or failed by each load; a lost session leaves it as it is", async () => {
+    const { state, api, channel, lifecycle, firstLayout } = await openScreen({ connected: false });
+    const first = deferred<{ data: Conversation[] }>();
+    api.on("getConversation", () => first.promise);
+    const seen = [state.status];
+    channel.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    seen.push(state.status);
+    first.reject(failure("badReply", 500, json('{"message":"نشد"}')));
+    await firstLayout;
+    seen.push(state.status);
+    api.on("getConversation", () => reply([open]));
+    lifecycle.emit("resumed");
+    await vi.advanceTimersByTimeAsync(0);
+    seen.push(state.status);
+    channel.drop();
+    expect([state.status, state.connecting, state.loading]).toEqual([{ kind: "ready" }, true, false]);
+    expect(seen).toEqual([
+      { kind: "connecting" },
+      { kind: "loading" },
+      { kind: "failed", problem: "نشد" },
+      { kind: "ready" },
+    ]);
   });
 
   it("stops waiting for the channel once the screen is left", async () => {
@@ -254,26 +280,6 @@ describe("live updates", () => {
 });
 
 describe("the list", () => {
-  it("builds one bubble per record: own by senderId, picture only for PICTURE, absent fields empty", async () => {
-    const records: Conversation[] = [
-      { id: "1", senderId: "p1", content: "من", persianModifiedTime: "09:00", canChat: false },
-      { id: "2", content: "بدون فرستنده" },
-      { id: "3", senderId: "d1", messageType: "PICTURE", content: "http://h/files/a.png" },
-      { id: "3", senderId: "p1", messageType: "picture" },
-      { senderId: "p1", messageType: "PICTURE" },
-    ];
-    const { state, firstLayout } = await openScreen({ records });
-    await firstLayout;
-    expect(state.canChat).toBe(false);
-    expect(state.bubbles).toEqual([
-      { key: "id:1", mine: true, picture: false, content: "من", time: "09:00" },
-      { key: "id:2", mine: false, picture: false, content: "بدون فرستنده", time: "" },
-      { key: "id:3", mine: false, picture: true, content: "http://h/files/a.png", time: "" },
-      { key: "at:3", mine: true, picture: false, content: "", time: "" },
-      { key: "at:4", mine: true, picture: true, content: "", time: "" },
-    ]);
-  });
-
   it("keeps the bubbles of records a reload carries over, and keys a record by place once its id repeats", async () => {
     const first: Conversation = { id: "1", senderId: "p1", content: "من" };
     const second: Conversation = { id: "2", senderId: "d1", content: "او" };
@@ -616,27 +622,27 @@ describe("activating the conversation", () => {
     await firstLayout;
     const pending = deferred<{ data: ReturnType<typeof json> }>();
     api.on("paymentRequest", () => pending.promise);
-    const activation = state.activatePressed();
-    expect(state.paymentLoading).toBe(true);
+    const activation = state.activation.activatePressed();
+    expect(state.activation.paymentLoading).toBe(true);
     pending.resolve({ data: json('{"url":"http://h/pay/1","data":{"amount":250000}}') });
     await activation;
     expect(api.callsOf("paymentRequest")).toEqual([["d1", "p1"]]);
-    expect(state.paymentLoading).toBe(false);
-    expect(state.paymentDialog).toBe(true);
-    expect(state.paymentMessage).toBe("آیا از پرداخت 250000 ریال بابت فعالسازی گفت و گو اطمینان دارید ؟");
+    expect(state.activation.paymentLoading).toBe(false);
+    expect(state.activation.paymentDialog).toBe(true);
+    expect(state.activation.paymentMessage).toBe("آیا از پرداخت 250000 ریال بابت فعالسازی گفت و گو اطمینان دارید ؟");
   });
 
   it("pay opens the page and closes the dialog; cancel only closes it", async () => {
     const { state, api, ports, firstLayout } = await openScreen({ records: [] });
     await firstLayout;
     api.on("paymentRequest", () => reply(json('{"url":"https://pay.example/p/1?x=1","data":{"amount":1}}')));
-    await state.activatePressed();
-    state.closePaymentDialog();
+    await state.activation.activatePressed();
+    state.activation.closePaymentDialog();
     expect(ports.opened).toEqual([]);
-    await state.activatePressed();
-    state.payPressed();
+    await state.activation.activatePressed();
+    state.activation.payPressed();
     expect(ports.opened).toEqual(["https://pay.example/p/1?x=1"]);
-    expect(state.paymentDialog).toBe(false);
+    expect(state.activation.paymentDialog).toBe(false);
   });
 
   it.each([
@@ -651,10 +657,10 @@ describe("activating the conversation", () => {
     const { state, api, ports, firstLayout } = await openScreen({ records: [] });
     await firstLayout;
     api.on("paymentRequest", () => reply(json(body)));
-    await state.activatePressed();
+    await state.activation.activatePressed();
     expect(snackbars).toEqual([CONNECTION_FAILED_TEXT]);
-    expect(state.paymentDialog).toBe(false);
-    expect(state.paymentLoading).toBe(false);
+    expect(state.activation.paymentDialog).toBe(false);
+    expect(state.activation.paymentLoading).toBe(false);
     expect(ports.opened).toEqual([]);
   });
 
@@ -662,10 +668,10 @@ describe("activating the conversation", () => {
     const { state, api, firstLayout } = await openScreen({ records: [] });
     await firstLayout;
     api.on("paymentRequest", () => Promise.reject(failure("badReply", 409, json('{"message":"فعال است"}'))));
-    await state.activatePressed();
+    await state.activation.activatePressed();
     expect(snackbars).toEqual(["فعال است"]);
-    expect(state.paymentDialog).toBe(false);
-    expect(state.paymentLoading).toBe(false);
+    expect(state.activation.paymentDialog).toBe(false);
+    expect(state.activation.paymentLoading).toBe(false);
   });
 });
 

@@ -149,17 +149,27 @@ describe("_PatientAppProfilePageState", () => {
     expect(state.patient).toBeUndefined();
   });
 
-  it("signs out by deleting the session and everything kept, then leaves only the sign-in screen", async () => {
-    const data = new MemoryDeviceData();
-    data.entries.set("reply/paymentHistory", "{}");
-    data.entries.set("outbox/f-1", "{}");
-    const { state, store, navigator } = profile(new FakeApi(), undefined, data);
+  it("signs out, then leaves only the sign-in screen; a sign-out that failed leaves the patient where they are", async () => {
+    const { navigator } = fakeNavigator(appRoutes);
+    const done: string[] = [];
+    const outcome = { fail: true };
+    const state = new _PatientAppProfilePageState("p1001", {
+      api: new FakeApi(),
+      store: new FakeStore(session),
+      navigator,
+      signOut: async () => {
+        await Promise.resolve();
+        if (outcome.fail) throw new Error("the session was not deleted");
+        done.push(`signed out with ${navigator.stack.length} screens`);
+      },
+    });
     navigator.start("shell");
     navigator.push("viewer");
+    await expect(state.signOut()).rejects.toThrow("the session was not deleted");
+    expect(navigator.stack).toHaveLength(2);
+    outcome.fail = false;
     await state.signOut();
-    expect(store.log).toEqual(["delete session", "deleted session"]);
-    expect(store.values.size).toBe(0);
-    expect(data.entries.size).toBe(0);
+    expect(done).toEqual(["signed out with 2 screens"]);
     expect(navigator.stack).toHaveLength(1);
     const top = navigator.stack[0]?.element;
     expect(isValidElement(top) && top.type).toBe(LoginPage);

@@ -1,5 +1,3 @@
-import { rememberSignedIn } from "../core/ui/first_screen.ts";
-import { logLoadFailure } from "../core/screen/kept_load.ts";
 import { ScreenState, useScreenState } from "../core/screen/lifecycle.ts";
 import { useNavigator, type PageNavigator } from "../core/screen/navigator.tsx";
 import { valueStore, type ValueStore } from "../core/store/index.ts";
@@ -7,6 +5,7 @@ import { Assets } from "../gen/assets.gen.tsx";
 import type { Patient } from "../models/patient.model.ts";
 import { apiService, type ApiService } from "../services/api.service.ts";
 import { lastReplies, type LastReplies } from "../services/last_replies.ts";
+import { signOutOfApp } from "../services/sign_out.ts";
 import { LoadFailure, StaleNotice } from "../widgets/load_failure.tsx";
 import { TitleBar } from "../widgets/title_bar.tsx";
 import "./user_profile.css";
@@ -16,7 +15,9 @@ export { apiService };
 export interface ProfilePageDeps {
   api?: ApiService;
   store?: ValueStore;
-  kept?: Pick<LastReplies, "patientProfile" | "clear">;
+  kept?: Pick<LastReplies, "patientProfile">;
+  /** Deletes everything of the patient's the app keeps; the app's own sign-out unless given. */
+  signOut?: () => Promise<void>;
   navigator: PageNavigator;
 }
 
@@ -37,7 +38,8 @@ export class _PatientAppProfilePageState extends ScreenState {
 
   private readonly api: ApiService;
   private readonly store: ValueStore;
-  private readonly kept: Pick<LastReplies, "patientProfile" | "clear">;
+  private readonly kept: Pick<LastReplies, "patientProfile">;
+  private readonly deleteEverything: () => Promise<void>;
   private readonly navigator: PageNavigator;
 
   constructor(
@@ -48,6 +50,7 @@ export class _PatientAppProfilePageState extends ScreenState {
     this.api = deps.api ?? apiService;
     this.store = deps.store ?? valueStore;
     this.kept = deps.kept ?? lastReplies;
+    this.deleteEverything = deps.signOut ?? signOutOfApp;
     this.navigator = deps.navigator;
   }
 
@@ -105,11 +108,9 @@ export class _PatientAppProfilePageState extends ScreenState {
     ];
   }
 
+  /** A sign-out that could not delete the session leaves the patient here, still signed in. */
   async signOut(): Promise<void> {
-    await this.store.deleteSession();
-    rememberSignedIn(false);
-    // What was kept for reading offline goes too, and a sign-out must not wait on a broken store for it.
-    await this.kept.clear().catch((error: unknown) => logLoadFailure("clearing the device data", error));
+    await this.deleteEverything();
     this.navigator.replaceAll(this.navigator.routes.signIn());
   }
 }

@@ -258,6 +258,17 @@ describe("operations on the wire", () => {
     expect(only().path).toBe("/rest/chat/loadConversations/p1/d1/x");
   });
 
+  it("signOut carries the token it is given, the stored one being gone, and takes the empty 204", async () => {
+    canned = { status: 204, contentType: "application/json", body: "" };
+    expect(await api.signOut("abc.def")).toStrictEqual({ data: null });
+    const seen = only();
+    expect([seen.method, seen.path, seen.headers.authorization]).toStrictEqual([
+      "POST",
+      "/rest/sign-out",
+      "Bearer abc.def",
+    ]);
+  });
+
   it("goes through the configured client, so the stored token rides along", async () => {
     await store.put("TOKEN", "abc.def");
     canned = json("0");

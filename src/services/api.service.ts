@@ -46,6 +46,8 @@ export interface ApiService {
   getSurvey(surveyRespondId: string): Promise<ApiReply<FromSurveyData[]>>;
   patientProfile(patientId: string): Promise<ApiReply<Patient>>;
   paymentHistory(): Promise<ApiReply<PaymentHistory>>;
+  /** Asks the server to end the session of `token`, given as read before sign-out deleted it; it answers 204. */
+  signOut(token: string): Promise<ApiReply<JsonValue>>;
 }
 
 export const ApiServiceKey = serviceKey<ApiService>("ApiService");
@@ -159,6 +161,16 @@ export class _ApiService implements ApiService {
   async paymentHistory(): Promise<ApiReply<PaymentHistory>> {
     const json = await this.fetch(get("/payment/payment-list"), "record");
     return { data: PaymentHistory.fromJson(json) };
+  }
+
+  async signOut(token: string): Promise<ApiReply<JsonValue>> {
+    // The token goes with the request itself: sign-out deletes the stored one while this is on its way.
+    const request: RequestOptions = {
+      method: "POST",
+      path: "/sign-out",
+      headers: { authorization: `Bearer ${token}` },
+    };
+    return { data: await this.fetch(request, "unconverted") };
   }
 
   /** Raw bytes stay raw and unconverted results keep the reply type they have; records are read from JSON. */

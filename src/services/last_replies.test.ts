@@ -31,8 +31,10 @@ describe("LastReplies", () => {
     expect(await kept.getTimeline("p1", 0)).toBeUndefined();
   });
 
-  it("keeps nothing of a reply that arrives after sign-out, nor of one still being written when it ran", async () => {
+  it("keeps nothing of a reply that arrives after sign-out, nor of one still being written when it ran, and only replies go", async () => {
     const data = new SlowDeviceData();
+    data.entries.set("reply/patientProfile/p1", "{}");
+    data.entries.set("outbox/f-1", "{}");
     const kept = new LastReplies(data);
     const late = kept.keeper();
     kept.keeper()("reply/paymentHistory", () => "{}");
@@ -40,7 +42,7 @@ describe("LastReplies", () => {
     late("reply/getSurvey/sr-1", () => "[]");
     for (const land of data.landing) land();
     await clearing;
-    expect(data.entries.size).toBe(0);
+    expect([...data.entries.keys()]).toEqual(["outbox/f-1"]);
   });
 
   it("makes and writes a copy only once the page is idle, and only the newest of a burst", async () => {

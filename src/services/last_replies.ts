@@ -9,13 +9,16 @@ import { PaymentHistory } from "../models/payment.history.model.ts";
 import { TimeLineResponse } from "../models/timeline.model.ts";
 import type { ApiReply, ApiService } from "./api.service.ts";
 
+/** Every kept reply's device-data name starts with this; nothing else's does. */
+const PREFIX = "reply/";
+
 /** The device-data name of each kept reply: the operation and its arguments. */
 export const replyName = {
-  getTimeline: (patientId: string, page: number) => `reply/getTimeline/${patientId}/${page}`,
-  getSurvey: (surveyRespondId: string) => `reply/getSurvey/${surveyRespondId}`,
-  patientProfile: (patientId: string) => `reply/patientProfile/${patientId}`,
-  paymentHistory: () => "reply/paymentHistory",
-  getConversation: (patientId: string, doctorId: string) => `reply/getConversation/${patientId}/${doctorId}`,
+  getTimeline: (patientId: string, page: number) => `${PREFIX}getTimeline/${patientId}/${page}`,
+  getSurvey: (surveyRespondId: string) => `${PREFIX}getSurvey/${surveyRespondId}`,
+  patientProfile: (patientId: string) => `${PREFIX}patientProfile/${patientId}`,
+  paymentHistory: () => `${PREFIX}paymentHistory`,
+  getConversation: (patientId: string, doctorId: string) => `${PREFIX}getConversation/${patientId}/${doctorId}`,
 };
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -78,13 +81,13 @@ export class LastReplies {
     this.early.set(name, reading);
   }
 
-  /** Sign-out: everything on the device goes, including what is being written as it runs. */
+  /** Sign-out: every kept reply goes, including what is being written as it runs; nothing else of the device data. */
   async clear(): Promise<void> {
     this.generation++;
     this.waiting = new Map();
     this.early = new Map();
     await Promise.all([...this.writing]);
-    await this.data.clear();
+    await this.data.deleteAll(PREFIX);
   }
 
   getTimeline(patientId: string, page: number): Promise<TimeLineResponse | undefined> {
@@ -158,6 +161,9 @@ export class KeepingApiService implements ApiService {
   }
   getDoctorList() {
     return this.inner.getDoctorList();
+  }
+  signOut(...args: Parameters<ApiService["signOut"]>) {
+    return this.inner.signOut(...args);
   }
 
   getConversation(patientId: string, doctorId: string) {

@@ -57,6 +57,9 @@ export class FakeApi implements ApiService {
   getDoctorList(...args: Parameters<ApiService["getDoctorList"]>) {
     return this.run("getDoctorList", args);
   }
+  signOut(...args: Parameters<ApiService["signOut"]>) {
+    return this.run("signOut", args);
+  }
   getTimeline(...args: Parameters<ApiService["getTimeline"]>) {
     return this.run("getTimeline", args);
   }

@@ -3,7 +3,7 @@ import type { Headers, MessageHandler } from "../controllers/stomp/client.ts";
 import type { IncomingFrame } from "../controllers/stomp/frame.ts";
 import { Outbox } from "../controllers/outbox.ts";
 import { MemoryDeviceData } from "../core/store/index.ts";
-import type { ChatChannel, ChatChannelController } from "../pages/messages_view.state.ts";
+import type { ChatChannel, ChatChannelController } from "../pages/messages_view.conversation.ts";
 
 interface FakeSubscription {
   readonly destination: string;

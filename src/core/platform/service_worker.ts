@@ -12,3 +12,17 @@ export function registerServiceWorker(): void {
       .catch((error: unknown) => debugLog(`service worker: ${error instanceof Error ? error.message : String(error)}`));
   });
 }
+
+/** The worker's copy of the app's own files: the app itself, never anything of a patient's. */
+const PRECACHE_PREFIX = "workbox-precache";
+
+/**
+ * Sign-out: every cache of the page's origin goes but the worker's copy of the app, so that nothing
+ * a cache may ever hold of the patient stays. Only a secure page has caches at all.
+ */
+export async function deleteDataCaches(
+  storage: Pick<CacheStorage, "keys" | "delete"> | undefined = globalThis.caches,
+): Promise<void> {
+  if (storage === undefined) return;
+  for (const name of await storage.keys()) if (!name.startsWith(PRECACHE_PREFIX)) await storage.delete(name);
+}

@@ -2,8 +2,8 @@ import { SealedDatabase } from "./sealed_database.ts";
 
 /**
  * What the app keeps on the device besides its settings: the outbox and the last replies shown,
- * by a name that says what each holds (e.g. "outbox/<frontEndId>"). Every value is sealed; the
- * whole of it goes at sign-out.
+ * by a name that says what each holds (e.g. "outbox/<frontEndId>"). Every value is sealed; each
+ * owner deletes its own names (its prefix) at sign-out.
  */
 export interface DeviceData {
   read(name: string): Promise<string | undefined>;
@@ -13,8 +13,8 @@ export interface DeviceData {
   delete(name: string): Promise<void>;
   /** The names that start with `prefix`, in order. */
   names(prefix: string): Promise<string[]>;
-  /** Deletes everything: sign-out. */
-  clear(): Promise<void>;
+  /** Deletes every entry whose name starts with `prefix`. */
+  deleteAll(prefix: string): Promise<void>;
 }
 
 export function createWebDeviceData(): DeviceData {
@@ -51,8 +51,8 @@ export class MemoryDeviceData implements DeviceData {
     return [...this.entries.keys()].filter((name) => name.startsWith(prefix)).sort();
   }
 
-  async clear(): Promise<void> {
+  async deleteAll(prefix: string): Promise<void> {
     await this.ready();
-    this.entries.clear();
+    for (const name of [...this.entries.keys()]) if (name.startsWith(prefix)) this.entries.delete(name);
   }
 }

@@ -21,5 +21,5 @@ export function openValueStore(): Promise<void> {
   return appStore.open();
 }
 
-/** The app's sealed device data (outbox, last replies shown); cleared whole at sign-out. */
+/** The app's sealed device data (outbox, last replies shown); each deletes its own at sign-out. */
 export const deviceData: DeviceData = createWebDeviceData();

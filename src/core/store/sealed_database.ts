@@ -44,6 +44,9 @@ function openDatabase(name: string): Promise<IDBDatabase> {
   return done(request);
 }
 
+/** The names that start with `prefix`: every name the app makes is below U+FFFF after it. */
+const startingWith = (prefix: string): IDBKeyRange => IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+
 /** Text values by name in one IndexedDB database, each sealed under that database's own key. */
 export class SealedDatabase {
   private database: Promise<IDBDatabase> | undefined;
@@ -87,15 +90,14 @@ export class SealedDatabase {
   /** The names that start with `prefix`, in order. */
   async names(prefix: string): Promise<string[]> {
     const db = await this.db();
-    const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
-    const keys = await done(db.transaction(ENTRIES).objectStore(ENTRIES).getAllKeys(range));
+    const keys = await done(db.transaction(ENTRIES).objectStore(ENTRIES).getAllKeys(startingWith(prefix)));
     return keys.filter((key): key is string => typeof key === "string");
   }
 
-  /** Deletes every entry; the key stays, so later writes need no new one. */
-  async clear(): Promise<void> {
+  /** Deletes every entry whose name starts with `prefix`, in one transaction; the key stays for later writes. */
+  async deleteAll(prefix: string): Promise<void> {
     const transaction = (await this.db()).transaction(ENTRIES, "readwrite");
-    transaction.objectStore(ENTRIES).clear();
+    transaction.objectStore(ENTRIES).delete(startingWith(prefix));
     await committed(transaction);
   }
 
