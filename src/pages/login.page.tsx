@@ -20,6 +20,23 @@ export type LoginPageView = "phoneView" | "keyView";
 /** The page's name while this screen shows. */
 export const SIGN_IN_TITLE = "ورود";
 
+/**
+ * Every text the sign-in screen draws of its own, in both views: the build cuts the faces the page
+ * carries to these characters (scripts/first-screen.ts), so that they paint with its first frame.
+ */
+export const SIGN_IN_TEXTS = {
+  phoneHint: "شماره همراه",
+  leadingZero: "0 ",
+  askCode: "ورود",
+  codeHint: "کد ورود",
+  confirm: "تایید",
+  codeSentBefore: "کد به شماره ",
+  codeSentAfter: " پیامک شد",
+} as const;
+
+/** The version line, in the Latin face. */
+export const SIGN_IN_VERSION = "V 1.0.0";
+
 type Selection = [start: number, end: number];
 
 /** Focus for a field that may not be on screen yet: a request waits until the field is attached. */
@@ -228,7 +245,7 @@ function LoginField({
       />
       {leadingZero && (
         <span className="login-field__zero" dir="ltr">
-          0{" "}
+          {SIGN_IN_TEXTS.leadingZero}
         </span>
       )}
     </label>
@@ -257,7 +274,7 @@ function loginStep(field: ReactElement, action: string, onSubmit: () => void, fa
       </button>
       <div className="login-form__space" />
       <div className="login-form__version" dir="ltr" lang="en">
-        V 1.0.0
+        {SIGN_IN_VERSION}
       </div>
     </form>
   );
@@ -267,14 +284,14 @@ function _buildPhoneView(state: _LoginPageState) {
   return loginStep(
     <LoginField
       key="phone"
-      hint="شماره همراه"
+      hint={SIGN_IN_TEXTS.phoneHint}
       value={state.phone}
       inputRef={state.phoneFocus.attach}
       onChange={(text) => state.setPhone(text)}
       leadingZero
       autoComplete="off"
     />,
-    "ورود",
+    SIGN_IN_TEXTS.askCode,
     () => void state._onPhoneSubmit(),
     state.failure,
   );
@@ -282,7 +299,7 @@ function _buildPhoneView(state: _LoginPageState) {
 
 /** Where the code went: the number as the patient typed it, with its 0. */
 export function codeSentText(phone: string): string {
-  return `کد به شماره 0${phone} پیامک شد`;
+  return `${SIGN_IN_TEXTS.codeSentBefore}0${phone}${SIGN_IN_TEXTS.codeSentAfter}`;
 }
 
 const CODE_SENT_ID = "login-code-sent";
@@ -295,7 +312,7 @@ function _buildKeyView(state: _LoginPageState) {
       </p>
       <LoginField
         key="key"
-        hint="کد ورود"
+        hint={SIGN_IN_TEXTS.codeHint}
         value={state.loginKey}
         inputRef={state.keyFocus.attach}
         onChange={(text) => state.setLoginKey(text)}
@@ -304,7 +321,7 @@ function _buildKeyView(state: _LoginPageState) {
         describedBy={CODE_SENT_ID}
       />
     </>,
-    "تایید",
+    SIGN_IN_TEXTS.confirm,
     () => void state._onKeySubmit(),
     state.failure,
   );

@@ -9,6 +9,7 @@ import { firstDoctor } from "../models/doctor.model.ts";
 import { apiService, type ApiService } from "../services/api.service.ts";
 import { DoctorListRetry, type DoctorListState } from "./doctor_list.ts";
 import { TabSwitcher } from "../widgets/tab_switcher.tsx";
+import { prefetchBlocks } from "../widgets/timeline_structure/on_demand_blocks.tsx";
 import { MessagesViewScreen, PaymentHistoryScreen, TimeLineScreen } from "./tab_screens.tsx";
 import { UnreadCountPacer } from "./unread_count.ts";
 import { PatientAppProfilePage } from "./user_profile.tsx";
@@ -34,6 +35,11 @@ export interface TabsPageDeps {
   lifecycle?: AppLifecycle;
   isForeground?: () => boolean;
   clock?: Clock;
+}
+
+/** The code of the tab the shell opens on, and of its blocks (see prefetchHome in shell_screen.tsx). */
+export function prefetchFirstTab(): Promise<unknown> {
+  return Promise.all([TimeLineScreen.prefetch(), prefetchBlocks()]);
 }
 
 export class _TabsPageState extends ScreenState {

@@ -2,6 +2,7 @@ import { JsonTypeError } from "../codec.ts";
 import { badReplyMessage, CONNECTION_FAILED_TEXT, isTransportFailure, type TransportFailure } from "../http.ts";
 import { JsonSyntaxError } from "../json.ts";
 import { debugLog } from "../log.ts";
+import { firstContentShown } from "./first_content.ts";
 
 export const RETRY_TEXT = "تلاش دوباره";
 export const STALE_NOTICE_TEXT = "آخرین اطلاعات ذخیره‌شده نمایش داده می‌شود و ممکن است به‌روز نباشد";
@@ -67,8 +68,14 @@ const nothingKept = (): Promise<undefined> => Promise.resolve(undefined);
  * failure also goes to `showError` while the screen is shown, unless the screen called it off.
  */
 export async function runLoad<T>(screen: LoadingScreen, steps: LoadSteps<T>): Promise<LoadOutcome<T>> {
+  // A load the screen shows its indicator for brings its content; a load beside it (the shell's
+  // doctor list) does not.
+  const contentShown = () => {
+    if (steps.busy) firstContentShown();
+  };
   const show = (value: T) => {
     if (screen.mounted()) steps.show?.(value);
+    contentShown();
   };
   if (steps.busy) {
     steps.busy(true);
@@ -100,6 +107,7 @@ export async function runLoad<T>(screen: LoadingScreen, steps: LoadSteps<T>): Pr
   }
   if (screen.mounted()) steps.settled?.(outcome);
   steps.busy?.(false);
+  contentShown();
   if (steps.busy || steps.settled) screen.rebuild();
   return outcome;
 }
