@@ -253,6 +253,10 @@ async function focusChange(browser: Browser, field: Box, before: Buffer, after: 
 async function ringOnFocus(page: Page, browser: Browser, field: Locator, frame: Locator) {
   await page.evaluate(() => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : null));
   await frame.waitFor();
+  // A tab's change is a short transition: the field's box is read where the transition leaves it.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
   const box = await frame.boundingBox();
   if (!box) throw new Error("the field is not shown");
   const clip = {
@@ -273,6 +277,9 @@ test("every text field, reached by keyboard, shows a ring all round it of at lea
   browser,
 }) => {
   await page.goto("/");
+  // The page's own sign-in markup is replaced when the app takes it over; measure the app's field,
+  // which names the page once it is drawn.
+  await expect(page).toHaveTitle(title("ورود"));
   const phone = page.getByRole("textbox", { name: PHONE_HINT });
   const ringed = async (field: Locator, frame: Locator, what: string) => {
     const change = await ringOnFocus(page, browser, field, frame);
