@@ -17,7 +17,7 @@ import { CircularProgress } from "../widgets/chat_picture.tsx";
 import { LoadFailure } from "../widgets/load_failure.tsx";
 import { FullScreenViewer } from "../widgets/viewer_screen.tsx";
 import type { DoctorListState } from "./doctor_list.ts";
-import type { ChatLine } from "./messages_view.lines.ts";
+import { UNREAD_TEXT, type ChatLine } from "./messages_view.lines.ts";
 import type { ConversationActivation } from "./messages_view.payment.ts";
 import { browserChatPorts } from "./messages_view.ports.ts";
 import { _MessagesViewPageState, type MessagesViewDependencies } from "./messages_view.state.ts";
@@ -141,6 +141,22 @@ const MessageList = memo(function MessageList({
       switch (line.kind) {
         case "bubble":
           return <ChatBubble bubble={line.bubble} actions={actions} />;
+        case "day":
+          return (
+            <div className="messages-view__separator" role="separator" aria-label={line.label}>
+              <span>{line.label}</span>
+            </div>
+          );
+        case "unread":
+          return (
+            <div
+              className="messages-view__separator messages-view__separator--unread"
+              role="separator"
+              aria-label={UNREAD_TEXT}
+            >
+              <span>{UNREAD_TEXT}</span>
+            </div>
+          );
       }
     },
     [actions],

@@ -52,14 +52,18 @@ async function openScreen({
   data = new MemoryDeviceData(),
   doctorId = "d1",
   channel = new FakeChannel(),
+  unread,
 }: {
   connected?: boolean;
   records?: Conversation[];
   data?: MemoryDeviceData;
   doctorId?: string;
   channel?: FakeChannel;
+  /** The server's unread count as the screen opens; without it, the ask fails. */
+  unread?: () => ReturnType<FakeApi["countUnread"]>;
 } = {}) {
   const api = new FakeApi().on("getConversation", () => reply(records));
+  if (unread) api.on("countUnread", unread);
   if (connected && !channel.isConnected) channel.connect();
   const lifecycle = new FakeLifecycle();
   const ports = new FakePorts();
@@ -300,6 +304,37 @@ describe("the list", () => {
       { key: "id:2", mine: false, picture: false, content: "او", time: "" },
     ]);
     expect(state.bubbles[1]).toBe(before[1]);
+  });
+
+  it("marks where the messages unread at opening start, asked before the first reply marks them read", async () => {
+    const records: Conversation[] = [
+      { id: "d1", senderId: "d1", content: "قدیمی" },
+      { id: "d2", senderId: "d1", content: "تازه" },
+      { id: "p1", senderId: "p1", content: "من" },
+      { id: "d3", senderId: "d1", content: "تازه‌تر" },
+    ];
+    const count = deferred<Awaited<ReturnType<FakeApi["countUnread"]>>>();
+    const { state, api, lifecycle, firstLayout } = await openScreen({ records, unread: () => count.promise });
+    // The first reply would mark them read: it is not asked for before the count has come.
+    expect(api.callsOf("getConversation")).toEqual([]);
+    count.resolve({ data: json("2") });
+    await firstLayout;
+    const marked = () => state.lines.map((line) => (line.kind === "bubble" ? line.bubble.content : line.kind));
+    expect(marked()).toEqual(["قدیمی", "unread", "تازه", "من", "تازه‌تر"]);
+    // It stays where it was for as long as the screen is shown, whatever the next replies say.
+    lifecycle.emit("resumed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.callsOf("countUnread")).toHaveLength(1);
+    expect(marked()).toEqual(["قدیمی", "unread", "تازه", "من", "تازه‌تر"]);
+  });
+
+  it.each([
+    ["the count cannot be had", undefined],
+    ["nothing is unread", () => reply(json("0"))],
+  ])("no unread marker when %s, and the conversation loads all the same", async (_name, unread) => {
+    const { state, firstLayout } = await openScreen({ records: [open], ...(unread ? { unread } : {}) });
+    await firstLayout;
+    expect(state.lines.map((line) => line.kind)).toEqual(["bubble"]);
   });
 
   it("keeps canChat through an empty load and follows the first record after a non-empty one", async () => {

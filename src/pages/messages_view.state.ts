@@ -3,6 +3,8 @@ import { CONNECTION_FAILED_TEXT, showRequestErrorSnackbar } from "../core/http.t
 import type { LoadSteps } from "../core/screen/kept_load.ts";
 import type { AppLifecycle, AppLifecycleState } from "../core/screen/lifecycle.ts";
 import { ScreenState } from "../core/screen/lifecycle.ts";
+import { systemClock, type Clock } from "../core/clock.ts";
+import { isJsonInteger } from "../core/json.ts";
 import { debugLog } from "../core/log.ts";
 import { showSnackbar } from "../core/ui/snackbar.tsx";
 import type { ValueStore } from "../core/store/index.ts";
@@ -11,7 +13,8 @@ import type { ApiService } from "../services/api.service.ts";
 import type { LastReplies } from "../services/last_replies.ts";
 import type { ChatBubbleData } from "../widgets/chat_bubble.tsx";
 import { ChatConversation, conversationTopic, type ChatChannelController } from "./messages_view.conversation.ts";
-import { bubblesOf, chatLines, deliveredIds, MadeLines, type ChatLine } from "./messages_view.lines.ts";
+import { serviceDay } from "./messages_view.days.ts";
+import { bubblesOf, chatLines, deliveredIds, firstUnreadId, MadeLines, type ChatLine } from "./messages_view.lines.ts";
 import { ConversationActivation } from "./messages_view.payment.ts";
 import type { ChatPorts, PickedFile } from "./messages_view.ports.ts";
 import { PictureUploads } from "./messages_view.uploads.ts";
@@ -25,6 +28,8 @@ export interface MessagesViewDependencies {
   readonly outbox: Outbox;
   /** The conversation last loaded, kept on the device: shown until the server's reply replaces it. */
   readonly kept?: Pick<LastReplies, "getConversation">;
+  /** Today's date for the day separators; the page's clock unless given. */
+  readonly clock?: Clock;
 }
 
 /**
@@ -81,6 +86,14 @@ export class _MessagesViewPageState extends ScreenState {
   private readonly _conversation: ChatConversation;
   private readonly _uploads: PictureUploads;
   private readonly _madeLines = new MadeLines();
+  private readonly _clock: Clock;
+  /**
+   * How many of the doctor's messages were unread when the screen opened, asked before the first
+   * reply (which marks them read); taken up by the first reply that comes.
+   */
+  private _unreadWhenOpened: Promise<number> | undefined;
+  /** The record above which the unread marker stays for as long as the screen is shown. */
+  private _unreadFrom: string | undefined;
   /** What leaving the screen undoes, in the order it was done; it is undone last first. */
   private readonly _toDispose: (() => void)[] = [];
 
@@ -93,6 +106,7 @@ export class _MessagesViewPageState extends ScreenState {
     this._ports = dependencies.ports;
     this._outbox = dependencies.outbox;
     this._kept = dependencies.kept;
+    this._clock = dependencies.clock ?? systemClock;
     this._conversation = new ChatConversation(dependencies.stomp, () => this._load());
     const screen = {
       mounted: () => this.mounted,
@@ -151,6 +165,7 @@ export class _MessagesViewPageState extends ScreenState {
     const userId = await this._store.get("USERID");
     if (typeof userId !== "string") throw new TypeError("USERID is not stored as text");
     this._patientId = userId;
+    this._unreadWhenOpened = this._countUnread();
     this.rebuild();
     void this._showKeptConversation();
     this._whenLeft(this._outbox.onChange(() => this._showLines()));
@@ -189,6 +204,8 @@ export class _MessagesViewPageState extends ScreenState {
 
   private async _load(): Promise<void> {
     if (!this.mounted) return;
+    const unread = this._unreadWhenOpened === undefined ? undefined : await this._unreadWhenOpened;
+    if (!this.mounted) return;
     const outcome = await this.load({
       what: "conversation",
       fresh: async () => (await this._api.getConversation(this.patientId, this.doctorId)).data,
@@ -202,6 +219,10 @@ export class _MessagesViewPageState extends ScreenState {
     if (!outcome.ok) {
       this.rebuild();
       return;
+    }
+    if (unread !== undefined) {
+      this._unreadWhenOpened = undefined;
+      this._unreadFrom = firstUnreadId(outcome.value, this.patientId, unread);
     }
     this._showConversation(outcome.value);
     this._outbox.confirm(deliveredIds(outcome.value));
@@ -224,6 +245,8 @@ export class _MessagesViewPageState extends ScreenState {
         outbox: this._outbox.entries(this._patientId, this.doctorId === "" ? undefined : this.doctorId),
         uploads: this._uploads.views(),
         previews: this._uploads.previews,
+        today: serviceDay(this._clock.now()),
+        ...(this._unreadFrom === undefined ? {} : { unreadFrom: this._unreadFrom }),
       },
       this._madeLines,
     );
@@ -319,6 +342,17 @@ export class _MessagesViewPageState extends ScreenState {
   async appLifecycleChanged(state: AppLifecycleState): Promise<void> {
     if (state !== "resumed" || this._patientId === undefined) return;
     await this.loadConversation();
+  }
+
+  /** The server's count of the doctor's messages not yet read; none when it cannot be had (no marker then). */
+  private async _countUnread(): Promise<number> {
+    try {
+      const { data } = await this._api.countUnread();
+      return isJsonInteger(data) ? Number(data.value) : 0;
+    } catch (error) {
+      debugLog(`unread count: ${error instanceof Error ? error.message : String(error)}`);
+      return 0;
+    }
   }
 
   /** Shows the kept copy only while nothing has come from the server. */
