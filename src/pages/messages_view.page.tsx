@@ -9,6 +9,7 @@ import { useNavigator } from "../core/screen/navigator.tsx";
 import { registry } from "../core/screen/registry.ts";
 import { valueStore } from "../core/store/index.ts";
 import { Assets } from "../gen/assets.gen.tsx";
+import { drafts } from "../services/drafts.ts";
 import { lastReplies } from "../services/last_replies.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { ChatBubble, type BubbleActions } from "../widgets/chat_bubble.tsx";
@@ -20,7 +21,12 @@ import type { DoctorListState } from "./doctor_list.ts";
 import { UNREAD_TEXT, type ChatLine } from "./messages_view.lines.ts";
 import type { ConversationActivation } from "./messages_view.payment.ts";
 import { browserChatPorts } from "./messages_view.ports.ts";
-import { _MessagesViewPageState, type MessagesViewDependencies } from "./messages_view.state.ts";
+import {
+  _MessagesViewPageState,
+  COUNTER_FROM,
+  MESSAGE_LIMIT,
+  type MessagesViewDependencies,
+} from "./messages_view.state.ts";
 import "./messages_view.page.css";
 
 export { _MessagesViewPageState } from "./messages_view.state.ts";
@@ -44,6 +50,7 @@ function appDependencies(): MessagesViewDependencies {
     ports: browserChatPorts,
     outbox: registry.find(OutboxKey),
     kept: lastReplies,
+    drafts,
   };
 }
 
@@ -169,6 +176,9 @@ function InputBar({ state }: { state: _MessagesViewPageState }) {
   const controller = state.messageController;
   // The keyboard goes once the new bubble is painted: a blur lays the page out at once, before it could be.
   useEffect(() => controller.bindUnfocus(() => void afterNextPaint(() => field.current?.blur())), [controller]);
+  const length = controller.text.length;
+  const counted = length >= COUNTER_FROM;
+  const over = length > MESSAGE_LIMIT;
   return (
     <div className="messages-view__input-bar">
       <input
@@ -178,8 +188,18 @@ function InputBar({ state }: { state: _MessagesViewPageState }) {
         enterKeyHint="enter"
         placeholder={MESSAGE_HINT}
         value={controller.text}
+        aria-invalid={over || undefined}
+        aria-describedby={counted ? "message-counter" : undefined}
         onChange={(event) => state.messageChanged(event.target.value)}
       />
+      {counted && (
+        <span
+          id="message-counter"
+          className={over ? "messages-view__counter messages-view__counter--over" : "messages-view__counter"}
+        >
+          {length}/{MESSAGE_LIMIT}
+        </span>
+      )}
       <button type="button" className="icon-button" aria-label="پیوست تصویر" onClick={() => void state.attachPressed()}>
         <AttachFileIcon aria-hidden />
       </button>

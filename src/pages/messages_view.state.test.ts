@@ -13,6 +13,9 @@ import { FakePorts } from "../test-support/chat_ports.ts";
 import { FakeLifecycle } from "../test-support/lifecycle.ts";
 import { deferred, FakeApi, json, reply } from "../test-support/api.ts";
 import { FakeStore } from "../test-support/store.ts";
+import { Drafts } from "../services/drafts.ts";
+import { MESSAGE_LIMIT, TOO_LONG_TEXT } from "./messages_view.state.ts";
+import { maxMessageLength } from "../../server/store/chat.ts";
 
 const TOPIC = "/topic/private/p1/d1";
 const SEND_TO = "/app/sendMessage/p1/d1";
@@ -53,6 +56,7 @@ async function openScreen({
   doctorId = "d1",
   channel = new FakeChannel(),
   unread,
+  drafts,
 }: {
   connected?: boolean;
   records?: Conversation[];
@@ -61,6 +65,7 @@ async function openScreen({
   channel?: FakeChannel;
   /** The server's unread count as the screen opens; without it, the ask fails. */
   unread?: () => ReturnType<FakeApi["countUnread"]>;
+  drafts?: Drafts;
 } = {}) {
   const api = new FakeApi().on("getConversation", () => reply(records));
   if (unread) api.on("countUnread", unread);
@@ -75,6 +80,7 @@ async function openScreen({
     lifecycle,
     ports,
     outbox,
+    ...(drafts ? { drafts } : {}),
   });
   const rebuilds: boolean[] = [];
   state.attach(() => rebuilds.push(state.loading));
@@ -354,6 +360,53 @@ describe("the list", () => {
 });
 
 describe("sending", () => {
+  it("sends a text of the backend's limit, and one past it not: it says why and keeps the text", async () => {
+    expect(MESSAGE_LIMIT).toBe(maxMessageLength);
+    const { state, channel, firstLayout } = await openScreen();
+    await firstLayout;
+    const long = "ب".repeat(MESSAGE_LIMIT + 1);
+    state.messageChanged(long);
+    state.sendPressed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([channel.sent, snackbars, state.messageController.text]).toEqual([[], [TOO_LONG_TEXT], long]);
+    state.messageChanged(long.slice(1));
+    state.sendPressed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentBodies(channel).map((body) => body["content"]?.length)).toEqual([MESSAGE_LIMIT]);
+  });
+
+  it("keeps the typed text as the conversation's draft, brings it back on the next opening, and drops it once sent", async () => {
+    const data = new MemoryDeviceData();
+    const first = await openScreen({ data, drafts: new Drafts(data) });
+    await first.firstLayout;
+    first.state.messageChanged("فشار خونم");
+    first.state.dispose();
+    // A reload: a new run reads the device.
+    const drafts = new Drafts(data);
+    const second = await openScreen({ data, drafts });
+    await second.firstLayout;
+    expect(second.state.messageController.text).toBe("فشار خونم");
+    second.state.sendPressed();
+    expect(await drafts.get("p1", "d1")).toBe("");
+    await drafts.flushed();
+    expect(await new Drafts(data).get("p1", "d1")).toBe("");
+  });
+
+  it("a draft read late does not replace what the patient has typed meanwhile", async () => {
+    const data = new MemoryDeviceData();
+    data.entries.set("draft/p1/d1", "قدیمی");
+    const drafts = new Drafts(data);
+    const read = deferred<void>();
+    const get = drafts.get.bind(drafts);
+    vi.spyOn(drafts, "get").mockImplementation(async (...args) => (await read.promise, get(...args)));
+    const { state, firstLayout } = await openScreen({ data, drafts });
+    await firstLayout;
+    state.messageChanged("تازه");
+    read.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.messageController.text).toBe("تازه");
+  });
+
   it("sends the typed text with the fixed keys in order, empties the field and reloads", async () => {
     const { state, api, channel, firstLayout } = await openScreen();
     await firstLayout;

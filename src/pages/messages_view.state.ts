@@ -10,6 +10,7 @@ import { showSnackbar } from "../core/ui/snackbar.tsx";
 import type { ValueStore } from "../core/store/index.ts";
 import { MassageType, type Conversation } from "../models/conversation.model.ts";
 import type { ApiService } from "../services/api.service.ts";
+import type { Drafts } from "../services/drafts.ts";
 import type { LastReplies } from "../services/last_replies.ts";
 import type { ChatBubbleData } from "../widgets/chat_bubble.tsx";
 import { ChatConversation, conversationTopic, type ChatChannelController } from "./messages_view.conversation.ts";
@@ -28,6 +29,8 @@ export interface MessagesViewDependencies {
   readonly outbox: Outbox;
   /** The conversation last loaded, kept on the device: shown until the server's reply replaces it. */
   readonly kept?: Pick<LastReplies, "getConversation">;
+  /** The text typed in the field, kept per conversation across tab switches and reloads. */
+  readonly drafts?: Pick<Drafts, "get" | "set">;
   /** Today's date for the day separators; the page's clock unless given. */
   readonly clock?: Clock;
 }
@@ -38,6 +41,12 @@ export interface MessagesViewDependencies {
  * ready: the last load succeeded; failed: it did not, and the screen says why over what it has.
  * Whether the channel is up now is the channel's to say (`connecting` below), whatever the status.
  */
+/** The backend refuses a longer message; it counts as a string's length does (UTF-16 code units). */
+export const MESSAGE_LIMIT = 4000;
+/** The field shows how much of the limit is used from this length on. */
+export const COUNTER_FROM = MESSAGE_LIMIT - 400;
+export const TOO_LONG_TEXT = `پیام از ${MESSAGE_LIMIT} نویسه بلندتر است؛ آن را کوتاه‌تر کنید`;
+
 export type ChatStatus =
   | { readonly kind: "connecting" }
   | { readonly kind: "loading" }
@@ -83,6 +92,7 @@ export class _MessagesViewPageState extends ScreenState {
   private readonly _ports: ChatPorts;
   private readonly _outbox: Outbox;
   private readonly _kept: Pick<LastReplies, "getConversation"> | undefined;
+  private readonly _drafts: Pick<Drafts, "get" | "set"> | undefined;
   private readonly _conversation: ChatConversation;
   private readonly _uploads: PictureUploads;
   private readonly _madeLines = new MadeLines();
@@ -107,6 +117,7 @@ export class _MessagesViewPageState extends ScreenState {
     this._outbox = dependencies.outbox;
     this._kept = dependencies.kept;
     this._clock = dependencies.clock ?? systemClock;
+    this._drafts = dependencies.drafts;
     this._conversation = new ChatConversation(dependencies.stomp, () => this._load());
     const screen = {
       mounted: () => this.mounted,
@@ -166,6 +177,7 @@ export class _MessagesViewPageState extends ScreenState {
     if (typeof userId !== "string") throw new TypeError("USERID is not stored as text");
     this._patientId = userId;
     this._unreadWhenOpened = this._countUnread();
+    void this._restoreDraft();
     this.rebuild();
     void this._showKeptConversation();
     this._whenLeft(this._outbox.onChange(() => this._showLines()));
@@ -264,6 +276,7 @@ export class _MessagesViewPageState extends ScreenState {
     this.doctorId = doctorId;
     // Before the first layout, or while it waits for the channel, the first session takes the new id.
     if (this._patientId === undefined || !this.mounted) return;
+    void this._restoreDraft();
     this._showLines();
     if (this.connecting) return;
     this.subscribe();
@@ -309,14 +322,40 @@ export class _MessagesViewPageState extends ScreenState {
 
   messageChanged(text: string): void {
     this.messageController.text = text;
+    this._keepDraft();
     this.rebuild();
   }
 
-  /** The send control. Only an empty field is ignored; the text stays when it could not be sent. */
+  /**
+   * The send control. Only an empty field is ignored; the text stays when it could not be sent, and
+   * a text longer than the backend takes is not sent: the patient is told why, in Persian.
+   */
   sendPressed(): void {
     const text = this.messageController.text;
     if (text === "") return;
-    if (this.sendMessage(text, MassageType.chat)) this.messageController.clear();
+    if (text.length > MESSAGE_LIMIT) {
+      showSnackbar(TOO_LONG_TEXT);
+      return;
+    }
+    if (this.sendMessage(text, MassageType.chat)) {
+      this.messageController.clear();
+      this._keepDraft();
+    }
+    this.rebuild();
+  }
+
+  private _keepDraft(): void {
+    if (this._patientId === undefined || this.doctorId === "") return;
+    this._drafts?.set(this._patientId, this.doctorId, this.messageController.text);
+  }
+
+  /** The conversation's draft comes back into the field, unless the patient has typed meanwhile. */
+  private async _restoreDraft(): Promise<void> {
+    if (this._drafts === undefined || this.doctorId === "") return;
+    const doctorId = this.doctorId;
+    const text = await this._drafts.get(this.patientId, doctorId);
+    if (!this.mounted || text === "" || this.messageController.text !== "" || doctorId !== this.doctorId) return;
+    this.messageController.text = text;
     this.rebuild();
   }
 
