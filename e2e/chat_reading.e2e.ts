@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { MESSAGE_HINT, openChat, signIn } from "./chat.support.ts";
+import { consolePatientId, MESSAGE_HINT, openChat, scrollSettled, signIn, signInDoctor } from "./chat.support.ts";
 import { startEachTestFromDemoData } from "./fresh_backend.support.ts";
 
 startEachTestFromDemoData();
@@ -83,4 +83,81 @@ test("the chat shows a separator above each day and one above the messages unrea
   await openChat(page);
   await expect(page.getByPlaceholder(MESSAGE_HINT)).toBeVisible();
   await expect.poll(() => listLines(page)).toEqual(expected(false));
+});
+
+/** The doctor answers through the console's own route, as its page does. */
+async function doctorWrites(page: Page, patientId: string, content: string): Promise<void> {
+  const reply = await page.request.post(`${origin}/doctor/api/messages/${patientId}`, {
+    data: { content },
+    headers: { origin },
+  });
+  expect(reply.ok()).toBe(true);
+}
+
+test("a reader up in the conversation is offered the way back with a count of the doctor's new messages", async ({
+  page,
+}) => {
+  await signInDoctor(page, origin);
+  const patientId = await consolePatientId(page, origin, paid.name);
+  const seeded = await page.request.post(`${origin}/dev/seed-conversation?patientId=${patientId}&count=40`, {
+    data: {},
+    headers: { origin },
+  });
+  expect(seeded.ok()).toBe(true);
+  await signIn(page, origin, paid.mobile);
+  await openChat(page);
+  const list = page.locator(".messages-view__list");
+  const toEnd = page.getByRole("button", { name: "رفتن به آخرین پیام", exact: true });
+  const newest = page.locator(".chat-bubble__text", { hasText: "پیام آزمایشی 40 از 40" });
+  await expect(newest).toBeInViewport();
+  // At the end, the list follows a new message and offers nothing.
+  await doctorWrites(page, patientId, "پاسخ اول");
+  await expect(page.locator(".chat-bubble__text", { hasText: "پاسخ اول" })).toBeInViewport();
+  await expect(toEnd).toHaveCount(0);
+
+  await list.evaluate((element) => element.scrollTo(0, 0));
+  await scrollSettled(list);
+  await expect(toEnd).toBeVisible();
+  await expect(page.locator("#to-end-count")).toHaveCount(0);
+  const reading = page.locator(".chat-bubble__text", { hasText: /^پیام آزمایشی 1 از 40$/ });
+  await expect(reading).toBeInViewport();
+
+  await doctorWrites(page, patientId, "پاسخ دوم");
+  await doctorWrites(page, patientId, "پاسخ سوم");
+  await expect(toEnd.locator("#to-end-count [aria-hidden]")).toHaveText("2");
+  await expect(toEnd).toHaveAccessibleDescription("2 پیام تازه");
+  // The reader stays where they were.
+  await expect(reading).toBeInViewport();
+  const third = page.locator(".chat-bubble__text", { hasText: "پاسخ سوم" });
+  await expect(third).not.toBeInViewport();
+
+  await toEnd.click();
+  await expect(third).toBeInViewport();
+  await expect(toEnd).toHaveCount(0);
+  await expect(list).toBeFocused();
+});
+
+test("the doctor's new message is told once to a screen reader, and not again after a reload", async ({ page }) => {
+  await signInDoctor(page, origin);
+  const patientId = await consolePatientId(page, origin, paid.name);
+  await signIn(page, origin, paid.mobile);
+  await openChat(page);
+  const region = page.getByTestId("new-messages");
+  await expect(region).toHaveAttribute("aria-live", "polite");
+  await expect(page.locator(".chat-bubble").nth(5)).toBeVisible();
+  // The unread messages of the demo were there when the chat opened: they are not news.
+  await expect(region).toHaveText("");
+
+  await doctorWrites(page, patientId, "آزمایش را فردا صبح ناشتا بدهید");
+  await expect(region).toHaveText(/^پیام تازه از دکتر .+: آزمایش را فردا صبح ناشتا بدهید$/);
+  await doctorWrites(page, patientId, "و قرص را امشب نخورید");
+  await expect(region).toHaveText(/^پیام تازه از دکتر .+: و قرص را امشب نخورید$/);
+
+  await page.reload();
+  await openChat(page);
+  await expect(page.locator(".chat-bubble__text", { hasText: "و قرص را امشب نخورید" })).toBeVisible();
+  // A reload of the conversation after the first one (the app's return to the foreground).
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+  await expect(page.locator(".chat-bubble")).toHaveCount(8);
+  await expect(region).toHaveText("");
 });

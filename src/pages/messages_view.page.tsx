@@ -1,3 +1,4 @@
+import ArrowDownIcon from "@material-symbols/svg-400/outlined/arrow_downward.svg?react";
 import AttachFileIcon from "@material-symbols/svg-400/outlined/attach_file.svg?react";
 import SendIcon from "@material-symbols/svg-400/outlined/send.svg?react";
 import { memo, useCallback, useEffect, useMemo, useRef } from "react";
@@ -11,6 +12,7 @@ import { valueStore } from "../core/store/index.ts";
 import { Assets } from "../gen/assets.gen.tsx";
 import { drafts } from "../services/drafts.ts";
 import { lastReplies } from "../services/last_replies.ts";
+import { isPictureMessage, type Conversation } from "../models/conversation.model.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { ChatBubble, type BubbleActions } from "../widgets/chat_bubble.tsx";
 import { ChatList } from "../widgets/chat_list.tsx";
@@ -89,6 +91,7 @@ export function MessagesViewPage({
   return (
     <main className="messages-view">
       {_buildAppbar(doctorName)}
+      <NewMessagesAnnouncer messages={state.announced} doctorName={doctorName} />
       <div className="messages-view__area">
         {state.connecting && (
           <div className="messages-view__connecting" role="status">
@@ -123,6 +126,26 @@ export function MessagesViewPage({
       )}
       {state.activation.paymentDialog && <PaymentDialog activation={state.activation} />}
     </main>
+  );
+}
+
+/** What a screen reader says of a doctor's message as it arrives. */
+export function announcementOf(message: Conversation, doctorName: string): string {
+  const from = doctorName === "" ? "" : ` از ${doctorName}`;
+  return isPictureMessage(message) ? `تصویر تازه${from}` : `پیام تازه${from}: ${message.content ?? ""}`;
+}
+
+/**
+ * A polite live region, there from the screen's first frame so that what comes into it is told:
+ * each of the doctor's messages once, as it arrives.
+ */
+function NewMessagesAnnouncer({ messages, doctorName }: { messages: readonly Conversation[]; doctorName: string }) {
+  return (
+    <div className="messages-view__hidden" aria-live="polite" data-testid="new-messages">
+      {messages.map((message) => (
+        <p key={message.id}>{announcementOf(message, doctorName)}</p>
+      ))}
+    </div>
   );
 }
 
@@ -168,8 +191,45 @@ const MessageList = memo(function MessageList({
     },
     [actions],
   );
-  return <ChatList className="messages-view__list" items={lines} render={render} />;
+  const away = useCallback(
+    (before: readonly ChatLine[], toEnd: () => void) => (
+      <ToEndButton count={newMessages(lines, before)} onPress={toEnd} />
+    ),
+    [lines],
+  );
+  return <ChatList className="messages-view__list" items={lines} render={render} renderAway={away} />;
 });
+
+export const TO_END_NAME = "رفتن به آخرین پیام";
+
+/** The doctor's messages among `lines` that were not among `before`. */
+export function newMessages(lines: readonly ChatLine[], before: readonly ChatLine[]): number {
+  const known = new Set(before.map((line) => line.key));
+  return lines.filter((line) => line.kind === "bubble" && !line.bubble.mine && !known.has(line.key)).length;
+}
+
+/** Floats over the list's end while the reader is up in the conversation; says how many messages came since. */
+function ToEndButton({ count, onPress }: { count: number; onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      className="messages-view__to-end"
+      aria-label={TO_END_NAME}
+      aria-describedby={count > 0 ? "to-end-count" : undefined}
+      onClick={onPress}
+    >
+      <ArrowDownIcon aria-hidden />
+      {count > 0 && (
+        <span id="to-end-count" className="messages-view__to-end-count">
+          <span aria-hidden>{count}</span>
+          <span className="messages-view__hidden">{newMessagesText(count)}</span>
+        </span>
+      )}
+    </button>
+  );
+}
+
+export const newMessagesText = (count: number): string => `${count} پیام تازه`;
 
 function InputBar({ state }: { state: _MessagesViewPageState }) {
   const field = useRef<HTMLInputElement>(null);

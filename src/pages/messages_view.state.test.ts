@@ -343,6 +343,34 @@ describe("the list", () => {
     expect(state.lines.map((line) => line.kind)).toEqual(["bubble"]);
   });
 
+  it("tells each of the doctor's messages once, when it first comes; never what the first reply held", async () => {
+    const earlier: Conversation = { id: "d0", senderId: "d1", content: "پیشین" };
+    const { state, api, lifecycle, firstLayout } = await openScreen({ records: [earlier] });
+    await firstLayout;
+    const told: string[][] = [];
+    const reload = async (records: Conversation[]) => {
+      api.on("getConversation", () => reply(records));
+      lifecycle.emit("resumed");
+      await vi.advanceTimersByTimeAsync(0);
+      told.push(state.announced.map((record) => record.content ?? ""));
+    };
+    told.push(state.announced.map((record) => record.content ?? ""));
+    const answer: Conversation = { id: "d1", senderId: "d1", content: "جواب" };
+    const mine: Conversation = { id: "p1", senderId: "p1", content: "من" };
+    await reload([earlier, mine, answer]);
+    const announced = state.announced;
+    await reload([earlier, mine, answer]);
+    expect(state.announced).toBe(announced);
+    await reload([
+      earlier,
+      mine,
+      answer,
+      { id: "d2", senderId: "d1", content: "دوم" },
+      { senderId: "d1", content: "بی‌شناسه" },
+    ]);
+    expect(told).toEqual([[], ["جواب"], ["جواب"], ["دوم"]]);
+  });
+
   it("keeps canChat through an empty load and follows the first record after a non-empty one", async () => {
     const { state, api, lifecycle, firstLayout } = await openScreen({ records: [] });
     await firstLayout;

@@ -104,6 +104,12 @@ export class _MessagesViewPageState extends ScreenState {
   private _unreadWhenOpened: Promise<number> | undefined;
   /** The record above which the unread marker stays for as long as the screen is shown. */
   private _unreadFrom: string | undefined;
+  /** The record ids this screen has had: a doctor's message is told once, when it first comes. */
+  private readonly _knownIds = new Set<string>();
+  /** Whether a reply of the server was shown: what it held was there before, not new. */
+  private _heardServer = false;
+  /** The doctor's messages that came with the last reply that brought any, for the screen reader's announcement. */
+  announced: readonly Conversation[] = [];
   /** What leaving the screen undoes, in the order it was done; it is undone last first. */
   private readonly _toDispose: (() => void)[] = [];
 
@@ -236,15 +242,32 @@ export class _MessagesViewPageState extends ScreenState {
       this._unreadWhenOpened = undefined;
       this._unreadFrom = firstUnreadId(outcome.value, this.patientId, unread);
     }
-    this._showConversation(outcome.value);
+    this._showConversation(outcome.value, true);
     this._outbox.confirm(deliveredIds(outcome.value));
   }
 
-  private _showConversation(records: readonly Conversation[]): void {
+  private _showConversation(records: readonly Conversation[], fromServer: boolean): void {
+    this._noteNewMessages(records, fromServer);
     this._records = records;
     const first = records[0];
     if (first !== undefined) this.canChat = first.canChat ?? false;
     this._showLines();
+  }
+
+  /**
+   * The doctor's messages new to this screen since its first reply from the server. What the first
+   * reply or the kept copy holds was there when the screen opened (on a reload as well), so it is
+   * never told; a message without an id cannot be told apart and is not told.
+   */
+  private _noteNewMessages(records: readonly Conversation[], fromServer: boolean): void {
+    const fresh: Conversation[] = [];
+    for (const record of records) {
+      if (record.id === undefined || this._knownIds.has(record.id)) continue;
+      this._knownIds.add(record.id);
+      if (this._heardServer && record.senderId !== this.patientId) fresh.push(record);
+    }
+    if (fromServer) this._heardServer = true;
+    if (fresh.length > 0) this.announced = fresh;
   }
 
   private _showLines(): void {
@@ -398,7 +421,7 @@ export class _MessagesViewPageState extends ScreenState {
   private async _showKeptConversation(): Promise<void> {
     const kept = await this._kept?.getConversation(this.patientId, this.doctorId);
     if (kept === undefined || !this.mounted || this._records !== undefined) return;
-    this._showConversation(kept);
+    this._showConversation(kept, false);
   }
 
   /** Undone when the screen is left, or at once when it is gone already. */
