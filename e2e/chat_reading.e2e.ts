@@ -118,13 +118,13 @@ test("a reader up in the conversation is offered the way back with a count of th
   await list.evaluate((element) => element.scrollTo(0, 0));
   await scrollSettled(list);
   await expect(toEnd).toBeVisible();
-  await expect(page.locator("#to-end-count")).toHaveCount(0);
+  await expect(page.locator(".messages-view__to-end-count")).toHaveCount(0);
   const reading = page.locator(".chat-bubble__text", { hasText: /^پیام آزمایشی 1 از 40$/ });
   await expect(reading).toBeInViewport();
 
   await doctorWrites(page, patientId, "پاسخ دوم");
   await doctorWrites(page, patientId, "پاسخ سوم");
-  await expect(toEnd.locator("#to-end-count [aria-hidden]")).toHaveText("2");
+  await expect(page.locator(".messages-view__to-end-count")).toHaveText("2");
   await expect(toEnd).toHaveAccessibleDescription("2 پیام تازه");
   // The reader stays where they were.
   await expect(reading).toBeInViewport();

@@ -208,24 +208,33 @@ export function newMessages(lines: readonly ChatLine[], before: readonly ChatLin
   return lines.filter((line) => line.kind === "bubble" && !line.bubble.mine && !known.has(line.key)).length;
 }
 
-/** Floats over the list's end while the reader is up in the conversation; says how many messages came since. */
+/**
+ * Floats over the list's end while the reader is up in the conversation; says how many messages came
+ * since. The count beside it is drawn for the eye and described to a screen reader.
+ */
 function ToEndButton({ count, onPress }: { count: number; onPress: () => void }) {
   return (
-    <button
-      type="button"
-      className="messages-view__to-end"
-      aria-label={TO_END_NAME}
-      aria-describedby={count > 0 ? "to-end-count" : undefined}
-      onClick={onPress}
-    >
-      <ArrowDownIcon aria-hidden />
+    <div className="messages-view__to-end">
+      <button
+        type="button"
+        className="messages-view__to-end-button"
+        aria-label={TO_END_NAME}
+        aria-describedby={count > 0 ? "to-end-count" : undefined}
+        onClick={onPress}
+      >
+        <ArrowDownIcon aria-hidden />
+      </button>
       {count > 0 && (
-        <span id="to-end-count" className="messages-view__to-end-count">
-          <span aria-hidden>{count}</span>
-          <span className="messages-view__hidden">{newMessagesText(count)}</span>
-        </span>
+        <>
+          <span className="messages-view__to-end-count" aria-hidden>
+            {count}
+          </span>
+          <span id="to-end-count" className="messages-view__hidden">
+            {newMessagesText(count)}
+          </span>
+        </>
       )}
-    </button>
+    </div>
   );
 }
 
@@ -247,6 +256,7 @@ function InputBar({ state }: { state: _MessagesViewPageState }) {
         type="text"
         enterKeyHint="enter"
         placeholder={MESSAGE_HINT}
+        aria-label={MESSAGE_HINT}
         value={controller.text}
         aria-invalid={over || undefined}
         aria-describedby={counted ? "message-counter" : undefined}
