@@ -272,7 +272,7 @@ export async function walkScreens(page: Page, origin: string, visit: (state: str
   await expect(page.locator(".chat-bubble__text a[href^='tel:']").last()).toBeVisible();
   await at("chat, a message with links");
   await field.fill("ا".repeat(3700));
-  await expect(page.locator("#message-counter")).toBeVisible();
+  await expect(page.locator(".messages-view__counter")).toBeVisible();
   await at("chat, text near the length limit");
   await field.fill("");
 

@@ -77,12 +77,12 @@ test("addresses open in a new page that cannot reach back, mobile numbers dial, 
 test("the counter shows as the text nears the backend's limit, and a longer text is refused in Persian, kept", async ({
   page,
 }) => {
-  const counter = page.locator("#message-counter");
+  const counter = page.locator(".messages-view__counter");
   await field(page).fill("ا".repeat(LIMIT - 401));
   await expect(counter).toHaveCount(0);
   await field(page).fill("ا".repeat(LIMIT - 300));
   await expect(counter).toHaveText(`${LIMIT - 300}/${LIMIT}`);
-  await expect(field(page)).toHaveAttribute("aria-describedby", "message-counter");
+  await expect(field(page)).toHaveAccessibleDescription(`${LIMIT - 300}/${LIMIT}`);
 
   const tooLong = `${"ب".repeat(LIMIT)}!`;
   await field(page).fill(tooLong);

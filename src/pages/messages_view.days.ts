@@ -36,9 +36,23 @@ export interface MessageDay {
   readonly text: string;
 }
 
-export function messageDay(record: Conversation): MessageDay | undefined {
+/**
+ * `read` holds the dates read so far: a conversation has many messages a day, and reading each
+ * date once keeps a long conversation's lines quick to make.
+ */
+export function messageDay(
+  record: Conversation,
+  read: Map<string, MessageDay | undefined> = new Map(),
+): MessageDay | undefined {
   const text = record.persianCreatedDate ?? record.persianModifiedDate;
   if (text === undefined) return undefined;
+  if (read.has(text)) return read.get(text);
+  const day = readDay(text);
+  read.set(text, day);
+  return day;
+}
+
+function readDay(text: string): MessageDay | undefined {
   try {
     return { number: persianDayNumber(text), text };
   } catch (error) {
@@ -47,9 +61,19 @@ export function messageDay(record: Conversation): MessageDay | undefined {
   }
 }
 
+/** A day's weekday, day and month, by its day number: each is worked out once, as every reload asks again. */
+const calendarLabels = new Map<number, string>();
+const calendarLabelsLimit = 5000;
+
 /** «امروز», «دیروز», else the weekday, day and month as the timeline's date badges give them. */
 export function dayLabel(day: MessageDay, today: number): string {
   if (day.number === today) return TODAY_TEXT;
   if (day.number === today - 1) return YESTERDAY_TEXT;
-  return `${getWeekDay(gregorianDateTime(day.number))} ${getDay(day.text)} ${getMonth(day.text)}`;
+  let label = calendarLabels.get(day.number);
+  if (label === undefined) {
+    label = `${getWeekDay(gregorianDateTime(day.number))} ${getDay(day.text)} ${getMonth(day.text)}`;
+    if (calendarLabels.size >= calendarLabelsLimit) calendarLabels.clear();
+    calendarLabels.set(day.number, label);
+  }
+  return label;
 }

@@ -117,8 +117,9 @@ function recordLines(input: ChatListInput, made: MadeLines): RecordLines {
   const lines: ChatLine[] = [];
   const keys = new Set<string>();
   let lastDay: MessageDay | undefined;
+  const read = new Map<string, MessageDay | undefined>();
   input.records.forEach((record, index) => {
-    const day = messageDay(record);
+    const day = messageDay(record, read);
     if (day !== undefined && day.number !== lastDay?.number) {
       // A day met again after a message dated earlier (out of order) gets a separator of its own.
       const separator = dayLine(day.number, dayLabel(day, input.today));

@@ -1,7 +1,7 @@
 import ArrowDownIcon from "@material-symbols/svg-400/outlined/arrow_downward.svg?react";
 import AttachFileIcon from "@material-symbols/svg-400/outlined/attach_file.svg?react";
 import SendIcon from "@material-symbols/svg-400/outlined/send.svg?react";
-import { memo, useCallback, useEffect, useMemo, useRef } from "react";
+import { memo, useCallback, useEffect, useId, useMemo, useRef } from "react";
 import { OutboxKey } from "../controllers/outbox.ts";
 import { StompControllerKey } from "../controllers/stomp.controller.ts";
 import { afterNextPaint, browserLifecycle, useScreenState } from "../core/screen/lifecycle.ts";
@@ -213,13 +213,14 @@ export function newMessages(lines: readonly ChatLine[], before: readonly ChatLin
  * since. The count beside it is drawn for the eye and described to a screen reader.
  */
 function ToEndButton({ count, onPress }: { count: number; onPress: () => void }) {
+  const countId = useId();
   return (
     <div className="messages-view__to-end">
       <button
         type="button"
         className="messages-view__to-end-button"
         aria-label={TO_END_NAME}
-        aria-describedby={count > 0 ? "to-end-count" : undefined}
+        aria-describedby={count > 0 ? countId : undefined}
         onClick={onPress}
       >
         <ArrowDownIcon aria-hidden />
@@ -229,7 +230,7 @@ function ToEndButton({ count, onPress }: { count: number; onPress: () => void })
           <span className="messages-view__to-end-count" aria-hidden>
             {count}
           </span>
-          <span id="to-end-count" className="messages-view__hidden">
+          <span id={countId} className="messages-view__hidden">
             {newMessagesText(count)}
           </span>
         </>
@@ -245,6 +246,8 @@ function InputBar({ state }: { state: _MessagesViewPageState }) {
   const controller = state.messageController;
   // The keyboard goes once the new bubble is painted: a blur lays the page out at once, before it could be.
   useEffect(() => controller.bindUnfocus(() => void afterNextPaint(() => field.current?.blur())), [controller]);
+  // A tab change shows two chat screens for a moment: each names its own counter.
+  const counterId = useId();
   const length = controller.text.length;
   const counted = length >= COUNTER_FROM;
   const over = length > MESSAGE_LIMIT;
@@ -259,12 +262,12 @@ function InputBar({ state }: { state: _MessagesViewPageState }) {
         aria-label={MESSAGE_HINT}
         value={controller.text}
         aria-invalid={over || undefined}
-        aria-describedby={counted ? "message-counter" : undefined}
+        aria-describedby={counted ? counterId : undefined}
         onChange={(event) => state.messageChanged(event.target.value)}
       />
       {counted && (
         <span
-          id="message-counter"
+          id={counterId}
           className={over ? "messages-view__counter messages-view__counter--over" : "messages-view__counter"}
         >
           {length}/{MESSAGE_LIMIT}
