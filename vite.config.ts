@@ -5,14 +5,12 @@ import { defineConfig } from "vitest/config";
 import { compressAssets } from "./scripts/compress-assets.ts";
 import { firstScreen } from "./scripts/first-screen.ts";
 import { pageSources } from "./scripts/page-sources.ts";
-import { preloadFonts } from "./scripts/preload-fonts.ts";
 import { NOT_APP_PATHS } from "./server/app_paths.ts";
 
 export default defineConfig({
   plugins: [
     react(),
     svgr(),
-    preloadFonts(),
     firstScreen(),
     pageSources(),
     compressAssets(),

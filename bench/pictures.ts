@@ -9,7 +9,7 @@ import type { Backend } from "../server/backend.ts";
 import { MESSAGE_HINT, openChat } from "../e2e/chat.support.ts";
 import { heldMemory, helperProcesses, rendererOf, residentMiB, watchPeak } from "../e2e/page_memory.support.ts";
 import { drawnJpegApart, readJpeg, withExif } from "../e2e/picture.support.ts";
-import { fixed, median, row, type Row, type Session } from "./support.ts";
+import { fixed, median, row, type DriverSession, type Row } from "./support.ts";
 
 export const PHOTO = { width: 8000, height: 6000 };
 /** The patient whose chat takes the photos: not one the chat rows fill with thousands of messages. */
@@ -81,7 +81,7 @@ async function visit(
   browser: Browser,
   backend: Backend,
   pair: Pair,
-  session: Session,
+  session: DriverSession,
   photoPath: string,
 ): Promise<Visit> {
   const page = await session.open();
@@ -133,7 +133,12 @@ async function visit(
   };
 }
 
-export async function pictureRows(browser: Browser, backend: Backend, session: Session, runs: number): Promise<Row[]> {
+export async function pictureRows(
+  browser: Browser,
+  backend: Backend,
+  session: DriverSession,
+  runs: number,
+): Promise<Row[]> {
   const pair = await openForWriting(backend);
   const photo = withExif(await drawnJpegApart(browser, PHOTO.width, PHOTO.height));
   const folder = mkdtempSync(join(tmpdir(), "nuvelora-photo-"));

@@ -1,6 +1,7 @@
 // `npm run bench`: builds the app, starts the local backend on a loopback address, drives Debian's
-// Chromium, and prints one line per figure: the median, its baseline from the same run, the ratio,
-// the target, pass or fail. The same table goes to bench/results.json.
+// Chromium over its DevTools protocol alone (bench/cdp.ts), and prints one line per figure: the median,
+// its baseline from the same run, the ratio, the target, pass or fail. The same table goes to
+// bench/results.json. The picture rows alone run in the test driver's pages (see DriverSession).
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,12 +11,14 @@ import { chromium } from "@playwright/test";
 import { startBackend } from "../server/backend.ts";
 import { backendRow } from "./backend-load.ts";
 import { codeRequestRow, durableWritesRow } from "./backend-store.ts";
+import { Chromium } from "./cdp.ts";
 import { chatRows } from "./chat.ts";
 import { firstGetRows } from "./first-get.ts";
 import { firstScreenRows } from "./first-screen.ts";
 import { PICTURE_MOBILE, pictureRows } from "./pictures.ts";
+import { returningRows } from "./returning.ts";
 import { storeRows } from "./store.ts";
-import { DEMO_MOBILES, fixed, runs, Session, type Row } from "./support.ts";
+import { DEMO_MOBILES, DriverSession, fixed, runs, Session, type Row } from "./support.ts";
 import { idleRow } from "./unread-count.ts";
 
 const host = process.env.BENCH_HOST ?? "127.0.0.99";
@@ -23,7 +26,7 @@ const distDir = `.e2e-dist/bench-${host}`;
 const here = dirname(fileURLToPath(import.meta.url));
 // BENCH_ONLY=chat,store runs some groups while working on them; only a whole run writes results.json.
 const only = process.env.BENCH_ONLY?.split(",").map((group) => group.trim());
-const runsGroup = (group: "first-screen" | "chat" | "store" | "pictures" | "idle" | "backend") =>
+const runsGroup = (group: "first-screen" | "returning" | "chat" | "store" | "pictures" | "idle" | "backend") =>
   !only || only.includes(group);
 
 function line(row: Row): string {
@@ -50,10 +53,7 @@ const backend = await startBackend({
   doctorPassword: "bench",
   log: () => {},
 });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-});
+const browser = Chromium.launch();
 let open = true;
 const closeAll = async () => {
   if (!open) return;
@@ -69,6 +69,7 @@ const report = (row: Row) => {
 try {
   console.log(`median of ${runs} alternated runs per row, backend at ${backend.url}`);
   if (runsGroup("first-screen")) for (const row of await firstScreenRows(browser, backend.url, runs)) report(row);
+  if (runsGroup("returning")) for (const row of await returningRows(browser, backend.url, runs)) report(row);
   // Each demo patient signs in once: the backend gives a number one login code a minute.
   const sessions = new Map<string, Session>();
   if (runsGroup("chat") || runsGroup("idle"))
@@ -76,9 +77,16 @@ try {
   if (runsGroup("chat")) for (const row of await chatRows(browser, backend, sessions, runs)) report(row);
   if (runsGroup("store")) for (const row of await storeRows(browser, backend.url, runs)) report(row);
   if (runsGroup("pictures")) {
-    const session = await Session.start(browser, backend.url, PICTURE_MOBILE);
-    for (const row of await pictureRows(browser, backend, session, runs)) report(row);
-    await session.close();
+    const driver = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    });
+    try {
+      const session = await DriverSession.start(driver, backend.url, PICTURE_MOBILE);
+      for (const row of await pictureRows(driver, backend, session, runs)) report(row);
+    } finally {
+      await driver.close();
+    }
   }
   const idle = runsGroup("idle") ? await idleRow([...sessions.values()], runs) : undefined;
   if (idle) console.log(line(idle));

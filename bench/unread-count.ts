@@ -5,24 +5,30 @@ import { median, row, type Row, type Session } from "./support.ts";
 const idleMs = Number(process.env.BENCH_IDLE_MS ?? 30_000);
 const CEILING = 11;
 
+/** The count requests that began within a window of the page's time, read once they have all ended. */
+const countsBetween = ({ from, to }: { from: number; to: number }) =>
+  performance
+    .getEntriesByType("resource")
+    .filter(
+      (entry) => entry.name.endsWith("/rest/chat/count_unread") && entry.startTime >= from && entry.startTime < to,
+    ).length;
+
 /** The shell of a signed-in session, reopened: its count requests in each of `windows` idle windows. */
 async function idleShell(session: Session, windows: number): Promise<number[]> {
   const page = await session.open();
-  let counting = false;
-  let requests = 0;
-  page.on("request", (request) => {
-    if (counting && request.url().endsWith("/rest/chat/count_unread")) requests++;
-  });
+  const now = () => page.evaluate(() => performance.now());
+  const pause = (ms: number) => page.evaluate((wait) => new Promise((resolve) => setTimeout(resolve, wait)), ms);
   // Let the requests of the shell's first moments settle, then count over clean windows.
-  await page.waitForTimeout(1000);
-  const counts: number[] = [];
+  await pause(1000);
+  const spans: { from: number; to: number }[] = [];
   for (let i = 0; i < windows; i++) {
-    requests = 0;
-    counting = true;
-    await page.waitForTimeout(idleMs);
-    counting = false;
-    counts.push(requests);
+    const from = await now();
+    await pause(idleMs);
+    spans.push({ from, to: await now() });
   }
+  await pause(1000);
+  const counts: number[] = [];
+  for (const span of spans) counts.push(await page.evaluate(countsBetween, span));
   return counts;
 }
 

@@ -7,6 +7,7 @@ import {
   runAxe,
   settle,
   sidewaysOverflow,
+  textsShown,
   UNPAID,
   walkScreens,
   type AxeFinding,
@@ -25,19 +26,23 @@ test("every screen and state passes axe without a serious or critical finding, w
   page,
 }) => {
   test.setTimeout(120_000);
-  const report: Record<string, { axe: AxeFinding[]; contrastChecked: number; hitAreas: HitArea[] }> = {};
+  const report: Record<
+    string,
+    { axe: AxeFinding[]; contrastChecked: number; textsShown: number; hitAreas: HitArea[] }
+  > = {};
   await walkScreens(page, baseURL, async (state) => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("fa");
-    const entry = { axe: [] as AxeFinding[], contrastChecked: 0, hitAreas: [] as HitArea[] };
+    const entry = { axe: [] as AxeFinding[], contrastChecked: 0, textsShown: 0, hitAreas: [] as HitArea[] };
     await acrossScroll(page, async () => {
       const { findings, contrastChecked } = await runAxe(page);
       entry.axe.push(...findings);
       entry.contrastChecked += contrastChecked;
+      entry.textsShown += await textsShown(page);
       entry.hitAreas.push(...(await hitAreas(page)));
     });
     report[state] = entry;
     if (state === "snackbar") {
-      const snackbar = await page.getByRole("status").boundingBox();
+      const snackbar = await page.locator(".snackbar").boundingBox();
       const bar = await page.locator(".tab-bar").boundingBox();
       expect(snackbar && bar && snackbar.y + snackbar.height <= bar.y, "the snackbar stands above the tab bar").toBe(
         true,
@@ -46,15 +51,17 @@ test("every screen and state passes axe without a serious or critical finding, w
   });
   writeFileSync(`test-results/accessibility-${host}.json`, JSON.stringify(report, null, 2));
 
-  for (const [state, { axe, contrastChecked, hitAreas: areas }] of Object.entries(report)) {
+  for (const [state, { axe, contrastChecked, textsShown: texts, hitAreas: areas }] of Object.entries(report)) {
     expect
       .soft(
         axe.filter((finding) => ["serious", "critical"].includes(finding.impact)),
         state,
       )
       .toEqual([]);
-    // The contrast rule really read this screen's texts (axe skips texts it takes for icon ligatures).
-    expect.soft(contrastChecked, `${state}: texts checked for contrast`).toBeGreaterThan(0);
+    // The contrast rule really read this screen's texts (axe skips texts it takes for icon ligatures);
+    // the picture viewer shows the picture alone, no text.
+    if (state === "picture viewer") expect.soft(texts, `${state}: texts shown`).toBe(0);
+    else expect.soft(contrastChecked, `${state}: texts checked for contrast, of ${texts} shown`).toBeGreaterThan(0);
     expect.soft(areas.length, `${state}: controls measured`).toBeGreaterThan(0);
     for (const area of areas) {
       expect

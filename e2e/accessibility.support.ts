@@ -103,6 +103,27 @@ export async function acrossScroll(page: Page, check: () => Promise<void>): Prom
   await region.evaluate((element, top) => element.scrollTo(0, top), start);
 }
 
+/** How many texts the screen shows: those in view, outside inert, hidden and covered pages. */
+export function textsShown(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    let count = 0;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!node.textContent?.trim() || !parent || parent.closest("[inert], [hidden], [aria-hidden='true']")) continue;
+      const rect = parent.getBoundingClientRect();
+      if (
+        parent.checkVisibility({ visibilityProperty: true }) &&
+        rect.width > 0 &&
+        rect.bottom > 0 &&
+        rect.top < innerHeight
+      )
+        count++;
+    }
+    return count;
+  });
+}
+
 export interface HitArea {
   control: string;
   width: number;
@@ -194,6 +215,9 @@ export async function settle(page: Page): Promise<void> {
   if ((await region.count()) > 0) await scrollSettled(region);
 }
 
+/** The snackbar's live region, on the page from the start; its message comes into it. */
+export const snackbarRegion = (page: Page) => page.locator(".snackbar-region");
+
 /** The demo patient without an opened conversation, and the one whose conversation is open. */
 export const UNPAID = "09121234567";
 export const PAID = "09351234567";
@@ -240,11 +264,11 @@ export async function walkScreens(page: Page, origin: string, visit: (state: str
 
   await page.route("**/rest/payment/payment-list", (route) => route.abort());
   await tab(page, 2).click();
-  await expect(page.getByRole("status")).toHaveText("ارتباط با سرور برقرار نشد");
+  await expect(snackbarRegion(page)).toHaveText("ارتباط با سرور برقرار نشد");
   await expect(page.locator(".snackbar--shown")).toBeVisible();
   await at("snackbar");
   await page.unroute("**/rest/payment/payment-list");
-  await page.getByRole("status").waitFor({ state: "detached", timeout: 10_000 });
+  await page.locator(".snackbar").waitFor({ state: "detached", timeout: 10_000 });
 
   await tab(page, 0).click();
   await page.getByRole("button", { name: "خروج" }).click();

@@ -41,10 +41,11 @@ test("the sign-in screen paints with its own code only; the chat and the viewer 
   page,
 }) => {
   // Every piece of code on demand is held back: the sign-in screen must show without any of them,
-  // and the chat and the viewer cannot arrive early through the idle prefetch.
+  // and the chat and the viewer cannot arrive early through the idle prefetch. The route registered
+  // last answers first, so the chat's and the viewer's own holds come after the one of all the rest.
+  const releaseOthers = await hold(page, ON_DEMAND);
   const releaseChat = await hold(page, /\/assets\/messages_view\.page-[\w-]+\.js$/);
   const releaseViewer = await hold(page, /\/assets\/fullScreen\.image-[\w-]+\.js$/);
-  const releaseOthers = await hold(page, ON_DEMAND);
 
   await page.goto("/");
   await expect(page.getByPlaceholder("شماره همراه")).toBeVisible();

@@ -12,18 +12,19 @@ test("the first screen of a new install is the sign-in screen, right to left in 
   await expect(app).toHaveAttribute("dir", "rtl");
   await expect(app).toHaveCSS("direction", "rtl");
   await expect(app).toHaveCSS("font-family", /Shabnam/);
-  // The bundled faces themselves are loaded, not a system fallback of the same name.
+  // The faces the page carries, cut from the bundled ones, are loaded and drawn: not a system fallback.
   await expect
     .poll(() =>
       page.evaluate(() =>
         [...document.fonts].filter((face) => face.status === "loaded").map((face) => face.family.replaceAll('"', "")),
       ),
     )
-    .toEqual(expect.arrayContaining(["Shabnam", "Roboto"]));
+    .toEqual(expect.arrayContaining(["Shabnam sign-in", "Roboto sign-in"]));
+  await expect(page.getByText("V 1.0.0")).toHaveCSS("font-family", /^"Roboto sign-in", Roboto/);
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "rgb(102 50 89)");
   const phone = page.getByPlaceholder("شماره همراه");
   await expect(phone).toBeVisible();
-  await expect(page.getByText("ورود", { exact: true })).toHaveCSS("font-family", /Shabnam/);
+  await expect(page.getByText("ورود", { exact: true })).toHaveCSS("font-family", /^"Shabnam sign-in", "?Shabnam/);
 });
 
 test("a second tab, whose store the first one holds, says the app is open in another tab and takes over once it closes", async ({

@@ -22,6 +22,10 @@ test("the demo timeline shows its four kinds of entry in the server's order, wit
   const cards = timeline.locator(".time-line-card");
   await expect(cards).toHaveCount(shown.length);
   await expect(cards.locator(".block-header__title")).toHaveText(shown.map((entry) => entry.serviceTypeTitle ?? " "));
+  // Each card's title is a heading, below the screen's own: a screen reader goes from card to card by them.
+  await expect(cards.getByRole("heading", { level: 2 })).toHaveText(
+    shown.flatMap((entry) => (entry.serviceTypeTitle === undefined ? [] : [entry.serviceTypeTitle])),
+  );
   const kinds = { VISIT: "visit", COMPLETE_FROM: "form", MEDICAL_RECORD: "medical", GENERAL_UPDATE: "update" };
   expect(
     await cards.locator(".kind-icon").evaluateAll((icons) => icons.map((icon) => icon.getAttribute("data-kind"))),

@@ -5,7 +5,7 @@ import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { chromium, type Page } from "@playwright/test";
-import { consolePatientId, signIn } from "../e2e/chat.support.ts";
+import { consolePatientId, enterLoginCode } from "../e2e/chat.support.ts";
 
 const host = process.env.SCREENSHOT_HOST ?? "127.0.0.30";
 const origin = `http://${host}:8080`;
@@ -95,7 +95,11 @@ try {
   await page.getByPlaceholder("شماره همراه").fill(MOBILE.slice(1));
   await shoot(page, "login");
 
-  await signIn(page, origin, MOBILE);
+  // The code step says where the code went; one code a minute per number, so this one signs in.
+  await page.getByRole("button", { name: "ورود" }).click();
+  await page.getByPlaceholder("کد ورود").waitFor();
+  await shoot(page, "login_code");
+  await enterLoginCode(page, origin, MOBILE);
   await page.locator(`${shown} .time-line-card`).first().waitFor();
   await shoot(page, "tabs");
 

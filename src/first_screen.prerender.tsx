@@ -6,6 +6,7 @@ import { AppRoot } from "./main.tsx";
 import { appRoutes } from "./pages/routes.tsx";
 
 export { SESSION_HINT_KEY, showFirstScreen } from "./core/ui/first_screen.ts";
+export { SIGN_IN_TEXTS, SIGN_IN_VERSION } from "./pages/login.page.tsx";
 
 const noHistory: HistoryPort = { state: null, pushState() {}, replaceState() {}, go() {}, back() {} };
 

@@ -1,6 +1,12 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { rememberSignedIn, SESSION_HINT_KEY, showFirstScreen, takeFirstScreen } from "./core/ui/first_screen.ts";
+import {
+  rememberSignedIn,
+  SESSION_HINT_KEY,
+  showFirstScreen,
+  takeFirstScreen,
+  type StartFile,
+} from "./core/ui/first_screen.ts";
 import { NavigatorHost, PageNavigator } from "./core/screen/navigator.tsx";
 import { registry } from "./core/screen/registry.ts";
 import { signInMarkup } from "./first_screen.prerender.tsx";
@@ -10,14 +16,34 @@ import { ApiServiceKey } from "./services/api.service.ts";
 import { FakeApi, json, reply } from "./test-support/api.ts";
 import { settle } from "./test-support/clock.ts";
 
+/** What a signed-in start asks for, as the build lists it. */
+const signedIn: StartFile[] = [
+  { rel: "modulepreload", href: "/assets/tabs.page-a.js" },
+  { rel: "preload", href: "/assets/tabs-b.css", as: "style" },
+  { rel: "preload", href: "/assets/Vazirmatn-Regular-c.woff2", as: "font" },
+];
+
 /** The page's #root as the build writes it, with the script run as the parser runs it. */
 function parsePage(): HTMLElement {
   const root = document.createElement("div");
   root.innerHTML = `<template>${signInMarkup()}</template>`;
   document.body.append(root);
-  showFirstScreen(root, SESSION_HINT_KEY);
+  showFirstScreen(root, SESSION_HINT_KEY, { faces: [], signedIn, signedInFont: '400 1em "Shabnam"' });
   return root;
 }
+
+/** jsdom has no font loading: the faces the page asks to load, as CSS fonts. */
+const fontsLoaded: string[] = [];
+Object.defineProperty(document, "fonts", {
+  configurable: true,
+  value: { load: (font: string) => (fontsLoaded.push(font), Promise.resolve([])) },
+});
+
+/** The links the page's script added: rel, as, href and crossorigin. */
+const startLinks = () =>
+  [...document.head.querySelectorAll("link")].map((link) =>
+    ["rel", "as", "href", "crossorigin"].map((name) => link.getAttribute(name)),
+  );
 
 /** jsdom has no service workers: the page sees one controlling it, or none. */
 function withServiceWorker(controlled: boolean) {
@@ -29,6 +55,8 @@ describe("the page's own sign-in screen", () => {
   afterEach(() => {
     cleanup();
     document.body.replaceChildren();
+    document.head.replaceChildren();
+    fontsLoaded.length = 0;
     localStorage.clear();
     Reflect.deleteProperty(navigator, "serviceWorker");
   });
@@ -47,6 +75,29 @@ describe("the page's own sign-in screen", () => {
     expect(takeFirstScreen(root)).toEqual(shown ? expect.objectContaining({ phone: "" }) : undefined);
     expect(root.childNodes).toHaveLength(0);
   });
+
+  it.each([
+    ["a start with a session", true, true],
+    ["a start after a sign-out", false, false],
+    ["a new install", undefined, false],
+  ])(
+    "asks at once for a signed-in start's code, styles and face, and takes the face in, only on %s",
+    (_case, signedInHint, asked) => {
+      if (signedInHint !== undefined) rememberSignedIn(signedInHint);
+      withServiceWorker(signedInHint !== undefined);
+      parsePage();
+      expect(startLinks()).toEqual(
+        asked
+          ? [
+              ["modulepreload", null, "/assets/tabs.page-a.js", ""],
+              ["preload", "style", "/assets/tabs-b.css", null],
+              ["preload", "font", "/assets/Vazirmatn-Regular-c.woff2", ""],
+            ]
+          : [],
+      );
+      expect(fontsLoaded).toEqual(asked ? ['400 1em "Shabnam"'] : []);
+    },
+  );
 
   it("is laid out for the window's height and keeps a press of its button instead of leaving the page", () => {
     withServiceWorker(false);

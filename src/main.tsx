@@ -3,9 +3,17 @@ import { createRoot } from "react-dom/client";
 import { StrictMode, useEffect, type ReactElement } from "react";
 import { Outbox, OutboxKey } from "./controllers/outbox.ts";
 import { StompController, StompControllerKey } from "./controllers/stomp.controller.ts";
+import { systemClock, whenIdle } from "./core/clock.ts";
 import { isDevelopmentBuild, restBaseUrl } from "./core/config.ts";
-import { rememberSignedIn, takeFirstScreen, type FirstScreenHandoff } from "./core/ui/first_screen.ts";
-import { loadFonts } from "./core/ui/fonts.ts";
+import { APP_TITLE } from "./core/ui/document_title.ts";
+import { firstContent } from "./core/screen/first_content.ts";
+import {
+  lastStartSignedIn,
+  rememberSignedIn,
+  takeFirstScreen,
+  type FirstScreenHandoff,
+} from "./core/ui/first_screen.ts";
+import { loadLaterFaces } from "./core/ui/fonts.ts";
 import { http } from "./core/http.ts";
 import { afterNextPaint } from "./core/screen/lifecycle.ts";
 import { debugLog } from "./core/log.ts";
@@ -19,9 +27,12 @@ import { isStoreHeldElsewhere, holdStoreLock } from "./core/store/tab_lock.ts";
 import { LoginPage } from "./pages/login.page.tsx";
 import { OtherTabPage } from "./pages/other_tab.page.tsx";
 import { appRoutes } from "./pages/routes.tsx";
+import { prefetchHome } from "./pages/shell_screen.tsx";
 import { _ApiService, ApiServiceKey } from "./services/api.service.ts";
-import { KeepingApiService, lastReplies } from "./services/last_replies.ts";
+import { KeepingApiService, lastReplies, replyName } from "./services/last_replies.ts";
 import "./core/theme.css";
+
+const LATER_FACES_LATEST_MS = 3000;
 
 /** The stored session as read at start-up; only the first-screen choice reads them. */
 export let sessionToken: string | undefined;
@@ -70,7 +81,7 @@ export function firstScreen(
 }
 
 export const MyApp = {
-  title: "nuvelora_patient",
+  title: APP_TITLE,
   get _page(): ReactElement {
     return firstScreen(sessionToken, sessionUserId, storeHeldElsewhere, pageSignIn);
   },
@@ -85,7 +96,7 @@ export const MyApp = {
 export function AppRoot({ navigator }: { navigator: PageNavigator }) {
   const theme = themeData();
   useEffect(() => {
-    document.title = MyApp.title;
+    // Each screen names the page after itself (useDocumentTitle); the screens' effects run before this one.
     document.documentElement.dir = "rtl";
     // A screen reader picks its voice by the document's language.
     document.documentElement.lang = "fa";
@@ -100,11 +111,18 @@ export function AppRoot({ navigator }: { navigator: PageNavigator }) {
 }
 
 export async function main(): Promise<void> {
-  // The faces and the store start together; the first screen waits for both, so its text shows in its
-  // final face, and only then is the code of the other screens fetched.
-  const fonts = loadFonts().catch((error: unknown) => debugLog(`fonts: ${String(error)}`));
-  await Promise.all([loadValueStore(), fonts]);
-  if (!storeHeldElsewhere) rememberSignedIn(sessionToken !== undefined && sessionUserId !== undefined);
+  // A signed-in start's code is on its way with the page (first_screen.ts): it is taken in while the
+  // store opens, so the first screen draws whole.
+  const takeHome = () => prefetchHome().catch((error: unknown) => debugLog(`first screen's code: ${String(error)}`));
+  const home = lastStartSignedIn() ? takeHome() : undefined;
+  await loadValueStore();
+  const signedIn = sessionToken !== undefined && sessionUserId !== undefined;
+  if (!storeHeldElsewhere) rememberSignedIn(signedIn);
+  if (signedIn && !storeHeldElsewhere && sessionUserId !== undefined) {
+    // The timeline opens first: its kept page is read while its code is taken in and its frame drawn.
+    lastReplies.readEarly(replyName.getTimeline(sessionUserId, 0));
+    await (home ?? takeHome());
+  }
   loadDependencies();
   const root = document.getElementById("root");
   if (!root) throw new Error("no #root element");
@@ -114,5 +132,15 @@ export async function main(): Promise<void> {
   // Development builds run in StrictMode, which mounts every screen twice to find unsafe effects.
   const app = MyApp.build();
   flushSync(() => createRoot(root).render(isDevelopmentBuild ? <StrictMode>{app}</StrictMode> : app));
-  afterNextPaint(prefetchWhenIdle);
+  // The first screen's faces are the page's own or came with its code; the heavier weights, and the
+  // code of the other screens, wait until its content has painted, a few seconds at most (a slow
+  // network and nothing kept).
+  const longest = new Promise<void>((resolve) => systemClock.after(LATER_FACES_LATEST_MS, resolve));
+  const content = signedIn ? Promise.race([firstContent, longest]) : Promise.resolve();
+  void content.then(() =>
+    afterNextPaint(() => {
+      whenIdle(loadLaterFaces, 200);
+      prefetchWhenIdle();
+    }),
+  );
 }

@@ -12,6 +12,15 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * How long to wait, as a patient reads it: seconds under a minute, else whole minutes rounded up, so
+ * the wait said is never shorter than the one the limit keeps.
+ */
+export function waitText(seconds: number): string {
+  const whole = Math.max(1, Math.ceil(seconds));
+  return whole < 60 ? `${whole} ثانیه` : `${Math.ceil(whole / 60)} دقیقه`;
+}
+
 export const messages = {
   notFound: "چنین نشانی‌ای وجود ندارد",
   methodNotAllowed: "این روش درخواست برای این نشانی پذیرفته نیست",
@@ -38,8 +47,10 @@ export const messages = {
   badPage: "شماره صفحه نامعتبر است",
   badSeedCount: (most: number) => `شمار پیام‌ها باید عددی درست از 1 تا ${most} باشد`,
   internal: "خطای داخلی سرور",
-  tooManyCodes: "درخواست کد ورود بیش از حد مجاز بود؛ لطفاً کمی بعد دوباره تلاش کنید",
-  tooManyGuesses: "تلاش‌های نادرست برای این شماره بیش از حد مجاز بود؛ لطفاً کمی بعد دوباره تلاش کنید",
+  tooManyCodes: (seconds: number) =>
+    `درخواست کد ورود بیش از حد مجاز بود؛ لطفاً ${waitText(seconds)} دیگر دوباره تلاش کنید`,
+  tooManyGuesses: (seconds: number) =>
+    `تلاش‌های نادرست برای این شماره بیش از حد مجاز بود؛ لطفاً ${waitText(seconds)} دیگر دوباره تلاش کنید`,
   foreignOrigin: "درخواست از نشانی دیگری آمده است و پذیرفته نیست",
   notJson: "بدنه درخواست باید JSON باشد (application/json)",
   devRoutesLocal: "این مسیر توسعه فقط به درخواست‌های همین دستگاه پاسخ می‌دهد",

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Backend } from "../backend.ts";
 import { setUpDemoStore } from "../test-support/store.ts";
+import { waitText } from "./http.ts";
 
 let clock = 0;
 const demo = setUpDemoStore({
@@ -87,5 +88,54 @@ describe("sign-out", () => {
     const tablet = await signedIn();
     await signOut(`Bearer ${phone}`);
     expect([(await unread(phone)).status, (await unread(tablet)).status]).toEqual([401, 200]);
+  });
+});
+
+describe("a refusal for too many requests", () => {
+  const refusal = async (res: Response) => ({
+    status: res.status,
+    retryAfter: res.headers.get("retry-after"),
+    message: ((await res.json()) as { message: string }).message,
+  });
+
+  it.each([
+    ["at once", 0, "60", "1 دقیقه"],
+    ["half a minute later", 30_500, "30", "30 ثانیه"],
+    ["a second before the minute is over", 59_000, "1", "1 ثانیه"],
+  ])("for a second code %s says in Persian the wait its Retry-After gives", async (_case, later, seconds, wait) => {
+    await codeFor("09121234567");
+    clock += later;
+    expect(await refusal(await post("/rest/generate-token/PATIENT", "09121234567"))).toEqual({
+      status: 429,
+      retryAfter: seconds,
+      message: `درخواست کد ورود بیش از حد مجاز بود؛ لطفاً ${wait} دیگر دوباره تلاش کنید`,
+    });
+  });
+
+  it("for a number locked out by wrong guesses says the minutes left of its cool-down", async () => {
+    const mobile = "09351234567";
+    for (let round = 0; round < 2; round++) {
+      const code = await codeFor(mobile);
+      const wrong = code === "000000" ? "111111" : "000000";
+      for (let guess = 0; guess < 5; guess++)
+        await post("/rest/authenticate/PATIENT", JSON.stringify({ username: mobile, password: wrong }));
+      clock += 61_000;
+    }
+    const locked = await post("/rest/authenticate/PATIENT", JSON.stringify({ username: mobile, password: "123456" }));
+    expect(await refusal(locked)).toEqual({
+      status: 429,
+      retryAfter: "839",
+      message: "تلاش‌های نادرست برای این شماره بیش از حد مجاز بود؛ لطفاً 14 دقیقه دیگر دوباره تلاش کنید",
+    });
+  });
+
+  it.each([
+    [0.2, "1 ثانیه"],
+    [59, "59 ثانیه"],
+    [60, "1 دقیقه"],
+    [61, "2 دقیقه"],
+    [3600, "60 دقیقه"],
+  ])("waits %d s as «%s», never shorter than the limit keeps", (seconds, text) => {
+    expect(waitText(seconds)).toBe(text);
   });
 });

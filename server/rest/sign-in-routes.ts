@@ -8,7 +8,10 @@ export function signInRoutes(router: Router, { store }: RestArea): void {
   router.add("POST", "/rest/generate-token/PATIENT", async ({ req, res }) => {
     const mobile = mobileFromBody((await readBody(req, smallBody)).toString("utf8"));
     const result = await store.signIn.requestLoginCode(mobile, clientAddress(req));
-    if (!result.ok) throw new ApiError(429, messages.tooManyCodes, { "retry-after": String(result.retryAfterSeconds) });
+    if (!result.ok) {
+      const wait = result.retryAfterSeconds;
+      throw new ApiError(429, messages.tooManyCodes(wait), { "retry-after": String(wait) });
+    }
     // The same reply either way, so the route does not tell which numbers are registered.
     sendJson(res, 200, { message: messages.codeRequested });
   });
@@ -20,8 +23,10 @@ export function signInRoutes(router: Router, { store }: RestArea): void {
     if (username === undefined || password === undefined) throw new ApiError(400, messages.badJson);
     const result = await store.signIn.signIn(asciiDigits(username.trim()), asciiDigits(password.trim()));
     if (!result.ok) {
-      if (result.reason === "locked")
-        throw new ApiError(429, messages.tooManyGuesses, { "retry-after": String(result.retryAfterSeconds ?? 60) });
+      if (result.reason === "locked") {
+        const wait = result.retryAfterSeconds ?? 60;
+        throw new ApiError(429, messages.tooManyGuesses(wait), { "retry-after": String(wait) });
+      }
       throw new ApiError(401, result.reason === "exhausted" ? messages.codeExhausted : messages.wrongCode);
     }
     sendJson(res, 200, { token: result.token, name: result.patient.fullName, patient: result.patient });

@@ -324,6 +324,7 @@ export function badReplyMessage(failure: TransportFailure): string {
   return serverMessage(failure) ?? badReplyText(failure.reply?.status ?? 0);
 }
 
-export function showRequestErrorSnackbar(failure: TransportFailure): void {
-  showSnackbar(failure.kind === "badReply" ? badReplyMessage(failure) : CONNECTION_FAILED_TEXT);
+/** With `until`, the snackbar is dropped when that signal aborts (the screen that asked for it was left). */
+export function showRequestErrorSnackbar(failure: TransportFailure, until?: AbortSignal): void {
+  showSnackbar(failure.kind === "badReply" ? badReplyMessage(failure) : CONNECTION_FAILED_TEXT, until);
 }

@@ -79,7 +79,7 @@ describe("_LoginPageState", () => {
     const refused = failure("other");
     const { state, showError } = signIn(new FakeApi().on("generateToken", () => Promise.reject(refused)));
     await state._onPhoneSubmit();
-    expect(showError).toHaveBeenCalledWith(refused);
+    expect(showError).toHaveBeenCalledWith(refused, state.left);
     expect(state.view).toBe("phoneView");
   });
 
@@ -213,6 +213,10 @@ describe("LoginPage", () => {
     await waitFor(() => expect(document.activeElement).toBe(key));
     expect(key.closest("label")?.textContent).toBe("");
     expect(key.getAttribute("autocomplete")).toBe("one-time-code");
+    // The step says where the code went, and the field is described by it.
+    const described = document.getElementById(key.getAttribute("aria-describedby") ?? "");
+    expect(described?.textContent).toBe("کد به شماره 09351234567 پیامک شد");
+    expect(document.title).toBe("ورود – nuvelora_patient");
     expect(screen.getByText("تایید")).toBeTruthy();
     expect(api.callsOf("generateToken")).toEqual([["PATIENT", "09351234567"]]);
   });

@@ -6,6 +6,7 @@ import { ScreenState, useScreenState } from "../core/screen/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
 import { webOneTimeCode, type OneTimeCodeSource } from "../core/platform/one_time_code.ts";
 import { useNavigator, type PageNavigator } from "../core/screen/navigator.tsx";
+import { useDocumentTitle } from "../core/ui/document_title.ts";
 import { valueStore, type StoreKey, type StoreValue, type ValueStore } from "../core/store/index.ts";
 import { registry } from "../core/screen/registry.ts";
 import { Assets } from "../gen/assets.gen.tsx";
@@ -15,6 +16,26 @@ import { ApiServiceKey, type ApiService } from "../services/api.service.ts";
 import "./login.page.css";
 
 export type LoginPageView = "phoneView" | "keyView";
+
+/** The page's name while this screen shows. */
+export const SIGN_IN_TITLE = "ورود";
+
+/**
+ * Every text the sign-in screen draws of its own, in both views: the build cuts the faces the page
+ * carries to these characters (scripts/first-screen.ts), so that they paint with its first frame.
+ */
+export const SIGN_IN_TEXTS = {
+  phoneHint: "شماره همراه",
+  leadingZero: "0 ",
+  askCode: "ورود",
+  codeHint: "کد ورود",
+  confirm: "تایید",
+  codeSentBefore: "کد به شماره ",
+  codeSentAfter: " پیامک شد",
+} as const;
+
+/** The version line, in the Latin face. */
+export const SIGN_IN_VERSION = "V 1.0.0";
 
 type Selection = [start: number, end: number];
 
@@ -49,7 +70,7 @@ export interface LoginPageDeps {
   /** Looked up on every press, as the registry hands it out. */
   api?: () => ApiService;
   store?: ValueStore;
-  showError?: (failure: TransportFailure) => void;
+  showError?: (failure: TransportFailure, until?: AbortSignal) => void;
   windowHeight?: () => number;
   clock?: Clock;
   oneTimeCode?: OneTimeCodeSource;
@@ -70,7 +91,7 @@ export class _LoginPageState extends ScreenState {
   private readonly navigator: PageNavigator;
   private readonly api: () => ApiService;
   private readonly store: ValueStore;
-  private readonly showError: (failure: TransportFailure) => void;
+  private readonly showError: (failure: TransportFailure, until?: AbortSignal) => void;
   readonly windowHeight: () => number;
   private readonly clock: Clock;
   private readonly oneTimeCode: OneTimeCodeSource;
@@ -197,6 +218,7 @@ function LoginField({
   onChange,
   leadingZero,
   autoComplete,
+  describedBy,
 }: {
   hint: string;
   value: string;
@@ -204,6 +226,7 @@ function LoginField({
   onChange: (text: string) => void;
   leadingZero: boolean;
   autoComplete: string;
+  describedBy?: string;
 }) {
   return (
     <label className="login-field">
@@ -215,13 +238,14 @@ function LoginField({
         enterKeyHint="go"
         autoComplete={autoComplete}
         aria-label={hint}
+        aria-describedby={describedBy}
         placeholder={hint}
         value={value}
         onChange={(event) => onChange(event.target.value)}
       />
       {leadingZero && (
         <span className="login-field__zero" dir="ltr">
-          0{" "}
+          {SIGN_IN_TEXTS.leadingZero}
         </span>
       )}
     </label>
@@ -250,7 +274,7 @@ function loginStep(field: ReactElement, action: string, onSubmit: () => void, fa
       </button>
       <div className="login-form__space" />
       <div className="login-form__version" dir="ltr" lang="en">
-        V 1.0.0
+        {SIGN_IN_VERSION}
       </div>
     </form>
   );
@@ -260,31 +284,44 @@ function _buildPhoneView(state: _LoginPageState) {
   return loginStep(
     <LoginField
       key="phone"
-      hint="شماره همراه"
+      hint={SIGN_IN_TEXTS.phoneHint}
       value={state.phone}
       inputRef={state.phoneFocus.attach}
       onChange={(text) => state.setPhone(text)}
       leadingZero
       autoComplete="off"
     />,
-    "ورود",
+    SIGN_IN_TEXTS.askCode,
     () => void state._onPhoneSubmit(),
     state.failure,
   );
 }
 
+/** Where the code went: the number as the patient typed it, with its 0. */
+export function codeSentText(phone: string): string {
+  return `${SIGN_IN_TEXTS.codeSentBefore}0${phone}${SIGN_IN_TEXTS.codeSentAfter}`;
+}
+
+const CODE_SENT_ID = "login-code-sent";
+
 function _buildKeyView(state: _LoginPageState) {
   return loginStep(
-    <LoginField
-      key="key"
-      hint="کد ورود"
-      value={state.loginKey}
-      inputRef={state.keyFocus.attach}
-      onChange={(text) => state.setLoginKey(text)}
-      leadingZero={false}
-      autoComplete="one-time-code"
-    />,
-    "تایید",
+    <>
+      <p id={CODE_SENT_ID} className="login-form__sent">
+        {codeSentText(state.phone)}
+      </p>
+      <LoginField
+        key="key"
+        hint={SIGN_IN_TEXTS.codeHint}
+        value={state.loginKey}
+        inputRef={state.keyFocus.attach}
+        onChange={(text) => state.setLoginKey(text)}
+        leadingZero={false}
+        autoComplete="one-time-code"
+        describedBy={CODE_SENT_ID}
+      />
+    </>,
+    SIGN_IN_TEXTS.confirm,
     () => void state._onKeySubmit(),
     state.failure,
   );
@@ -297,6 +334,7 @@ function _buildKeyView(state: _LoginPageState) {
 export function LoginPage({ handoff }: { handoff?: FirstScreenHandoff }) {
   const navigator = useNavigator();
   const state = useScreenState(() => new _LoginPageState({ navigator, handoff }));
+  useDocumentTitle(SIGN_IN_TITLE);
   const heights = {
     "--screen-height": `${state.screenHeight}px`,
     "--window-height": `${state.windowHeight()}px`,

@@ -171,9 +171,12 @@ describe("MessagesViewPage", () => {
     const url = "http://h/files/p.png";
     const { navigator } = showChat([{ id: "1", senderId: "d1", messageType: "PICTURE", content: url, canChat: true }]);
     await waitFor(() => expect(document.querySelector(`img[src="${url}"]`)).not.toBeNull());
-    fireEvent.click(screen.getByRole("button", { name: OPEN_PICTURE_NAME }));
+    // The viewer's code is fetched on this first opening: the click's work goes on past its own task.
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: OPEN_PICTURE_NAME }));
+      await Promise.resolve();
+    });
     expect(navigator.stack).toHaveLength(2);
-    // The viewer's code is fetched on this first opening.
     await waitFor(() => expect(document.querySelector(`.full-screen-image img[src="${url}"]`)).not.toBeNull());
     fireEvent.click(screen.getByRole("button", { name: "بستن" }));
     expect(navigator.stack).toHaveLength(1);

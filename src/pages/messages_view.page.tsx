@@ -7,6 +7,7 @@ import { StompControllerKey } from "../controllers/stomp.controller.ts";
 import { afterNextPaint, browserLifecycle, useScreenState } from "../core/screen/lifecycle.ts";
 import { ModalDialog } from "../core/ui/modal_dialog.tsx";
 import { useNavigator } from "../core/screen/navigator.tsx";
+import { useDocumentTitle } from "../core/ui/document_title.ts";
 import { registry } from "../core/screen/registry.ts";
 import { valueStore } from "../core/store/index.ts";
 import { Assets } from "../gen/assets.gen.tsx";
@@ -18,7 +19,7 @@ import { ChatBubble, type BubbleActions } from "../widgets/chat_bubble.tsx";
 import { ChatList } from "../widgets/chat_list.tsx";
 import { CircularProgress } from "../widgets/chat_picture.tsx";
 import { LoadFailure } from "../widgets/load_failure.tsx";
-import { FullScreenViewer } from "../widgets/viewer_screen.tsx";
+import { FullScreenViewer, pictureDescription, pictureSent } from "../widgets/viewer_screen.tsx";
 import type { DoctorListState } from "./doctor_list.ts";
 import { UNREAD_TEXT, type ChatLine } from "./messages_view.lines.ts";
 import type { ConversationActivation } from "./messages_view.payment.ts";
@@ -59,6 +60,14 @@ function appDependencies(): MessagesViewDependencies {
 export const MESSAGE_HINT = "پیام خود را بنویسید";
 export const ACTIVATE_TEXT = "فعالسازی گفت و گو";
 export const CONNECTING_TEXT = "در حال اتصال به سرور…";
+/** What the activation does, said above its button before the patient presses it. */
+export const ACTIVATION_TEXT =
+  "با فعالسازی گفت و گو و پرداخت هزینه آن، می‌توانید برای پزشک خود پیام و تصویر بفرستید و پاسخ‌های او را همین‌جا بخوانید.";
+
+/** The page's name while the chat shows: with whom, once the doctor is known. */
+export function chatTitle(doctorName: string): string {
+  return doctorName === "" ? "گفت و گو" : `گفت و گو با ${doctorName}`;
+}
 
 const DOCTOR_GIVEN: DoctorListState = { loaded: true, problem: undefined, retry: () => undefined };
 
@@ -71,12 +80,21 @@ export function MessagesViewPage({
 }: MessagesViewPageProps) {
   const state = useScreenState(() => new _MessagesViewPageState(doctorId, dependencies ?? appDependencies()));
   const navigator = useNavigator();
+  useDocumentTitle(chatTitle(doctorName));
+  // Read when a picture opens: the bubbles' actions stay one object while the doctor's name comes.
+  const doctor = useRef(doctorName);
+  useEffect(() => {
+    doctor.current = doctorName;
+  }, [doctorName]);
 
   useEffect(() => state.doctorIdChanged(doctorId), [state, doctorId]);
 
   const actions = useMemo<BubbleActions>(
     () => ({
-      openPicture: (url) => navigator.push(<FullScreenViewer image={<img src={url} alt="" draggable={false} />} />),
+      openPicture: (url) => {
+        const alt = pictureDescription(pictureSent(state.conversations, url, state.patientId, doctor.current));
+        navigator.push(<FullScreenViewer image={<img src={url} alt={alt} draggable={false} />} />);
+      },
       retry: (id) => state.retry(id),
       remove: (id) => state.remove(id),
     }),
@@ -288,10 +306,20 @@ function InputBar({ state }: { state: _MessagesViewPageState }) {
   );
 }
 
+const ACTIVATION_TEXT_ID = "messages-view-activation-text";
+
 function _buildPayment(activation: ConversationActivation) {
   return (
     <div className="messages-view__activation">
-      <button type="button" className="text-button" onClick={() => void activation.activatePressed()}>
+      <p id={ACTIVATION_TEXT_ID} className="messages-view__activation-text">
+        {ACTIVATION_TEXT}
+      </p>
+      <button
+        type="button"
+        className="text-button"
+        aria-describedby={ACTIVATION_TEXT_ID}
+        onClick={() => void activation.activatePressed()}
+      >
         {ACTIVATE_TEXT}
       </button>
     </div>

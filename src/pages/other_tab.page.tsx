@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { whenStoreFree } from "../core/store/tab_lock.ts";
+import { useDocumentTitle } from "../core/ui/document_title.ts";
 import "./other_tab.page.css";
 
 export const OTHER_TAB_TEXT = "برنامه در زبانه دیگری باز است";
@@ -14,6 +15,7 @@ interface OtherTabPageProps {
 /** In place of the sign-in screen when another tab holds the store: one tab at a time keeps the session. */
 export function OtherTabPage({ whenFree = whenStoreFree, reload = () => location.reload() }: OtherTabPageProps) {
   const [free, setFree] = useState(false);
+  useDocumentTitle(OTHER_TAB_TEXT);
   useEffect(() => {
     let shown = true;
     void whenFree().then(() => {

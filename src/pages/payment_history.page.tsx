@@ -26,7 +26,7 @@ export type HistoryRow = PaymentRow | { readonly kind: "notice" };
 export interface PaymentHistoryPageDeps {
   api?: ApiService;
   kept?: Pick<LastReplies, "paymentHistory">;
-  showError?: (failure: TransportFailure) => void;
+  showError?: (failure: TransportFailure, until?: AbortSignal) => void;
 }
 
 function rowOf(payment: PaymentContant): PaymentRow {
@@ -53,7 +53,7 @@ export class _PaymentHistoryPageState extends ScreenState {
 
   private readonly api: ApiService;
   private readonly kept: Pick<LastReplies, "paymentHistory">;
-  private readonly showError: (failure: TransportFailure) => void;
+  private readonly showError: (failure: TransportFailure, until?: AbortSignal) => void;
 
   constructor(deps: PaymentHistoryPageDeps = {}) {
     super();

@@ -72,7 +72,7 @@ describe("_TabsPageState", () => {
     const refused = failure("badReply", 401, json('{"message":"نشست منقضی شده است"}'));
     const { state, showError } = shell(new FakeApi().on("getDoctorList", () => Promise.reject(refused)));
     await state.doctorLoad;
-    expect(showError).toHaveBeenCalledWith(refused);
+    expect(showError).toHaveBeenCalledWith(refused, state.left);
     expect([state.doctorId, state.doctorName]).toEqual(["", ""]);
   });
 

@@ -9,6 +9,7 @@ import { firstDoctor } from "../models/doctor.model.ts";
 import { apiService, type ApiService } from "../services/api.service.ts";
 import { DoctorListRetry, type DoctorListState } from "./doctor_list.ts";
 import { TabSwitcher } from "../widgets/tab_switcher.tsx";
+import { prefetchBlocks } from "../widgets/timeline_structure/on_demand_blocks.tsx";
 import { MessagesViewScreen, PaymentHistoryScreen, TimeLineScreen } from "./tab_screens.tsx";
 import { UnreadCountPacer } from "./unread_count.ts";
 import { PatientAppProfilePage } from "./user_profile.tsx";
@@ -30,10 +31,15 @@ export type TabIndex = Tab["index"];
 
 export interface TabsPageDeps {
   api?: ApiService;
-  showError?: (failure: TransportFailure) => void;
+  showError?: (failure: TransportFailure, until?: AbortSignal) => void;
   lifecycle?: AppLifecycle;
   isForeground?: () => boolean;
   clock?: Clock;
+}
+
+/** The code of the tab the shell opens on, and of its blocks (see prefetchHome in shell_screen.tsx). */
+export function prefetchFirstTab(): Promise<unknown> {
+  return Promise.all([TimeLineScreen.prefetch(), prefetchBlocks()]);
 }
 
 export class _TabsPageState extends ScreenState {
@@ -49,7 +55,7 @@ export class _TabsPageState extends ScreenState {
   readonly doctorLoad: Promise<void>;
 
   private readonly api: ApiService;
-  private readonly showError: (failure: TransportFailure) => void;
+  private readonly showError: (failure: TransportFailure, until?: AbortSignal) => void;
   private readonly pacer: UnreadCountPacer;
   /** A list that failed is asked for again: without it the chat cannot know its conversation. */
   private readonly doctorRetry: DoctorListRetry;

@@ -30,7 +30,7 @@ const entry = (serviceType: string | null, title: string, dates: Record<string, 
     ...dates,
   });
 
-/** Each card as "kind title [weekday day month]", or "kind title [-]" without a badge. */
+/** Each card as "kind title [weekday day month]", or "kind title [-]" without a badge; the title is read from the card's heading. */
 function cards(container: HTMLElement): string[] {
   return Array.from(container.querySelectorAll(".time-line-card"), (card) => {
     const badge = card.querySelector(".time-line-card__badge");
@@ -38,7 +38,7 @@ function cards(container: HTMLElement): string[] {
       ? "-"
       : Array.from(badge?.children ?? [], (line) => line.textContent).join(" ");
     const kind = card.querySelector(".kind-icon")?.getAttribute("data-kind");
-    return `${kind} ${card.querySelector(".block-header__title")?.textContent} [${date}]`;
+    return `${kind} ${card.querySelector("h2.block-header__title")?.textContent} [${date}]`;
   });
 }
 

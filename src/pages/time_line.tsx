@@ -21,7 +21,7 @@ export const TIMELINE_TITLE = "تایم لاین";
 export interface TimeLineDeps {
   api?: ApiService;
   kept?: Pick<LastReplies, "getTimeline">;
-  showError?: (failure: TransportFailure) => void;
+  showError?: (failure: TransportFailure, until?: AbortSignal) => void;
 }
 
 export class _TimeLineState extends ScreenState {
@@ -38,7 +38,7 @@ export class _TimeLineState extends ScreenState {
 
   private readonly api: ApiService;
   private readonly kept: Pick<LastReplies, "getTimeline">;
-  private readonly showError: (failure: TransportFailure) => void;
+  private readonly showError: (failure: TransportFailure, until?: AbortSignal) => void;
   private pages: TimeLineResponse[] = [];
 
   constructor(

@@ -102,4 +102,20 @@ describe("LastReplies", () => {
     expect(lines).toHaveLength(2);
     expect(lines[0]).toContain("reply/patientProfile/p1");
   });
+
+  it("hands a read begun early to the screen's first read of it, reads anew after that, and drops it at sign-out", async () => {
+    const data = new MemoryDeviceData();
+    const name = "reply/getTimeline/p1/0";
+    data.entries.set(name, '{"content":[]}');
+    const kept = new LastReplies(data);
+    kept.readEarly(name);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    data.entries.set(name, '{"content":[{"id":"tl-2"}]}');
+    expect((await kept.getTimeline("p1", 0))?.content).toEqual([]);
+    expect((await kept.getTimeline("p1", 0))?.content).toEqual([{ id: "tl-2" }]);
+
+    kept.readEarly(name);
+    await kept.clear();
+    expect(await kept.getTimeline("p1", 0)).toBeUndefined();
+  });
 });

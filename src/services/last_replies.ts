@@ -34,6 +34,8 @@ export class LastReplies {
   private readonly writing = new Set<Promise<void>>();
   /** Copies waiting for their turn, by name: a newer reply replaces the one not yet written. */
   private waiting = new Map<string, () => string | Uint8Array>();
+  /** Reads begun before their screen asked, each taken by the first read of its name. */
+  private early = new Map<string, Promise<string | undefined>>();
 
   constructor(
     private readonly data: DeviceData,
@@ -67,10 +69,23 @@ export class LastReplies {
     };
   }
 
+  /**
+   * Begins reading a kept reply that a screen about to open will ask for, so that the read runs
+   * while that screen's code comes in and its first frame is drawn.
+   */
+  readEarly(name: string): void {
+    if (this.early.has(name)) return;
+    const reading = this.data.read(name);
+    // Its failure is the screen's to log, when it takes the read; one never taken is dropped.
+    reading.catch(() => undefined);
+    this.early.set(name, reading);
+  }
+
   /** Sign-out: every kept reply goes, including what is being written as it runs; nothing else of the device data. */
   async clear(): Promise<void> {
     this.generation++;
     this.waiting = new Map();
+    this.early = new Map();
     await Promise.all([...this.writing]);
     await this.data.deleteAll(PREFIX);
   }
@@ -97,8 +112,10 @@ export class LastReplies {
 
   /** A copy that cannot be read counts as none: the screen then waits for the server. */
   private async read<T>(name: string, decode: (json: JsonValue) => T): Promise<T | undefined> {
+    const early = this.early.get(name);
+    this.early.delete(name);
     try {
-      const text = await this.data.read(name);
+      const text = await (early ?? this.data.read(name));
       return text === undefined ? undefined : decode(parseJson(text));
     } catch (error) {
       this.log(`kept reply ${name} not read: ${messageOf(error)}`);

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { systemClock } from "../core/clock.ts";
+import { useReducedMotion } from "../core/ui/reduced_motion.ts";
 import "./tab_switcher.css";
 
 /** How long the shared-axis transition runs. */
@@ -13,13 +14,15 @@ interface Leaving {
 /**
  * Swaps the screen it shows, keyed by `pageKey`, with the scaled shared-axis transition, always
  * forward: the old screen scales up and fades out, the new one grows from 0.8 and fades in. The old
- * one is dropped when it is over.
+ * one is dropped when it is over. Where the patient asked for less motion, the new screen simply
+ * takes the old one's place.
  */
 export function TabSwitcher({ pageKey, children }: { pageKey: string; children: ReactNode }) {
   const [shown, setShown] = useState<Leaving>({ key: pageKey, node: children });
   const [leaving, setLeaving] = useState<Leaving[]>([]);
+  const still = useReducedMotion();
   if (shown.key !== pageKey) {
-    setLeaving([...leaving, shown]);
+    if (!still) setLeaving([...leaving, shown]);
     setShown({ key: pageKey, node: children });
   } else if (shown.node !== children) {
     // Kept current, so a leaving screen goes on with the arguments it had last.

@@ -2,6 +2,7 @@ import { JsonTypeError } from "../codec.ts";
 import { badReplyMessage, CONNECTION_FAILED_TEXT, isTransportFailure, type TransportFailure } from "../http.ts";
 import { JsonSyntaxError } from "../json.ts";
 import { debugLog } from "../log.ts";
+import { firstContentShown } from "./first_content.ts";
 
 export const RETRY_TEXT = "تلاش دوباره";
 export const STALE_NOTICE_TEXT = "آخرین اطلاعات ذخیره‌شده نمایش داده می‌شود و ممکن است به‌روز نباشد";
@@ -37,6 +38,8 @@ export type LoadOutcome<T> =
 interface LoadingScreen {
   mounted(): boolean;
   rebuild(): void;
+  /** Aborts when the screen is left; a snackbar it asked for goes then. */
+  readonly left?: AbortSignal;
 }
 
 export interface LoadSteps<T> {
@@ -51,7 +54,7 @@ export interface LoadSteps<T> {
   /** The screen's flag for this load, on for as long as it runs. */
   readonly busy?: (on: boolean) => void;
   /** The snackbar for a transport failure; a screen that says it in place of its content passes none. */
-  readonly showError?: (failure: TransportFailure) => void;
+  readonly showError?: (failure: TransportFailure, until?: AbortSignal) => void;
   /** Takes the outcome in, while the screen is shown, before the flag falls; the screen is rebuilt after it. */
   readonly settled?: (outcome: LoadOutcome<T>) => void;
 }
@@ -65,8 +68,14 @@ const nothingKept = (): Promise<undefined> => Promise.resolve(undefined);
  * failure also goes to `showError` while the screen is shown, unless the screen called it off.
  */
 export async function runLoad<T>(screen: LoadingScreen, steps: LoadSteps<T>): Promise<LoadOutcome<T>> {
+  // A load the screen shows its indicator for brings its content; a load beside it (the shell's
+  // doctor list) does not.
+  const contentShown = () => {
+    if (steps.busy) firstContentShown();
+  };
   const show = (value: T) => {
     if (screen.mounted()) steps.show?.(value);
+    contentShown();
   };
   if (steps.busy) {
     steps.busy(true);
@@ -92,11 +101,13 @@ export async function runLoad<T>(screen: LoadingScreen, steps: LoadSteps<T>): Pr
     outcome = { ok: true, value };
   } catch (error) {
     logLoadFailure(steps.what, error);
-    if (screen.mounted() && isTransportFailure(error) && error.kind !== "cancelled") steps.showError?.(error);
+    if (screen.mounted() && isTransportFailure(error) && error.kind !== "cancelled")
+      steps.showError?.(error, screen.left);
     outcome = { ok: false, error, text: loadFailureText(error), keptShown };
   }
   if (screen.mounted()) steps.settled?.(outcome);
   steps.busy?.(false);
+  contentShown();
   if (steps.busy || steps.settled) screen.rebuild();
   return outcome;
 }

@@ -43,6 +43,8 @@ describe("useScreenState", () => {
     await act(() => Promise.resolve(state.reply("ready")));
     expect(screen.getByText("ready")).toBeDefined();
     expect(state.mounted).toBe(true);
+    // What the screen asks to show while it is shown (a snackbar) is tied to this signal.
+    expect(state.left.aborted).toBe(false);
   });
 
   it("drops a reply that comes after the screen was left", async () => {
@@ -51,6 +53,7 @@ describe("useScreenState", () => {
     await painted();
     unmount();
     expect(state.mounted).toBe(false);
+    expect(state.left.aborted).toBe(true);
     await act(() => Promise.resolve(state.reply("late")));
     expect(state.text).toBe("loading");
   });

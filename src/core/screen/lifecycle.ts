@@ -27,6 +27,12 @@ export abstract class ScreenState {
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private disposed = false;
+  private leaving = new AbortController();
+
+  /** Aborts when the screen is left: what it asked to be shown meanwhile (a snackbar) goes with it. */
+  get left(): AbortSignal {
+    return this.leaving.signal;
+  }
 
   /** False once the screen has been left: late replies must then be dropped. */
   get mounted(): boolean {
@@ -41,19 +47,23 @@ export abstract class ScreenState {
 
   /** One load with its flag and failure reporting (see `runLoad`); it never throws. */
   protected load<T>(steps: LoadSteps<T>): Promise<LoadOutcome<T>> {
-    return runLoad({ mounted: () => this.mounted, rebuild: () => this.rebuild() }, steps);
+    return runLoad({ mounted: () => this.mounted, rebuild: () => this.rebuild(), left: this.left }, steps);
   }
 
   afterFirstLayout(): void | Promise<void> {}
 
   dispose(): void {
     this.disposed = true;
+    this.leaving.abort();
   }
 
   /** For the view only. */
   readonly attach = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
-    this.disposed = false;
+    if (this.disposed) {
+      this.disposed = false;
+      this.leaving = new AbortController();
+    }
     return () => {
       this.listeners.delete(listener);
       if (this.listeners.size === 0) this.dispose();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { PageNavigator } from "./navigator.tsx";
-import { fakeNavigator } from "../../test-support/navigator.ts";
+import { PageNavigator, type FocusPort } from "./navigator.tsx";
+import { FakeHistory, fakeNavigator } from "../../test-support/navigator.ts";
 
 function setUp() {
   const { navigator, history } = fakeNavigator();
@@ -55,5 +55,38 @@ describe("PageNavigator", () => {
     reloaded.push("viewer");
     history.back();
     expect(reloaded.stack.map((page) => page.element)).toEqual(["tabs"]);
+  });
+
+  it("gives a covered page its focus back once it is shown on top again, and only then", () => {
+    const focused: string[] = [];
+    let focus = "the picture";
+    const port: FocusPort = {
+      capture() {
+        const had = focus;
+        return () => focused.push(had);
+      },
+    };
+    const history = new FakeHistory();
+    const navigator = new PageNavigator(history, fakeNavigator().navigator.routes, port);
+    history.onPop = (state) => navigator.popTo(state);
+    navigator.start("chat");
+    navigator.push("viewer");
+    focus = "the close control";
+    navigator.push("another");
+    navigator.shown();
+    history.back();
+    expect(focused).toEqual([]);
+    navigator.shown();
+    expect(focused).toEqual(["the close control"]);
+    history.back();
+    navigator.shown();
+    navigator.shown();
+    expect(focused).toEqual(["the close control", "the picture"]);
+
+    // A stack replaced whole gives nothing back to a page that is gone.
+    navigator.push("viewer");
+    navigator.replaceAll("login");
+    navigator.shown();
+    expect(focused).toHaveLength(2);
   });
 });

@@ -4,11 +4,13 @@ import "./fonts.css";
 
 /**
  * "Shabnam" is served from the bundled Vazirmatn files (same designer, OFL), and the version line's
- * "Roboto" from its own bundled file: no network fonts. The sign-in screen's two faces are in
- * fonts.css (the page preloads their files); the promise is of those, and the heavier weights swap
- * in when they arrive.
+ * "Roboto" from its own bundled file: no network fonts. The page carries the sign-in screen's faces,
+ * cut to its texts, and a signed-in start asks for the regular face with the timeline's code (see
+ * first_screen.ts). The rest comes after the first screen has painted: the regular face for a patient
+ * who signs in, and the bold and black weights, which swap in over their synthesised stand-ins.
  */
-export function loadFonts(): Promise<void> {
+export function loadLaterFaces(): void {
+  document.fonts.load('400 1em "Shabnam"').catch(() => undefined);
   for (const [url, weight] of [
     [bold, "700"],
     [black, "900"],
@@ -17,7 +19,4 @@ export function loadFonts(): Promise<void> {
     document.fonts.add(face);
     face.load().catch(() => undefined);
   }
-  return Promise.all([document.fonts.load('400 1em "Shabnam"'), document.fonts.load('400 1em "Roboto"')]).then(
-    () => undefined,
-  );
 }

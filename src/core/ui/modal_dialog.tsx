@@ -19,7 +19,7 @@ function dialogEntry(state: unknown): object {
 /**
  * A modal dialog on the platform's `<dialog>`: the focus moves into it and the rest of the page is
  * inert while it shows. Escape, the system back action (it holds a history entry of its own) and a
- * tap on the barrier close it; when it goes, the focus returns to where it was.
+ * tap on the barrier close it; when it goes, however it goes, the focus returns to where it was.
  */
 export function ModalDialog({
   onClose,
@@ -38,6 +38,9 @@ export function ModalDialog({
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return undefined;
+    // The platform gives the focus back only when the dialog closes itself (Escape); one taken out of
+    // the page (a button of its own, the back action) would leave it on the page's body.
+    const opener = document.activeElement;
     // Browsers without modal dialogs still show it, without the inert page behind.
     if (typeof dialog.showModal === "function") dialog.showModal();
     else dialog.setAttribute("open", "");
@@ -56,6 +59,7 @@ export function ModalDialog({
       dialog.removeEventListener("close", onNativeClose);
       if (dialog.open && typeof dialog.close === "function") dialog.close();
       if (!popped) window.history.back();
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
   }, []);
 

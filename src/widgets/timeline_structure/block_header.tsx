@@ -24,11 +24,20 @@ export function KindIcon({ kind }: { kind: BlockKind }) {
   );
 }
 
-/** Title at the start, the time chip at the end; a missing text shows as a single space. */
+/**
+ * Title at the start, the time chip at the end; a missing text shows as a single space. The title is
+ * the card's heading, so a screen reader goes from entry to entry by headings; a card without one
+ * has no empty heading.
+ */
 export function BlockHeader({ entry }: { entry: BlockContent }) {
+  const title = entry.serviceTypeTitle;
   return (
     <div className="block-header">
-      <span className="block-header__title">{entry.serviceTypeTitle ?? " "}</span>
+      {title === undefined ? (
+        <span className="block-header__title"> </span>
+      ) : (
+        <h2 className="block-header__title">{title}</h2>
+      )}
       <span className="block-header__time">{entry.persianModifiedTime ?? " "}</span>
     </div>
   );
