@@ -4,12 +4,14 @@ import { createRequire } from "node:module";
 import { expect, type Page } from "@playwright/test";
 import {
   ACTIVATE_TEXT,
+  consolePatientId,
   enterLoginCode,
   MESSAGE_HINT,
   openChat,
   PHONE_HINT,
   scrollSettled,
   signIn,
+  signInDoctor,
 } from "./chat.support.ts";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -227,7 +229,8 @@ const tab = (page: Page, index: number) => page.locator(`.tab-bar__item[data-tab
 /**
  * Takes the app through every screen and state a patient meets, calling `visit` at each: sign-in
  * (both steps), each tab, the chat closed, its payment dialog, a failure snackbar, the chat open,
- * with a picture, and the picture full screen. Starts signed out; uses both demo patients.
+ * with a picture, the picture full screen, a message with links, a text near the length limit, and
+ * scrolled up with new messages below. Starts signed out; uses both demo patients.
  */
 export async function walkScreens(page: Page, origin: string, visit: (state: string) => Promise<void>): Promise<void> {
   const at = async (state: string) => {
@@ -286,4 +289,34 @@ export async function walkScreens(page: Page, origin: string, visit: (state: str
   await at("picture viewer");
   await page.getByRole("button", { name: "بستن" }).click();
   await expect(page.locator(".full-screen-image")).toHaveCount(0);
+
+  const field = page.getByPlaceholder(MESSAGE_HINT);
+  await field.fill("نتیجه در https://lab.example/r?id=7 است؛ تماس ۰۹۱۲۱۲۳۴۵۶۷");
+  await page.getByRole("button", { name: "ارسال" }).click();
+  await expect(page.locator(".chat-bubble__text a[href^='tel:']").last()).toBeVisible();
+  await at("chat, a message with links");
+  await field.fill("ا".repeat(3700));
+  await expect(page.locator(".messages-view__counter")).toBeVisible();
+  await at("chat, text near the length limit");
+  await field.fill("");
+
+  await signInDoctor(page, origin);
+  const patientId = await consolePatientId(page, origin, "زهرا محمدی");
+  const seeded = await page.request.post(`${origin}/dev/seed-conversation?patientId=${patientId}&count=30`, {
+    data: {},
+    headers: { origin },
+  });
+  expect(seeded.ok()).toBe(true);
+  await expect(page.locator(".chat-bubble__text", { hasText: "پیام آزمایشی 30 از 30" })).toBeVisible();
+  const list = page.locator(".messages-view__list");
+  // Up among the seeded messages, two screenfuls from the end.
+  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight - 3 * element.clientHeight));
+  await scrollSettled(list);
+  const answer = await page.request.post(`${origin}/doctor/api/messages/${patientId}`, {
+    data: { content: "پاسخ تازه" },
+    headers: { origin },
+  });
+  expect(answer.ok()).toBe(true);
+  await expect(page.locator(".messages-view__to-end-count")).toBeVisible();
+  await at("chat, scrolled up with a new message");
 }

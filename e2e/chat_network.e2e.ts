@@ -58,7 +58,7 @@ async function doctorSays(request: APIRequestContext, base: string, patientId: s
   }
 }
 
-/** Every line of the windowed list, read by scrolling it from top to bottom: one text per bubble. */
+/** Every bubble of the windowed list, read by scrolling it from top to bottom: one text per bubble (separators left out). */
 async function everyLine(page: Page): Promise<string[]> {
   const list = page.locator(".messages-view__list");
   const lines = new Map<string, string>();
@@ -66,10 +66,9 @@ async function everyLine(page: Page): Promise<string[]> {
   for (let done = false; !done;) {
     await scrollSettled(list);
     const rows = await list.evaluate((el) =>
-      [...el.querySelectorAll("[data-key]")].map((row) => [
-        row.getAttribute("data-key") ?? "",
-        row.querySelector(".chat-bubble__text")?.textContent ?? "",
-      ]),
+      [...el.querySelectorAll("[data-key]")]
+        .filter((row) => row.querySelector(".chat-bubble") !== null)
+        .map((row) => [row.getAttribute("data-key") ?? "", row.querySelector(".chat-bubble__text")?.textContent ?? ""]),
     );
     for (const [key = "", text = ""] of rows) lines.set(key, text);
     done = await list.evaluate((el) => {
@@ -231,8 +230,9 @@ test("a SEND that reached the broker but whose answer was lost is resent after t
 test("a SEND the broker refuses is marked not sent with its reason, and can be deleted", async ({ page }) => {
   await signIn(page, origin, paid.mobile);
   await openChat(page);
-  const tooLong = "ب".repeat(4001);
-  await send(page, tooLong);
+  // A text the app has no cause to hold back (one over the length limit it says of itself, unsent),
+  // which the backend's store refuses: a NUL.
+  await send(page, "قند ناشتا\u0000۱۲۰");
   const failure = page.getByRole("alert");
   await expect(failure).toContainText("ارسال نشد");
   await expect(page.locator(".chat-bubble--failed")).toHaveCount(1);

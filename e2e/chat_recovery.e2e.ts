@@ -167,10 +167,14 @@ test("refusals are said in Persian: a message the backend will not keep, and a f
   page,
 }) => {
   await openPaidChat(page);
+  // Over the backend's limit the app says so itself, sends nothing and keeps the text.
   await send(page, "ب".repeat(4001));
-  await expect(failed(page).getByRole("alert")).toContainText(
-    "ارسال نشد: متن پیام خالی است یا از 4000 نویسه بلندتر است",
-  );
+  await expect(page.getByText("پیام از 4000 نویسه بلندتر است؛ آن را کوتاه‌تر کنید")).toBeVisible();
+  await expect(failed(page)).toHaveCount(0);
+  await expect(field(page)).toHaveValue("ب".repeat(4001));
+  // A text the app has no cause to hold back, which the backend will not keep: its own words.
+  await send(page, "قند ناشتا\u0000۱۲۰");
+  await expect(failed(page).getByRole("alert")).toContainText("ارسال نشد: متن پیام نویسه NUL دارد");
   await failed(page).getByRole("button", { name: "حذف" }).click();
   await expect(failed(page)).toHaveCount(0);
 

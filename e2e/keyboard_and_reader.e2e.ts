@@ -253,9 +253,11 @@ async function focusChange(browser: Browser, field: Box, before: Buffer, after: 
 async function ringOnFocus(page: Page, browser: Browser, field: Locator, frame: Locator) {
   await page.evaluate(() => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : null));
   await frame.waitFor();
-  // A tab's change is a short transition: the field's box is read where the transition leaves it.
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  // A field that came with a tab is measured where it stays, once the tab's transition has ended.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
   );
   const box = await frame.boundingBox();
   if (!box) throw new Error("the field is not shown");

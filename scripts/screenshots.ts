@@ -126,6 +126,25 @@ try {
   await doctorPage.getByTestId("bubble").first().waitFor();
   await shoot(doctorPage, "doctor-console");
 
+  // The chat scrolled up in a longer conversation, while two answers of the doctor arrive below.
+  const zahra = await consolePatientId(doctorPage, origin, "زهرا محمدی");
+  await doctorPage.request.post(`${origin}/dev/seed-conversation?patientId=${zahra}&count=20`, {
+    data: {},
+    headers: { origin },
+  });
+  await tab(1).click();
+  await page.locator(`${shown} .chat-bubble__text`, { hasText: "پیام آزمایشی 20 از 20" }).waitFor();
+  await page.locator(`${shown} .messages-view__list`).evaluate((list) => list.scrollTo(0, 0));
+  await page.waitForTimeout(300);
+  for (const content of ["نتیجه را دیدم، خوب است.", "نوبت بعدی: https://example.com/visit یا ۰۹۱۲۱۲۳۴۵۶۷"]) {
+    await doctorPage.request.post(`${origin}/doctor/api/messages/${zahra}`, { data: { content }, headers: { origin } });
+  }
+  await page.locator(`${shown} .messages-view__to-end-count`, { hasText: "2" }).waitFor();
+  await shoot(page, "chat-end-button");
+  await page.getByRole("button", { name: "رفتن به آخرین پیام" }).click();
+  await page.locator(`${shown} .chat-bubble__text a[href^="tel:"]`).waitFor();
+  await shoot(page, "chat-links");
+
   const { token, patientId, doctorId } = await restSignIn(PAYING_MOBILE);
   const payment = await fetch(
     `${origin}/rest/payment/create-payment-request?doctorId=${doctorId}&patientId=${patientId}`,

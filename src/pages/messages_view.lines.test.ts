@@ -1,9 +1,24 @@
 import { describe, expect, it } from "vitest";
 import type { OutboxEntry, OutgoingMessage } from "../controllers/outbox.ts";
 import type { Conversation } from "../models/conversation.model.ts";
-import { bubblesOf, chatLines, MadeLines, type ChatListInput } from "./messages_view.lines.ts";
+import { persianDayNumber } from "../structure/date_manage.ts";
+import {
+  bubblesOf,
+  chatLines,
+  firstUnreadId,
+  MadeLines,
+  type ChatLine,
+  type ChatListInput,
+} from "./messages_view.lines.ts";
 
-const nothing: ChatListInput = { patientId: "p1", records: [], outbox: [], uploads: [], previews: new Map() };
+const nothing: ChatListInput = {
+  patientId: "p1",
+  records: [],
+  outbox: [],
+  uploads: [],
+  previews: new Map(),
+  today: persianDayNumber("1403/01/10"),
+};
 
 const entry = (frontEndId: string, more: Partial<OutboxEntry> = {}, type: OutgoingMessage["type"] = "CHAT") =>
   ({
@@ -115,5 +130,110 @@ describe("the chat's lines", () => {
       // Whatever it kept, the lines are those a first making gives.
       expect(after).toEqual(chatLines({ ...nothing, ...input }));
     }
+  });
+});
+
+/** The lines as words: a bubble by its content, a separator by its label. */
+const shape = (lines: readonly ChatLine[]) =>
+  lines.map((line) =>
+    line.kind === "bubble" ? line.bubble.content : line.kind === "day" ? `— ${line.label}` : "— unread",
+  );
+
+describe("the chat's separators", () => {
+  const at = (id: string, date: string | undefined, senderId = "d1"): Conversation => ({
+    id,
+    senderId,
+    content: id,
+    ...(date === undefined ? {} : { persianCreatedDate: date }),
+  });
+  const days = [
+    at("older", "1403/01/03"),
+    at("older-too", "1403/01/03", "p1"),
+    at("yesterday", "1403/01/09"),
+    // No date of its own: it belongs with the messages around it.
+    at("undated", undefined),
+    at("today", "1403/01/10", "p1"),
+    at("late", "1403/01/10"),
+  ];
+
+  it.each<[string, Partial<ChatListInput>, string[]]>([
+    [
+      "a separator above each day's first message",
+      { records: days },
+      ["— جمعه 3 فروردین", "older", "older-too", "— دیروز", "yesterday", "undated", "— امروز", "today", "late"],
+    ],
+    [
+      "the unread marker above the first unread message, under its day",
+      { records: days, unreadFrom: "yesterday" },
+      [
+        "— جمعه 3 فروردین",
+        "older",
+        "older-too",
+        "— دیروز",
+        "— unread",
+        "yesterday",
+        "undated",
+        "— امروز",
+        "today",
+        "late",
+      ],
+    ],
+    [
+      "a marker for a record the list no longer holds: none",
+      { records: days.slice(0, 2), unreadFrom: "gone" },
+      ["— جمعه 3 فروردین", "older", "older-too"],
+    ],
+    [
+      "messages on their way after an older day: today's separator above them",
+      { records: days.slice(0, 3), outbox: [entry("w")] },
+      ["— جمعه 3 فروردین", "older", "older-too", "— دیروز", "yesterday", "— امروز", "c-w"],
+    ],
+    [
+      "messages on their way after today's: no second separator",
+      { records: days, outbox: [entry("w")] },
+      ["— جمعه 3 فروردین", "older", "older-too", "— دیروز", "yesterday", "undated", "— امروز", "today", "late", "c-w"],
+    ],
+    ["a first message on its way", { outbox: [entry("w")] }, ["— امروز", "c-w"]],
+    [
+      "a day met again after a later one: its own separator, under a key of its own",
+      { records: [at("a", "1403/01/09"), at("b", "1403/01/10"), at("c", "1403/01/09")] },
+      ["— دیروز", "a", "— امروز", "b", "— دیروز", "c"],
+    ],
+    [
+      "a date that cannot be read: no separator",
+      { records: [at("x", "1403/13/01"), at("y", "۱۴۰۳/۰۱/۱۰")] },
+      ["x", "y"],
+    ],
+  ])("%s", (_name, input, expected) => {
+    const lines = chatLines({ ...nothing, ...input });
+    expect(shape(lines)).toEqual(expected);
+    expect(new Set(lines.map((line) => line.key)).size).toBe(lines.length);
+  });
+
+  it("labels a new day anew when today moves on, with the lines kept", () => {
+    const made = new MadeLines();
+    chatLines({ ...nothing, records: days }, made);
+    const tomorrow = chatLines({ ...nothing, records: days, today: nothing.today + 1 }, made);
+    expect(shape(tomorrow).filter((word) => word.startsWith("—"))).toEqual([
+      "— جمعه 3 فروردین",
+      "— پنج شنبه 9 فروردین",
+      "— دیروز",
+    ]);
+  });
+
+  it.each<[string, number, string | undefined]>([
+    ["none unread", 0, undefined],
+    ["the doctor's last message", 1, "d3"],
+    ["the patient's messages do not count", 2, "d2"],
+    ["more than the doctor wrote: from the first", 9, "d1"],
+  ])("first unread: %s", (_name, unread, id) => {
+    const records: Conversation[] = [
+      { id: "d1", senderId: "d1" },
+      { id: "d2", senderId: "d1" },
+      { id: "p1", senderId: "p1" },
+      { id: "d3", senderId: "d1" },
+      { id: "p2", senderId: "p1" },
+    ];
+    expect(firstUnreadId(records, "p1", unread)).toBe(id);
   });
 });

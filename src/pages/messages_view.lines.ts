@@ -1,19 +1,34 @@
 import type { OutboxEntry } from "../controllers/outbox.ts";
 import { isPictureMessage, type Conversation } from "../models/conversation.model.ts";
 import type { ChatBubbleData } from "../widgets/chat_bubble.tsx";
+import { dayLabel, messageDay, TODAY_TEXT, type MessageDay } from "./messages_view.days.ts";
 
 /**
  * One line of the chat's list, told apart by `kind`. A line's `key` is its identity in the list
- * across reloads. A message's bubble is the one kind yet; a day's separator, the unread marker and
- * a count of new messages are each a kind of their own here, made by `chatLines` alone.
+ * across reloads. Besides the messages' bubbles: a day's separator above the first message of
+ * each day, and the marker above the first message that was unread when the chat opened.
  */
-export type ChatLine = BubbleLine;
+export type ChatLine = BubbleLine | DayLine | UnreadLine;
 
 export interface BubbleLine {
   readonly kind: "bubble";
   readonly key: string;
   readonly bubble: ChatBubbleData;
 }
+
+export interface DayLine {
+  readonly kind: "day";
+  readonly key: string;
+  /** «امروز», «دیروز», or the weekday, day and month. */
+  readonly label: string;
+}
+
+export interface UnreadLine {
+  readonly kind: "unread";
+  readonly key: "unread";
+}
+
+export const UNREAD_TEXT = "پیام‌های خوانده‌نشده";
 
 /** A picture on its way up, as its bubble shows it. */
 export interface UploadView {
@@ -36,12 +51,18 @@ export interface ChatListInput {
   readonly uploads: readonly UploadView[];
   /** Pictures shown from the device, by message id: a sent picture needs no download. */
   readonly previews: ReadonlyMap<string, string>;
+  /** The service's day number of today: the messages still on their way are of today. */
+  readonly today: number;
+  /** The id of the first record that was unread when the chat opened: the unread marker is above it. */
+  readonly unreadFrom?: string;
 }
 
-/** The records' lines, with the frontEndIds they hold. */
+/** The records' lines, with the frontEndIds they hold and the day of the last dated one. */
 interface RecordLines {
-  readonly lines: readonly BubbleLine[];
+  readonly lines: readonly ChatLine[];
   readonly shown: ReadonlySet<string>;
+  readonly lastDay: number | undefined;
+  readonly keys: ReadonlySet<string>;
 }
 
 /**
@@ -71,7 +92,15 @@ export function chatLines(input: ChatListInput, made = new MadeLines()): readonl
     pending.push(bubbleLine(entryBubble(entry, input.previews.get(id))));
   }
   for (const upload of input.uploads) if (!shown(upload.id)) pending.push(bubbleLine(uploadBubble(upload)));
-  return pending.length === 0 ? loaded.lines : [...loaded.lines, ...pending];
+  if (pending.length === 0) return loaded.lines;
+  const separator = dayLine(input.today, TODAY_TEXT);
+  // Messages without dates get no separators, and the ones on their way none among them.
+  const dated = loaded.lastDay !== undefined || input.records.length === 0;
+  const today =
+    loaded.lastDay === input.today || !dated
+      ? []
+      : [loaded.keys.has(separator.key) ? { ...separator, key: `${separator.key}@end` } : separator];
+  return [...loaded.lines, ...today, ...pending];
 }
 
 function recordLines(input: ChatListInput, made: MadeLines): RecordLines {
@@ -80,24 +109,56 @@ function recordLines(input: ChatListInput, made: MadeLines): RecordLines {
     last !== undefined &&
     last.input.records === input.records &&
     last.input.patientId === input.patientId &&
-    last.input.previews === input.previews
+    last.input.previews === input.previews &&
+    last.input.today === input.today &&
+    last.input.unreadFrom === input.unreadFrom
   )
     return last.made;
-  const lines: BubbleLine[] = [];
+  const lines: ChatLine[] = [];
   const keys = new Set<string>();
+  let lastDay: MessageDay | undefined;
+  const read = new Map<string, MessageDay | undefined>();
   input.records.forEach((record, index) => {
+    const day = messageDay(record, read);
+    if (day !== undefined && day.number !== lastDay?.number) {
+      // A day met again after a message dated earlier (out of order) gets a separator of its own.
+      const separator = dayLine(day.number, dayLabel(day, input.today));
+      lines.push(keys.has(separator.key) ? { ...separator, key: `${separator.key}@${index}` } : separator);
+      keys.add(separator.key);
+      lastDay = day;
+    }
+    if (input.unreadFrom !== undefined && record.id === input.unreadFrom && !keys.has("unread")) {
+      lines.push(UNREAD_LINE);
+      keys.add("unread");
+    }
     const line = keptLine(record, input, made.byRecord, keys) ?? newLine(record, index, input, made.byRecord, keys);
     keys.add(line.key);
     lines.push(line);
   });
-  const result = { lines, shown: new Set(deliveredIds(input.records)) };
+  const result = { lines, shown: new Set(deliveredIds(input.records)), lastDay: lastDay?.number, keys };
   made.last = { input, made: result };
   return result;
 }
 
 /** The bubbles among the lines, in order. */
 export function bubblesOf(lines: readonly ChatLine[]): ChatBubbleData[] {
-  return lines.map((line) => line.bubble);
+  return lines.flatMap((line) => (line.kind === "bubble" ? [line.bubble] : []));
+}
+
+/**
+ * The first of the doctor's last `unread` messages: the patient's reading marks all that the doctor
+ * sent before it, so the unread ones are the newest. Undefined when none was unread.
+ */
+export function firstUnreadId(records: readonly Conversation[], patientId: string, unread: number): string | undefined {
+  let first: string | undefined;
+  let counted = 0;
+  for (let at = records.length - 1; at >= 0 && counted < unread; at--) {
+    const record = records[at];
+    if (record === undefined || record.senderId === patientId) continue;
+    counted++;
+    first = record.id;
+  }
+  return first;
 }
 
 /** The frontEndIds a conversation holds: the outbox entries it has delivered. */
@@ -181,6 +242,8 @@ function uploadBubble(upload: UploadView): ChatBubbleData {
 }
 
 const bubbleLine = (bubble: ChatBubbleData): BubbleLine => ({ kind: "bubble", key: bubble.key, bubble });
+const dayLine = (day: number, label: string): DayLine => ({ kind: "day", key: `day:${day}`, label });
+const UNREAD_LINE: UnreadLine = { kind: "unread", key: "unread" };
 
 function _buildMyBubble(key: string, picture: boolean, content: string, time: string): ChatBubbleData {
   return { key, mine: true, picture, content, time };

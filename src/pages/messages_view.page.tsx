@@ -1,6 +1,7 @@
+import ArrowDownIcon from "@material-symbols/svg-400/outlined/arrow_downward.svg?react";
 import AttachFileIcon from "@material-symbols/svg-400/outlined/attach_file.svg?react";
 import SendIcon from "@material-symbols/svg-400/outlined/send.svg?react";
-import { memo, useCallback, useEffect, useMemo, useRef } from "react";
+import { memo, useCallback, useEffect, useId, useMemo, useRef } from "react";
 import { OutboxKey } from "../controllers/outbox.ts";
 import { StompControllerKey } from "../controllers/stomp.controller.ts";
 import { afterNextPaint, browserLifecycle, useScreenState } from "../core/screen/lifecycle.ts";
@@ -10,7 +11,9 @@ import { useDocumentTitle } from "../core/ui/document_title.ts";
 import { registry } from "../core/screen/registry.ts";
 import { valueStore } from "../core/store/index.ts";
 import { Assets } from "../gen/assets.gen.tsx";
+import { drafts } from "../services/drafts.ts";
 import { lastReplies } from "../services/last_replies.ts";
+import { isPictureMessage, type Conversation } from "../models/conversation.model.ts";
 import { ApiServiceKey } from "../services/api.service.ts";
 import { ChatBubble, type BubbleActions } from "../widgets/chat_bubble.tsx";
 import { ChatList } from "../widgets/chat_list.tsx";
@@ -18,10 +21,15 @@ import { CircularProgress } from "../widgets/chat_picture.tsx";
 import { LoadFailure } from "../widgets/load_failure.tsx";
 import { FullScreenViewer, pictureDescription, pictureSent } from "../widgets/viewer_screen.tsx";
 import type { DoctorListState } from "./doctor_list.ts";
-import type { ChatLine } from "./messages_view.lines.ts";
+import { UNREAD_TEXT, type ChatLine } from "./messages_view.lines.ts";
 import type { ConversationActivation } from "./messages_view.payment.ts";
 import { browserChatPorts } from "./messages_view.ports.ts";
-import { _MessagesViewPageState, type MessagesViewDependencies } from "./messages_view.state.ts";
+import {
+  _MessagesViewPageState,
+  COUNTER_FROM,
+  MESSAGE_LIMIT,
+  type MessagesViewDependencies,
+} from "./messages_view.state.ts";
 import "./messages_view.page.css";
 
 export { _MessagesViewPageState } from "./messages_view.state.ts";
@@ -45,6 +53,7 @@ function appDependencies(): MessagesViewDependencies {
     ports: browserChatPorts,
     outbox: registry.find(OutboxKey),
     kept: lastReplies,
+    drafts,
   };
 }
 
@@ -100,6 +109,7 @@ export function MessagesViewPage({
   return (
     <main className="messages-view">
       {_buildAppbar(doctorName)}
+      <NewMessagesAnnouncer messages={state.announced} doctorName={doctorName} />
       <div className="messages-view__area">
         {state.connecting && (
           <div className="messages-view__connecting" role="status">
@@ -137,6 +147,26 @@ export function MessagesViewPage({
   );
 }
 
+/** What a screen reader says of a doctor's message as it arrives. */
+export function announcementOf(message: Conversation, doctorName: string): string {
+  const from = doctorName === "" ? "" : ` از ${doctorName}`;
+  return isPictureMessage(message) ? `تصویر تازه${from}` : `پیام تازه${from}: ${message.content ?? ""}`;
+}
+
+/**
+ * A polite live region, there from the screen's first frame so that what comes into it is told:
+ * each of the doctor's messages once, as it arrives.
+ */
+function NewMessagesAnnouncer({ messages, doctorName }: { messages: readonly Conversation[]; doctorName: string }) {
+  return (
+    <div className="messages-view__hidden" aria-live="polite" data-testid="new-messages">
+      {messages.map((message) => (
+        <p key={message.id}>{announcementOf(message, doctorName)}</p>
+      ))}
+    </div>
+  );
+}
+
 function _buildAppbar(doctorName: string) {
   return (
     <header className="messages-view__header">
@@ -159,18 +189,86 @@ const MessageList = memo(function MessageList({
       switch (line.kind) {
         case "bubble":
           return <ChatBubble bubble={line.bubble} actions={actions} />;
+        case "day":
+          return (
+            <div className="messages-view__separator" role="separator" aria-label={line.label}>
+              <span>{line.label}</span>
+            </div>
+          );
+        case "unread":
+          return (
+            <div
+              className="messages-view__separator messages-view__separator--unread"
+              role="separator"
+              aria-label={UNREAD_TEXT}
+            >
+              <span>{UNREAD_TEXT}</span>
+            </div>
+          );
       }
     },
     [actions],
   );
-  return <ChatList className="messages-view__list" items={lines} render={render} />;
+  const away = useCallback(
+    (before: readonly ChatLine[], toEnd: () => void) => (
+      <ToEndButton count={newMessages(lines, before)} onPress={toEnd} />
+    ),
+    [lines],
+  );
+  return <ChatList className="messages-view__list" items={lines} render={render} renderAway={away} />;
 });
+
+export const TO_END_NAME = "رفتن به آخرین پیام";
+
+/** The doctor's messages among `lines` that were not among `before`. */
+export function newMessages(lines: readonly ChatLine[], before: readonly ChatLine[]): number {
+  const known = new Set(before.map((line) => line.key));
+  return lines.filter((line) => line.kind === "bubble" && !line.bubble.mine && !known.has(line.key)).length;
+}
+
+/**
+ * Floats over the list's end while the reader is up in the conversation; says how many messages came
+ * since. The count beside it is drawn for the eye and described to a screen reader.
+ */
+function ToEndButton({ count, onPress }: { count: number; onPress: () => void }) {
+  const countId = useId();
+  return (
+    <div className="messages-view__to-end">
+      <button
+        type="button"
+        className="messages-view__to-end-button"
+        aria-label={TO_END_NAME}
+        aria-describedby={count > 0 ? countId : undefined}
+        onClick={onPress}
+      >
+        <ArrowDownIcon aria-hidden />
+      </button>
+      {count > 0 && (
+        <>
+          <span className="messages-view__to-end-count" aria-hidden>
+            {count}
+          </span>
+          <span id={countId} className="messages-view__hidden">
+            {newMessagesText(count)}
+          </span>
+        </>
+      )}
+    </div>
+  );
+}
+
+export const newMessagesText = (count: number): string => `${count} پیام تازه`;
 
 function InputBar({ state }: { state: _MessagesViewPageState }) {
   const field = useRef<HTMLInputElement>(null);
   const controller = state.messageController;
   // The keyboard goes once the new bubble is painted: a blur lays the page out at once, before it could be.
   useEffect(() => controller.bindUnfocus(() => void afterNextPaint(() => field.current?.blur())), [controller]);
+  // A tab change shows two chat screens for a moment: each names its own counter.
+  const counterId = useId();
+  const length = controller.text.length;
+  const counted = length >= COUNTER_FROM;
+  const over = length > MESSAGE_LIMIT;
   return (
     <div className="messages-view__input-bar">
       <input
@@ -179,9 +277,20 @@ function InputBar({ state }: { state: _MessagesViewPageState }) {
         type="text"
         enterKeyHint="enter"
         placeholder={MESSAGE_HINT}
+        aria-label={MESSAGE_HINT}
         value={controller.text}
+        aria-invalid={over || undefined}
+        aria-describedby={counted ? counterId : undefined}
         onChange={(event) => state.messageChanged(event.target.value)}
       />
+      {counted && (
+        <span
+          id={counterId}
+          className={over ? "messages-view__counter messages-view__counter--over" : "messages-view__counter"}
+        >
+          {length}/{MESSAGE_LIMIT}
+        </span>
+      )}
       <button type="button" className="icon-button" aria-label="پیوست تصویر" onClick={() => void state.attachPressed()}>
         <AttachFileIcon aria-hidden />
       </button>

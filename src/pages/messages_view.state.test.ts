@@ -13,6 +13,9 @@ import { FakePorts } from "../test-support/chat_ports.ts";
 import { FakeLifecycle } from "../test-support/lifecycle.ts";
 import { deferred, FakeApi, json, reply } from "../test-support/api.ts";
 import { FakeStore } from "../test-support/store.ts";
+import { Drafts } from "../services/drafts.ts";
+import { MESSAGE_LIMIT, TOO_LONG_TEXT } from "./messages_view.state.ts";
+import { maxMessageLength } from "../../server/store/chat.ts";
 
 const TOPIC = "/topic/private/p1/d1";
 const SEND_TO = "/app/sendMessage/p1/d1";
@@ -52,14 +55,20 @@ async function openScreen({
   data = new MemoryDeviceData(),
   doctorId = "d1",
   channel = new FakeChannel(),
+  unread,
+  drafts,
 }: {
   connected?: boolean;
   records?: Conversation[];
   data?: MemoryDeviceData;
   doctorId?: string;
   channel?: FakeChannel;
+  /** The server's unread count as the screen opens; without it, the ask fails. */
+  unread?: () => ReturnType<FakeApi["countUnread"]>;
+  drafts?: Drafts;
 } = {}) {
   const api = new FakeApi().on("getConversation", () => reply(records));
+  if (unread) api.on("countUnread", unread);
   if (connected && !channel.isConnected) channel.connect();
   const lifecycle = new FakeLifecycle();
   const ports = new FakePorts();
@@ -71,6 +80,7 @@ async function openScreen({
     lifecycle,
     ports,
     outbox,
+    ...(drafts ? { drafts } : {}),
   });
   const rebuilds: boolean[] = [];
   state.attach(() => rebuilds.push(state.loading));
@@ -302,6 +312,65 @@ describe("the list", () => {
     expect(state.bubbles[1]).toBe(before[1]);
   });
 
+  it("marks where the messages unread at opening start, asked before the first reply marks them read", async () => {
+    const records: Conversation[] = [
+      { id: "d1", senderId: "d1", content: "قدیمی" },
+      { id: "d2", senderId: "d1", content: "تازه" },
+      { id: "p1", senderId: "p1", content: "من" },
+      { id: "d3", senderId: "d1", content: "تازه‌تر" },
+    ];
+    const count = deferred<Awaited<ReturnType<FakeApi["countUnread"]>>>();
+    const { state, api, lifecycle, firstLayout } = await openScreen({ records, unread: () => count.promise });
+    // The first reply would mark them read: it is not asked for before the count has come.
+    expect(api.callsOf("getConversation")).toEqual([]);
+    count.resolve({ data: json("2") });
+    await firstLayout;
+    const marked = () => state.lines.map((line) => (line.kind === "bubble" ? line.bubble.content : line.kind));
+    expect(marked()).toEqual(["قدیمی", "unread", "تازه", "من", "تازه‌تر"]);
+    // It stays where it was for as long as the screen is shown, whatever the next replies say.
+    lifecycle.emit("resumed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.callsOf("countUnread")).toHaveLength(1);
+    expect(marked()).toEqual(["قدیمی", "unread", "تازه", "من", "تازه‌تر"]);
+  });
+
+  it.each([
+    ["the count cannot be had", undefined],
+    ["nothing is unread", () => reply(json("0"))],
+  ])("no unread marker when %s, and the conversation loads all the same", async (_name, unread) => {
+    const { state, firstLayout } = await openScreen({ records: [open], ...(unread ? { unread } : {}) });
+    await firstLayout;
+    expect(state.lines.map((line) => line.kind)).toEqual(["bubble"]);
+  });
+
+  it("tells each of the doctor's messages once, when it first comes; never what the first reply held", async () => {
+    const earlier: Conversation = { id: "d0", senderId: "d1", content: "پیشین" };
+    const { state, api, lifecycle, firstLayout } = await openScreen({ records: [earlier] });
+    await firstLayout;
+    const told: string[][] = [];
+    const reload = async (records: Conversation[]) => {
+      api.on("getConversation", () => reply(records));
+      lifecycle.emit("resumed");
+      await vi.advanceTimersByTimeAsync(0);
+      told.push(state.announced.map((record) => record.content ?? ""));
+    };
+    told.push(state.announced.map((record) => record.content ?? ""));
+    const answer: Conversation = { id: "d1", senderId: "d1", content: "جواب" };
+    const mine: Conversation = { id: "p1", senderId: "p1", content: "من" };
+    await reload([earlier, mine, answer]);
+    const announced = state.announced;
+    await reload([earlier, mine, answer]);
+    expect(state.announced).toBe(announced);
+    await reload([
+      earlier,
+      mine,
+      answer,
+      { id: "d2", senderId: "d1", content: "دوم" },
+      { senderId: "d1", content: "بی‌شناسه" },
+    ]);
+    expect(told).toEqual([[], ["جواب"], ["جواب"], ["دوم"]]);
+  });
+
   it("keeps canChat through an empty load and follows the first record after a non-empty one", async () => {
     const { state, api, lifecycle, firstLayout } = await openScreen({ records: [] });
     await firstLayout;
@@ -319,6 +388,53 @@ describe("the list", () => {
 });
 
 describe("sending", () => {
+  it("sends a text of the backend's limit, and one past it not: it says why and keeps the text", async () => {
+    expect(MESSAGE_LIMIT).toBe(maxMessageLength);
+    const { state, channel, firstLayout } = await openScreen();
+    await firstLayout;
+    const long = "ب".repeat(MESSAGE_LIMIT + 1);
+    state.messageChanged(long);
+    state.sendPressed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([channel.sent, snackbars, state.messageController.text]).toEqual([[], [TOO_LONG_TEXT], long]);
+    state.messageChanged(long.slice(1));
+    state.sendPressed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentBodies(channel).map((body) => body["content"]?.length)).toEqual([MESSAGE_LIMIT]);
+  });
+
+  it("keeps the typed text as the conversation's draft, brings it back on the next opening, and drops it once sent", async () => {
+    const data = new MemoryDeviceData();
+    const first = await openScreen({ data, drafts: new Drafts(data) });
+    await first.firstLayout;
+    first.state.messageChanged("فشار خونم");
+    first.state.dispose();
+    // A reload: a new run reads the device.
+    const drafts = new Drafts(data);
+    const second = await openScreen({ data, drafts });
+    await second.firstLayout;
+    expect(second.state.messageController.text).toBe("فشار خونم");
+    second.state.sendPressed();
+    expect(await drafts.get("p1", "d1")).toBe("");
+    await drafts.flushed();
+    expect(await new Drafts(data).get("p1", "d1")).toBe("");
+  });
+
+  it("a draft read late does not replace what the patient has typed meanwhile", async () => {
+    const data = new MemoryDeviceData();
+    data.entries.set("draft/p1/d1", "قدیمی");
+    const drafts = new Drafts(data);
+    const read = deferred<void>();
+    const get = drafts.get.bind(drafts);
+    vi.spyOn(drafts, "get").mockImplementation(async (...args) => (await read.promise, get(...args)));
+    const { state, firstLayout } = await openScreen({ data, drafts });
+    await firstLayout;
+    state.messageChanged("تازه");
+    read.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.messageController.text).toBe("تازه");
+  });
+
   it("sends the typed text with the fixed keys in order, empties the field and reloads", async () => {
     const { state, api, channel, firstLayout } = await openScreen();
     await firstLayout;

@@ -3,15 +3,19 @@ import { CONNECTION_FAILED_TEXT, showRequestErrorSnackbar } from "../core/http.t
 import type { LoadSteps } from "../core/screen/kept_load.ts";
 import type { AppLifecycle, AppLifecycleState } from "../core/screen/lifecycle.ts";
 import { ScreenState } from "../core/screen/lifecycle.ts";
+import { systemClock, type Clock } from "../core/clock.ts";
+import { isJsonInteger } from "../core/json.ts";
 import { debugLog } from "../core/log.ts";
 import { showSnackbar } from "../core/ui/snackbar.tsx";
 import type { ValueStore } from "../core/store/index.ts";
 import { MassageType, type Conversation } from "../models/conversation.model.ts";
 import type { ApiService } from "../services/api.service.ts";
+import type { Drafts } from "../services/drafts.ts";
 import type { LastReplies } from "../services/last_replies.ts";
 import type { ChatBubbleData } from "../widgets/chat_bubble.tsx";
 import { ChatConversation, conversationTopic, type ChatChannelController } from "./messages_view.conversation.ts";
-import { bubblesOf, chatLines, deliveredIds, MadeLines, type ChatLine } from "./messages_view.lines.ts";
+import { serviceDay } from "./messages_view.days.ts";
+import { bubblesOf, chatLines, deliveredIds, firstUnreadId, MadeLines, type ChatLine } from "./messages_view.lines.ts";
 import { ConversationActivation } from "./messages_view.payment.ts";
 import type { ChatPorts, PickedFile } from "./messages_view.ports.ts";
 import { PictureUploads } from "./messages_view.uploads.ts";
@@ -25,6 +29,10 @@ export interface MessagesViewDependencies {
   readonly outbox: Outbox;
   /** The conversation last loaded, kept on the device: shown until the server's reply replaces it. */
   readonly kept?: Pick<LastReplies, "getConversation">;
+  /** The text typed in the field, kept per conversation across tab switches and reloads. */
+  readonly drafts?: Pick<Drafts, "get" | "set">;
+  /** Today's date for the day separators; the page's clock unless given. */
+  readonly clock?: Clock;
 }
 
 /**
@@ -33,6 +41,12 @@ export interface MessagesViewDependencies {
  * ready: the last load succeeded; failed: it did not, and the screen says why over what it has.
  * Whether the channel is up now is the channel's to say (`connecting` below), whatever the status.
  */
+/** The backend refuses a longer message; it counts as a string's length does (UTF-16 code units). */
+export const MESSAGE_LIMIT = 4000;
+/** The field shows how much of the limit is used from this length on. */
+export const COUNTER_FROM = MESSAGE_LIMIT - 400;
+export const TOO_LONG_TEXT = `پیام از ${MESSAGE_LIMIT} نویسه بلندتر است؛ آن را کوتاه‌تر کنید`;
+
 export type ChatStatus =
   | { readonly kind: "connecting" }
   | { readonly kind: "loading" }
@@ -78,9 +92,24 @@ export class _MessagesViewPageState extends ScreenState {
   private readonly _ports: ChatPorts;
   private readonly _outbox: Outbox;
   private readonly _kept: Pick<LastReplies, "getConversation"> | undefined;
+  private readonly _drafts: Pick<Drafts, "get" | "set"> | undefined;
   private readonly _conversation: ChatConversation;
   private readonly _uploads: PictureUploads;
   private readonly _madeLines = new MadeLines();
+  private readonly _clock: Clock;
+  /**
+   * How many of the doctor's messages were unread when the screen opened, asked before the first
+   * reply (which marks them read); taken up by the first reply that comes.
+   */
+  private _unreadWhenOpened: Promise<number> | undefined;
+  /** The record above which the unread marker stays for as long as the screen is shown. */
+  private _unreadFrom: string | undefined;
+  /** The record ids this screen has had: a doctor's message is told once, when it first comes. */
+  private readonly _knownIds = new Set<string>();
+  /** Whether a reply of the server was shown: what it held was there before, not new. */
+  private _heardServer = false;
+  /** The doctor's messages that came with the last reply that brought any, for the screen reader's announcement. */
+  announced: readonly Conversation[] = [];
   /** What leaving the screen undoes, in the order it was done; it is undone last first. */
   private readonly _toDispose: (() => void)[] = [];
 
@@ -93,6 +122,8 @@ export class _MessagesViewPageState extends ScreenState {
     this._ports = dependencies.ports;
     this._outbox = dependencies.outbox;
     this._kept = dependencies.kept;
+    this._clock = dependencies.clock ?? systemClock;
+    this._drafts = dependencies.drafts;
     this._conversation = new ChatConversation(dependencies.stomp, () => this._load());
     const screen = {
       mounted: () => this.mounted,
@@ -151,6 +182,8 @@ export class _MessagesViewPageState extends ScreenState {
     const userId = await this._store.get("USERID");
     if (typeof userId !== "string") throw new TypeError("USERID is not stored as text");
     this._patientId = userId;
+    this._unreadWhenOpened = this._countUnread();
+    void this._restoreDraft();
     this.rebuild();
     void this._showKeptConversation();
     this._whenLeft(this._outbox.onChange(() => this._showLines()));
@@ -189,6 +222,8 @@ export class _MessagesViewPageState extends ScreenState {
 
   private async _load(): Promise<void> {
     if (!this.mounted) return;
+    const unread = this._unreadWhenOpened === undefined ? undefined : await this._unreadWhenOpened;
+    if (!this.mounted) return;
     const outcome = await this.load({
       what: "conversation",
       fresh: async () => (await this._api.getConversation(this.patientId, this.doctorId)).data,
@@ -203,15 +238,36 @@ export class _MessagesViewPageState extends ScreenState {
       this.rebuild();
       return;
     }
-    this._showConversation(outcome.value);
+    if (unread !== undefined) {
+      this._unreadWhenOpened = undefined;
+      this._unreadFrom = firstUnreadId(outcome.value, this.patientId, unread);
+    }
+    this._showConversation(outcome.value, true);
     this._outbox.confirm(deliveredIds(outcome.value));
   }
 
-  private _showConversation(records: readonly Conversation[]): void {
+  private _showConversation(records: readonly Conversation[], fromServer: boolean): void {
+    this._noteNewMessages(records, fromServer);
     this._records = records;
     const first = records[0];
     if (first !== undefined) this.canChat = first.canChat ?? false;
     this._showLines();
+  }
+
+  /**
+   * The doctor's messages new to this screen since its first reply from the server. What the first
+   * reply or the kept copy holds was there when the screen opened (on a reload as well), so it is
+   * never told; a message without an id cannot be told apart and is not told.
+   */
+  private _noteNewMessages(records: readonly Conversation[], fromServer: boolean): void {
+    const fresh: Conversation[] = [];
+    for (const record of records) {
+      if (record.id === undefined || this._knownIds.has(record.id)) continue;
+      this._knownIds.add(record.id);
+      if (this._heardServer && record.senderId !== this.patientId) fresh.push(record);
+    }
+    if (fromServer) this._heardServer = true;
+    if (fresh.length > 0) this.announced = fresh;
   }
 
   private _showLines(): void {
@@ -224,6 +280,8 @@ export class _MessagesViewPageState extends ScreenState {
         outbox: this._outbox.entries(this._patientId, this.doctorId === "" ? undefined : this.doctorId),
         uploads: this._uploads.views(),
         previews: this._uploads.previews,
+        today: serviceDay(this._clock.now()),
+        ...(this._unreadFrom === undefined ? {} : { unreadFrom: this._unreadFrom }),
       },
       this._madeLines,
     );
@@ -241,6 +299,7 @@ export class _MessagesViewPageState extends ScreenState {
     this.doctorId = doctorId;
     // Before the first layout, or while it waits for the channel, the first session takes the new id.
     if (this._patientId === undefined || !this.mounted) return;
+    void this._restoreDraft();
     this._showLines();
     if (this.connecting) return;
     this.subscribe();
@@ -286,14 +345,40 @@ export class _MessagesViewPageState extends ScreenState {
 
   messageChanged(text: string): void {
     this.messageController.text = text;
+    this._keepDraft();
     this.rebuild();
   }
 
-  /** The send control. Only an empty field is ignored; the text stays when it could not be sent. */
+  /**
+   * The send control. Only an empty field is ignored; the text stays when it could not be sent, and
+   * a text longer than the backend takes is not sent: the patient is told why, in Persian.
+   */
   sendPressed(): void {
     const text = this.messageController.text;
     if (text === "") return;
-    if (this.sendMessage(text, MassageType.chat)) this.messageController.clear();
+    if (text.length > MESSAGE_LIMIT) {
+      showSnackbar(TOO_LONG_TEXT);
+      return;
+    }
+    if (this.sendMessage(text, MassageType.chat)) {
+      this.messageController.clear();
+      this._keepDraft();
+    }
+    this.rebuild();
+  }
+
+  private _keepDraft(): void {
+    if (this._patientId === undefined || this.doctorId === "") return;
+    this._drafts?.set(this._patientId, this.doctorId, this.messageController.text);
+  }
+
+  /** The conversation's draft comes back into the field, unless the patient has typed meanwhile. */
+  private async _restoreDraft(): Promise<void> {
+    if (this._drafts === undefined || this.doctorId === "") return;
+    const doctorId = this.doctorId;
+    const text = await this._drafts.get(this.patientId, doctorId);
+    if (!this.mounted || text === "" || this.messageController.text !== "" || doctorId !== this.doctorId) return;
+    this.messageController.text = text;
     this.rebuild();
   }
 
@@ -321,11 +406,22 @@ export class _MessagesViewPageState extends ScreenState {
     await this.loadConversation();
   }
 
+  /** The server's count of the doctor's messages not yet read; none when it cannot be had (no marker then). */
+  private async _countUnread(): Promise<number> {
+    try {
+      const { data } = await this._api.countUnread();
+      return isJsonInteger(data) ? Number(data.value) : 0;
+    } catch (error) {
+      debugLog(`unread count: ${error instanceof Error ? error.message : String(error)}`);
+      return 0;
+    }
+  }
+
   /** Shows the kept copy only while nothing has come from the server. */
   private async _showKeptConversation(): Promise<void> {
     const kept = await this._kept?.getConversation(this.patientId, this.doctorId);
     if (kept === undefined || !this.mounted || this._records !== undefined) return;
-    this._showConversation(kept);
+    this._showConversation(kept, false);
   }
 
   /** Undone when the screen is left, or at once when it is gone already. */

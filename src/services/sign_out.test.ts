@@ -4,6 +4,7 @@ import { deleteDataCaches } from "../core/platform/service_worker.ts";
 import { createValueStore, MemoryCredentialStorage, MemoryDeviceData, MemoryDirectory } from "../core/store/index.ts";
 import { deferred, FakeApi } from "../test-support/api.ts";
 import { FakeChannel } from "../test-support/channel.ts";
+import { Drafts } from "./drafts.ts";
 import { LastReplies } from "./last_replies.ts";
 import { signOut, type PatientPlaces } from "./sign_out.ts";
 
@@ -45,6 +46,9 @@ describe("signing out", () => {
       type: "CHAT",
       content: "قند ناشتا ۱۴۰",
     });
+    const drafts = new Drafts(data);
+    drafts.set("p-77", "d1", "فشار خونم امروز");
+    await drafts.flushed();
     const caches = new FakeCaches([PRECACHE, "patient-data"]);
     // The server never answers: the sign-out does not wait for it.
     const api = new FakeApi().on("signOut", () => deferred<never>().promise);
@@ -52,6 +56,7 @@ describe("signing out", () => {
       session,
       replies: new LastReplies(data),
       outbox,
+      drafts,
       workerCaches: () => deleteDataCaches(caches),
     };
 
@@ -68,6 +73,7 @@ describe("signing out", () => {
     for (const text of ["token-77", "p-77", "زهرا کریمی"]) expect([text, box.includes(text)]).toEqual([text, false]);
     expect(data.entries.size).toBe(0);
     expect(outbox.entries("p-77")).toEqual([]);
+    expect(await drafts.get("p-77", "d1")).toBe("");
     expect(caches.names).toEqual([PRECACHE]);
     expect(api.callsOf("signOut")).toEqual([["token-77"]]);
   });
@@ -76,6 +82,7 @@ describe("signing out", () => {
     ["the server", undefined],
     ["the sealed replies", undefined],
     ["the outbox", undefined],
+    ["the drafts", undefined],
     ["the caches", undefined],
     ["the session", "the session failed"],
   ])("a failure of %s keeps none of the others; only the session's fails the sign-out", async (failing, fails) => {
@@ -86,13 +93,14 @@ describe("signing out", () => {
       session: { get: () => Promise.resolve("t"), deleteSession: place("the session") },
       replies: { clear: place("the sealed replies") },
       outbox: { clear: place("the outbox") },
+      drafts: { clear: place("the drafts") },
       workerCaches: place("the caches"),
     };
     const log: string[] = [];
     const api = { signOut: () => place("the server")().then(() => ({ data: null })) };
     const outcome = signOut(places, api, (line) => log.push(line));
     await (fails === undefined ? expect(outcome).resolves.toBeUndefined() : expect(outcome).rejects.toThrow(fails));
-    const all = ["the server", "the session", "the sealed replies", "the outbox", "the caches"];
+    const all = ["the server", "the session", "the sealed replies", "the outbox", "the drafts", "the caches"];
     expect(deleted.sort()).toEqual(all.filter((name) => name !== failing).sort());
     expect(log.join("\n")).toContain(`${failing} failed`);
   });

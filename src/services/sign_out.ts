@@ -5,6 +5,7 @@ import { registry } from "../core/screen/registry.ts";
 import { valueStore, type ValueStore } from "../core/store/index.ts";
 import { rememberSignedIn } from "../core/ui/first_screen.ts";
 import { apiService, type ApiService } from "./api.service.ts";
+import { drafts, type Drafts } from "./drafts.ts";
 import { lastReplies, type LastReplies } from "./last_replies.ts";
 
 /** Every place the app keeps something of the signed-in patient; each is deleted by its owner at sign-out. */
@@ -15,6 +16,8 @@ export interface PatientPlaces {
   readonly replies: Pick<LastReplies, "clear">;
   /** The messages still waiting to go out. */
   readonly outbox: Pick<Outbox, "clear">;
+  /** The texts typed in the chat field and not sent, kept sealed per conversation. */
+  readonly drafts: Pick<Drafts, "clear">;
   /** The service worker's caches, but for its copy of the app's own files. */
   readonly workerCaches: () => Promise<void>;
 }
@@ -51,7 +54,7 @@ export async function signOut(
   const sessionFailure = await attempt("the session", () => places.session.deleteSession());
   await attempt("the sealed replies", () => places.replies.clear());
   await attempt("the outbox", () => places.outbox.clear());
-  // Drafts of messages are not kept yet; theirs is the next place here when they are.
+  await attempt("the drafts", () => places.drafts.clear());
   await attempt("the service worker's caches", () => places.workerCaches());
   if (sessionFailure !== undefined) throw sessionFailure;
   rememberSignedIn(false);
@@ -68,7 +71,13 @@ async function tellServer(api: Pick<ApiService, "signOut">, token: string, log: 
 /** The app's own places and REST client. */
 export function signOutOfApp(): Promise<void> {
   return signOut(
-    { session: valueStore, replies: lastReplies, outbox: registry.find(OutboxKey), workerCaches: deleteDataCaches },
+    {
+      session: valueStore,
+      replies: lastReplies,
+      outbox: registry.find(OutboxKey),
+      drafts,
+      workerCaches: deleteDataCaches,
+    },
     apiService,
   );
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { DateFormatError, getDay, getMonth, getWeekDay } from "./date_manage.ts";
+import {
+  DateFormatError,
+  getDay,
+  getMonth,
+  getWeekDay,
+  gregorianDateTime,
+  gregorianDayNumber,
+  persianDayNumber,
+} from "./date_manage.ts";
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
@@ -154,5 +162,45 @@ describe("format errors", () => {
 
   it("names the text it could not read", () => {
     expect(() => getWeekDay("2022-08-06")).toThrow(/"2022-08-06"/);
+  });
+});
+
+describe("day numbers of both calendars", () => {
+  // Independent oracle: the platform's own Persian calendar, which writes the backend's dates.
+  const persian = new Intl.DateTimeFormat("en-u-ca-persian-nu-latn", {
+    timeZone: "UTC",
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  });
+  const persianText = (at: Date) => {
+    const part = (type: string) => persian.formatToParts(at).find((p) => p.type === type)?.value ?? "";
+    return `${part("year").replace(/\D/g, "")}/${part("month")}/${part("day")}`;
+  };
+
+  it("gives one day one number in either calendar, and back, every day from 1950 to 2060", () => {
+    const mismatches: string[] = [];
+    for (let at = Date.UTC(1950, 0, 1); at < Date.UTC(2060, 0, 1); at += 86_400_000) {
+      const date = new Date(at);
+      const day = gregorianDayNumber(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate());
+      const text = persianText(date);
+      const back = gregorianDateTime(day);
+      if (persianDayNumber(text) !== day || back !== `${date.toISOString().slice(0, 10)} 00:00:00`)
+        mismatches.push(`${date.toISOString()} ${text} ${back}`);
+    }
+    expect(mismatches).toEqual([]);
+  });
+
+  it.each([
+    ["1403/01/01", "2024-03-20 00:00:00", "چهارشنبه"],
+    ["1403/12/30", "2025-03-20 00:00:00", "پنج شنبه"],
+    ["1401/5/3", "2022-07-25 00:00:00", "دوشنبه"],
+  ])("%s is %s, a %s", (text, gregorian, weekDay) => {
+    expect(gregorianDateTime(persianDayNumber(text))).toBe(gregorian);
+    expect(getWeekDay(gregorianDateTime(persianDayNumber(text)))).toBe(weekDay);
+  });
+
+  it.each(["", "۱۴۰۳/۰۱/۰۱", "1403/13/01", "1403/01/00", "1403-01-01"])("refuses %j", (text) => {
+    expect(() => persianDayNumber(text)).toThrow(DateFormatError);
   });
 });

@@ -33,6 +33,7 @@ const persianDatePattern = /^([0-9]+)\/([0-9]+)\/([0-9]+)/;
 const gregorianDateTimePattern = /^([0-9]+)-([0-9]+)-([0-9]+) ([0-9]+):([0-9]+):([0-9]+)/;
 
 interface PersianDate {
+  readonly year: number;
   readonly month: number;
   readonly day: number;
 }
@@ -40,10 +41,11 @@ interface PersianDate {
 function readPersianDate(text: string): PersianDate {
   const match = persianDatePattern.exec(text);
   if (match === null) throw new DateFormatError(text, "expected yyyy/MM/dd");
+  const year = Number(match[1]);
   const month = Number(match[2]);
   const day = Number(match[3]);
   if (month < 1 || month > 12) throw new DateFormatError(text, "month out of range");
-  return { month, day };
+  return { year, month, day };
 }
 
 /** The Persian name of the month of a Persian calendar date written "yyyy/MM/dd". */
@@ -86,4 +88,49 @@ export function getWeekDay(text: string): string {
   const weekDay =
     (y + Math.floor(y / 4) - Math.floor(y / 100) + Math.floor(y / 400) + (monthOffsets[month - 1] as number) + day) % 7;
   return weekDayNames[weekDay] as string;
+}
+
+/** Days before each Persian month: six of 31 days, five of 30, then Esfand. */
+const persianMonthStarts = [0, 31, 62, 93, 124, 155, 186, 216, 246, 276, 306, 336] as const;
+
+/** The day number (Julian day) of 1 Farvardin of year 1, less one. */
+const persianEpoch = 1_948_319;
+
+/** The Julian day of 1970-01-01, where the platform's time value starts. */
+const unixEpochDay = 2_440_588;
+
+/**
+ * The day number (Julian day) of a Persian calendar date written "yyyy/MM/dd", so that dates of
+ * either calendar can be compared and counted apart. Leap years follow the 33-year arithmetic
+ * rule, which is the one the platform's Persian calendar uses to write these dates.
+ */
+export function persianDayNumber(text: string): number {
+  const { year, month } = readPersianDate(text);
+  const day = getDay(text);
+  return (
+    persianEpoch + 365 * (year - 1) + Math.floor((8 * year + 21) / 33) + (persianMonthStarts[month - 1] as number) + day
+  );
+}
+
+/** The day number (Julian day) of a Gregorian date. */
+export function gregorianDayNumber(year: number, month: number, day: number): number {
+  const a = Math.floor((14 - month) / 12);
+  const y = year + 4800 - a;
+  const m = month + 12 * a - 3;
+  return (
+    day +
+    Math.floor((153 * m + 2) / 5) +
+    365 * y +
+    Math.floor(y / 4) -
+    Math.floor(y / 100) +
+    Math.floor(y / 400) -
+    32045
+  );
+}
+
+/** The Gregorian date of a day number, at midnight, written "yyyy-MM-dd hh:mm:ss" as `getWeekDay` reads it. */
+export function gregorianDateTime(dayNumber: number): string {
+  const date = new Date((dayNumber - unixEpochDay) * 86_400_000);
+  const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+  return `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())} 00:00:00`;
 }

@@ -2,6 +2,7 @@ import CloseIcon from "@material-symbols/svg-400/outlined/close.svg?react";
 import ScheduleIcon from "@material-symbols/svg-400/outlined/schedule.svg?react";
 import { memo } from "react";
 import { ChatPicture, CircularProgress, OPEN_PICTURE_NAME } from "./chat_picture.tsx";
+import { MessageText } from "./message_text.tsx";
 import "./chat_bubble.css";
 
 /** One message as its bubble shows it. */
@@ -70,7 +71,7 @@ function UploadingPicture({ bubble, actions }: ChatBubbleProps) {
 }
 
 function BubbleContent({ bubble, actions }: ChatBubbleProps) {
-  if (!bubble.picture) return <p className="chat-bubble__text">{bubble.content}</p>;
+  if (!bubble.picture) return <MessageText className="chat-bubble__text" text={bubble.content} />;
   if (bubble.progress !== undefined) return <UploadingPicture bubble={bubble} actions={actions} />;
   if (bubble.preview !== undefined) {
     const { preview, content, status, id = "" } = bubble;

@@ -1,5 +1,5 @@
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useLayoutEffect, useRef, type ReactElement } from "react";
+import { useCallback, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import "./chat_list.css";
 
 /** How close to the end still counts as reading the newest message. */
@@ -16,6 +16,11 @@ export interface ChatListProps<T extends Keyed> {
   /** One line of the list; keyed by the list itself. */
   readonly render: (item: T) => ReactElement;
   readonly className?: string;
+  /**
+   * Beside the list while the reader is away from its end: given the lines as they were when the
+   * reader left it (what came since is new to them), and the way back to the end.
+   */
+  readonly renderAway?: (linesWhenLeft: readonly T[], toEnd: () => void) => ReactNode;
 }
 
 /**
@@ -23,8 +28,12 @@ export interface ChatListProps<T extends Keyed> {
  * page. It opens on the newest line and follows new ones while the reader is there; a reader who has
  * scrolled up keeps the lines they are reading in place, whatever changes above or below them.
  */
-export function ChatList<T extends Keyed>({ items, render, className }: ChatListProps<T>) {
+export function ChatList<T extends Keyed>({ items, render, className, renderAway }: ChatListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
+  const shownItems = useRef(items);
+  shownItems.current = items;
+  /** The lines as they were when the reader left the end; undefined while the reader is there. */
+  const [leftWith, setLeftWith] = useState<readonly T[] | undefined>(undefined);
   // The library's object is the same on every render and changes in place; nothing here memoises it.
   // eslint-disable-next-line react-hooks/incompatible-library
   const list = useVirtualizer({
@@ -72,7 +81,12 @@ export function ChatList<T extends Keyed>({ items, render, className }: ChatList
     const viewport = scroller.current;
     if (!viewport) return;
     height.current = viewport.clientHeight;
-    const onScroll = () => void (atEnd.current = fromEnd() <= AT_BOTTOM_PX);
+    const onScroll = () => {
+      const there = fromEnd() <= AT_BOTTOM_PX;
+      if (there === atEnd.current) return;
+      atEnd.current = there;
+      setLeftWith(there ? undefined : shownItems.current);
+    };
     // The screen itself got shorter or taller (the keyboard, a notice above the list).
     const observer = new ResizeObserver(() => {
       if (viewport.clientHeight === height.current) return;
@@ -87,7 +101,13 @@ export function ChatList<T extends Keyed>({ items, render, className }: ChatList
     };
   }, [list, fromEnd]);
 
-  return (
+  const toEnd = useCallback(() => {
+    list.scrollToEnd();
+    // The control that was pressed goes with the reader's return; the keyboard stays in the list.
+    scroller.current?.focus({ preventScroll: true });
+  }, [list]);
+
+  const region = (
     // A scroll region the keyboard can reach.
     <div ref={scroller} tabIndex={0} className={className === undefined ? "chat-list" : `chat-list ${className}`}>
       <div className="chat-list__space" />
@@ -109,5 +129,11 @@ export function ChatList<T extends Keyed>({ items, render, className }: ChatList
         })}
       </div>
     </div>
+  );
+  return (
+    <>
+      {region}
+      {leftWith !== undefined && renderAway?.(leftWith, toEnd)}
+    </>
   );
 }
