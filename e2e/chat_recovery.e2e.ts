@@ -208,6 +208,8 @@ test("a WebSocket handshake that is never answered is given up by the app, and t
   await signInDoctor(page, proxy.origin);
   const patientId = await consolePatientId(page, proxy.origin, paid.name);
   await send(page, "پس از دست دادن نافرجام");
+  // The bubble shows once the message is in the outbox; only then does "none pending" mean delivered.
+  await expect(bubbles(page, "پس از دست دادن نافرجام")).toHaveCount(1);
   await expect(pending(page)).toHaveCount(0);
   expect(await storedCount(page.request, patientId, "پس از دست دادن نافرجام")).toBe(1);
 });
