@@ -305,6 +305,7 @@ for (const { name, says, fail } of doctorListFailures) {
     await expect(alert).toHaveCount(0);
     expect(asked).toBeGreaterThan(before);
     await expect(bubbles(page, text)).toHaveCount(1);
+    await expect(pending(page)).toHaveCount(0, { timeout: 20_000 });
     expect(await storedCount(page.request, patientId, text)).toBe(1);
   });
 }
