@@ -10,3 +10,6 @@ export function debugLog(line: string): void {
 
 /** Whether anything is written: work done only to be logged is skipped when it is not. */
 export const debugLogEnabled: boolean = isDevelopmentBuild;
+
+/** What a caught value says, for a log line. */
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -1,12 +1,10 @@
-import { debugLog } from "../core/log.ts";
+import { debugLog, messageOf } from "../core/log.ts";
 import { deviceData, type DeviceData } from "../core/store/index.ts";
 
 /** Every draft's device-data name starts with this; nothing else's does. */
 const PREFIX = "draft/";
 
 export const draftName = (patientId: string, doctorId: string): string => `${PREFIX}${patientId}/${doctorId}`;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The text typed in the chat field, per conversation, sealed on the device: kept across tab

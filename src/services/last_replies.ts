@@ -1,6 +1,6 @@
 import { whenIdle } from "../core/clock.ts";
 import { parseJson, stringifyJson, type JsonValue } from "../core/json.ts";
-import { debugLog } from "../core/log.ts";
+import { debugLog, messageOf } from "../core/log.ts";
 import { deviceData, type DeviceData } from "../core/store/index.ts";
 import { Conversation } from "../models/conversation.model.ts";
 import { FromSurveyData } from "../models/from.survey.model.ts";
@@ -20,8 +20,6 @@ export const replyName = {
   paymentHistory: () => `${PREFIX}paymentHistory`,
   getConversation: (patientId: string, doctorId: string) => `${PREFIX}getConversation/${patientId}/${doctorId}`,
 };
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Runs a task once the page is idle (after the frame that shows the reply), or soon where there is no such moment. */
 export type Later = (task: () => void) => void;

@@ -1,5 +1,5 @@
 import { OutboxKey, type Outbox } from "../controllers/outbox.ts";
-import { debugLog } from "../core/log.ts";
+import { debugLog, messageOf } from "../core/log.ts";
 import { deleteDataCaches } from "../core/platform/service_worker.ts";
 import { registry } from "../core/screen/registry.ts";
 import { valueStore, type ValueStore } from "../core/store/index.ts";
@@ -21,8 +21,6 @@ export interface PatientPlaces {
   /** The service worker's caches, but for its copy of the app's own files. */
   readonly workerCaches: () => Promise<void>;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Signs the patient out: the server is asked to end the session, and every place that holds
