@@ -5,7 +5,10 @@ import { defineConfig } from "vitest/config";
 import { compressAssets } from "./scripts/compress-assets.ts";
 import { firstScreen } from "./scripts/first-screen.ts";
 import { pageSources } from "./scripts/page-sources.ts";
+import { serviceWorkerPart } from "./scripts/service-worker-part.ts";
 import { NOT_APP_PATHS } from "./server/app_paths.ts";
+
+const STAGING_SCRIPT = "staging-sw.js";
 
 export default defineConfig({
   plugins: [
@@ -14,6 +17,7 @@ export default defineConfig({
     firstScreen(),
     pageSources(),
     compressAssets(),
+    serviceWorkerPart("src/core/platform/staging.sw.ts", STAGING_SCRIPT),
     // The shell and its chunks for an offline start; the app's data never goes through the worker's caches.
     VitePWA({
       injectRegister: false,
@@ -25,6 +29,8 @@ export default defineConfig({
         navigateFallback: "index.html",
         navigateFallbackDenylist: [...NOT_APP_PATHS],
         runtimeCaching: [],
+        // Holds a pressed message between the press and the device, across a reload.
+        importScripts: [STAGING_SCRIPT],
         cleanupOutdatedCaches: true,
         // A new version waits until every window of the app has closed: nothing swaps under an open screen.
         skipWaiting: false,

@@ -72,6 +72,10 @@ for (const delay of [0, 50, 200]) {
     page,
   }) => {
     const patientId = await openPaidChat(page);
+    // The installed app: its service worker holds a press until the device has it.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     await channelDown(page);
     const text = `نوشته پیش از بارگذاری ${delay}`;
     await send(page, text);

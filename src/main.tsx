@@ -1,7 +1,8 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { StrictMode, useEffect, type ReactElement } from "react";
-import { Outbox, OutboxKey } from "./controllers/outbox.ts";
+import { CONFIRM_WITHIN_MS, Outbox, OutboxKey } from "./controllers/outbox.ts";
+import { createWorkerStaging } from "./core/platform/staging.ts";
 import { StompController, StompControllerKey } from "./controllers/stomp.controller.ts";
 import { systemClock, whenIdle } from "./core/clock.ts";
 import { isDevelopmentBuild, restBaseUrl } from "./core/config.ts";
@@ -65,7 +66,10 @@ export function loadDependencies(): void {
   registry.lazyPut(ApiServiceKey, () => new KeepingApiService(new _ApiService(http(), restBaseUrl()), lastReplies));
   const stomp = new StompController();
   registry.put(StompControllerKey, stomp);
-  registry.lazyPut(OutboxKey, () => new Outbox(deviceData, stomp));
+  registry.lazyPut(
+    OutboxKey,
+    () => new Outbox(deviceData, stomp, systemClock, CONFIRM_WITHIN_MS, createWorkerStaging()),
+  );
 }
 
 /** A token without a user id is no session. */

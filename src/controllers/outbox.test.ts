@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MemoryStaging } from "../core/platform/staging.ts";
 import { MemoryDeviceData } from "../core/store/index.ts";
 import { CONFIRM_WITHIN_MS, NOT_CONFIRMED_TEXT, Outbox, REFUSED_TEXT, type OutgoingMessage } from "./outbox.ts";
 import { FakeChannel } from "../test-support/channel.ts";
@@ -59,12 +60,12 @@ class HeldDeviceData extends MemoryDeviceData {
   }
 }
 
-function setUp(data = new MemoryDeviceData()) {
+function setUp(data = new MemoryDeviceData(), staging = new MemoryStaging()) {
   const owner = new FakeChannel();
   const clock = new FakeClock();
-  const outbox = new Outbox(data, owner, clock);
+  const outbox = new Outbox(data, owner, clock, CONFIRM_WITHIN_MS, staging);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { data, owner, clock, outbox, settle };
+  return { data, owner, clock, outbox, settle, staging };
 }
 
 const statuses = (outbox: Outbox) => outbox.entries("p1").map((e) => `${e.message.frontEndId}:${e.status}`);
@@ -257,6 +258,50 @@ describe("Outbox", () => {
     await outbox.restore();
     expect(outbox.entries("p1")).toEqual([]);
     expect(data.entries.size).toBe(0);
+  });
+
+  it("stages a message from the press until the device has it, and a run that ended before the write leaves it to the next", async () => {
+    const data = new HeldDeviceData();
+    const { outbox, staging, settle } = setUp(data);
+    void outbox.add(message("f1", "پیش از نوشتن"));
+    // Staged at once, before any wait: the run may end in the next moment.
+    expect([...staging.held.keys()]).toEqual(["f1"]);
+    await settle();
+    expect(statuses(outbox)).toEqual([]);
+
+    // The run ended here; the device never got it. The next run writes it, shows it and sends it.
+    const next = setUp(new MemoryDeviceData(), staging);
+    next.owner.isConnected = true;
+    await next.outbox.restore();
+    expect(statuses(next.outbox)).toEqual(["f1:pending"]);
+    expect([...next.data.entries.keys()]).toEqual(["outbox/f1"]);
+    expect(sentIds(next.owner)).toEqual(["f1"]);
+    expect(staging.held.size).toBe(0);
+    // Already held, or already on the device: nothing twice.
+    staging.hold("f1", staging.held.get("f1") ?? "{}");
+    await next.outbox.restore();
+    expect([statuses(next.outbox), sentIds(next.owner), staging.held.size]).toEqual([["f1:pending"], ["f1"], 0]);
+
+    data.release("write");
+    await settle();
+    expect(staging.held.size).toBe(0);
+  });
+
+  it("lets go of a staged message once it is written or signed out, and of a staged value it cannot read", async () => {
+    const { outbox, staging } = setUp();
+    await outbox.add(message("f1"));
+    expect(staging.held.size).toBe(0);
+    staging.hold("f2", "{not json");
+    staging.hold("f3", '{"message":{"frontEndId":"other"},"createdAt":1,"status":"pending"}');
+    await outbox.restore();
+    expect([statuses(outbox), staging.held.size]).toEqual([["f1:pending"], 0]);
+
+    const held = new HeldDeviceData();
+    const cut = setUp(held, staging);
+    void cut.outbox.add(message("f4"));
+    expect(staging.held.size).toBe(1);
+    void cut.outbox.clear();
+    expect(staging.held.size).toBe(0);
   });
 
   it("still holds and sends messages when the device cannot keep them", async () => {

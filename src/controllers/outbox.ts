@@ -1,8 +1,9 @@
 import type { JsonObject, JsonValue } from "../core/json.ts";
 import { isJsonNumber, isJsonObject, jsonNumber, parseJson, stringifyJson } from "../core/json.ts";
-import { debugLog } from "../core/log.ts";
+import { debugLog, messageOf } from "../core/log.ts";
 import { serviceKey } from "../core/screen/registry.ts";
 import type { DeviceData } from "../core/store/index.ts";
+import { NO_STAGING, type Staging } from "../core/platform/staging.ts";
 import type { Headers } from "./stomp/client.ts";
 import type { IncomingFrame } from "./stomp/frame.ts";
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
@@ -69,7 +70,8 @@ export const sendDestination = (patientId: string, doctorId: string): string =>
  * `frontEndId` until a loaded conversation holds it; it goes out when the channel is connected,
  * again with the same id after every reconnection and after a restart of the app. What it holds
  * is on the device first: an entry is shown and sent only once it is written, and a deleted one
- * goes from the screen only once it is gone from the device.
+ * goes from the screen only once it is gone from the device. Between the press and the write the
+ * staging holds it, so that a reload or a closed app in that moment does not lose it.
  */
 export class Outbox {
   private readonly _entries = new Map<string, OutboxEntry>();
@@ -87,6 +89,7 @@ export class Outbox {
     private readonly _owner: OutboxChannelOwner,
     private readonly _clock: Clock = systemClock,
     private readonly _confirmWithin = CONFIRM_WITHIN_MS,
+    private readonly _staging: Staging = NO_STAGING,
   ) {
     _owner.addErrorListener((frame) => this._refused(frame));
     _owner.addReceiptListener((frame) => this._received(frame));
@@ -103,11 +106,12 @@ export class Outbox {
   }
 
   /**
-   * Takes in what an earlier run left on the device; entries already held are kept as they are,
-   * and those no longer on the device are let go.
+   * Takes in what an earlier run left on the device, and what it had pressed but not yet written;
+   * entries already held are kept as they are, and those no longer on the device are let go.
    */
   async restore(): Promise<void> {
     const generation = this._generation;
+    const orphans = this._staging.orphans();
     await this._io;
     const names = await this._data.names(PREFIX);
     if (generation !== this._generation) return;
@@ -139,6 +143,28 @@ export class Outbox {
       added = true;
     }
     if (added) this._changed();
+    await this._adopt(await orphans, generation);
+  }
+
+  /** Pressed in a run that ended before writing them: written now, then held and sent as if just pressed. */
+  private async _adopt(orphans: readonly { id: string; value: string }[], generation: number): Promise<void> {
+    for (const { id, value } of orphans) {
+      if (this._entries.has(id) || this._gone.has(id)) {
+        this._staging.release(id);
+        continue;
+      }
+      const entry = decodeEntry(value);
+      if (entry === undefined || entry.message.frontEndId !== id) {
+        this._staging.release(id);
+        continue;
+      }
+      const written = await this._persist(entry);
+      if (generation !== this._generation || this._entries.has(id) || this._gone.has(id)) continue;
+      if (written) this._staging.release(id);
+      this._entries.set(id, entry);
+      this._changed();
+      this._transmit(entry);
+    }
   }
 
   /** The patient's entries not yet confirmed, to one doctor or (none given) to any, oldest first. */
@@ -157,7 +183,9 @@ export class Outbox {
   async add(message: OutgoingMessage): Promise<void> {
     const generation = this._generation;
     const entry: OutboxEntry = { message, createdAt: this._clock.now(), status: "pending" };
-    await this._persist(entry);
+    this._staging.hold(message.frontEndId, stringifyJson(encodeEntry(entry)));
+    // Kept by the staging until the device has it: a device that cannot keep it leaves it there.
+    if (await this._persist(entry)) this._staging.release(message.frontEndId);
     // Signed out meanwhile: its copy on the device went with the rest, and it is neither held nor sent.
     if (generation !== this._generation) return;
     this._entries.set(message.frontEndId, entry);
@@ -204,6 +232,7 @@ export class Outbox {
     if (!this._entries.has(frontEndId) || this._gone.has(frontEndId)) return;
     this._gone.add(frontEndId);
     this._stopTimer(frontEndId);
+    this._staging.release(frontEndId);
     await this._queue(() => this._data.delete(PREFIX + frontEndId));
     if (this._entries.delete(frontEndId)) this._changed();
   }
@@ -214,6 +243,7 @@ export class Outbox {
    */
   async clear(): Promise<void> {
     this._generation++;
+    this._staging.clear();
     for (const id of this._entries.keys()) {
       this._gone.add(id);
       this._stopTimer(id);
@@ -281,16 +311,25 @@ export class Outbox {
     this._changed();
   }
 
-  private _persist(entry: OutboxEntry): Promise<void> {
+  /** Whether the device has it. */
+  private _persist(entry: OutboxEntry): Promise<boolean> {
     return this._queue(() => this._data.write(PREFIX + entry.message.frontEndId, stringifyJson(encodeEntry(entry))));
   }
 
-  /** Resolves when the operation is done, or has failed: a device that cannot keep it still sends it while the app runs. */
-  private _queue(operation: () => Promise<void>): Promise<void> {
-    this._io = this._io.then(operation).catch((error: unknown) => {
-      debugLog(`outbox: device data: ${error instanceof Error ? error.message : String(error)}`);
-    });
-    return this._io;
+  /**
+   * Resolves when the operation is done (true), or has failed (false): a device that cannot keep
+   * it still sends it while the app runs.
+   */
+  private _queue(operation: () => Promise<void>): Promise<boolean> {
+    const done = this._io.then(operation).then(
+      () => true,
+      (error: unknown) => {
+        debugLog(`outbox: device data: ${messageOf(error)}`);
+        return false;
+      },
+    );
+    this._io = done.then(() => undefined);
+    return done;
   }
 
   private _stopTimer(frontEndId: string): void {
