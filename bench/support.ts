@@ -105,7 +105,13 @@ window.__bench = {
       };
       const observer = new MutationObserver(check);
       observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
-      check();
+      // A screen fading in changes no node: each frame is looked at too, or a bubble drawn while
+      // its screen was still transparent would count only from the next change of the page.
+      const everyFrame = () => {
+        check();
+        if (!done) requestAnimationFrame(everyFrame);
+      };
+      everyFrame();
     });
   },
   /** When the last reply of a conversation load before a moment had fully arrived. */

@@ -273,27 +273,36 @@ describe("Outbox", () => {
     const next = setUp(new MemoryDeviceData(), staging);
     next.owner.isConnected = true;
     await next.outbox.restore();
+    await next.settle();
     expect(statuses(next.outbox)).toEqual(["f1:pending"]);
     expect([...next.data.entries.keys()]).toEqual(["outbox/f1"]);
     expect(sentIds(next.owner)).toEqual(["f1"]);
     expect(staging.held.size).toBe(0);
-    // Already held, or already on the device: nothing twice.
-    staging.hold("f1", staging.held.get("f1") ?? "{}");
-    await next.outbox.restore();
-    expect([statuses(next.outbox), sentIds(next.owner), staging.held.size]).toEqual([["f1:pending"], ["f1"], 0]);
-
     data.release("write");
     await settle();
     expect(staging.held.size).toBe(0);
+
+    // Written, but the run ended before it let the staging go: one entry all the same, and let go.
+    staging.hold("f1", next.data.entries.get("outbox/f1") ?? "");
+    const third = setUp(next.data, staging);
+    await third.outbox.restore();
+    await third.settle();
+    await third.outbox.restore();
+    expect([statuses(third.outbox), [...third.data.entries.keys()], staging.held.size]).toEqual([
+      ["f1:pending"],
+      ["outbox/f1"],
+      0,
+    ]);
   });
 
   it("lets go of a staged message once it is written or signed out, and of a staged value it cannot read", async () => {
-    const { outbox, staging } = setUp();
+    const { outbox, staging, settle } = setUp();
     await outbox.add(message("f1"));
     expect(staging.held.size).toBe(0);
     staging.hold("f2", "{not json");
     staging.hold("f3", '{"message":{"frontEndId":"other"},"createdAt":1,"status":"pending"}');
     await outbox.restore();
+    await settle();
     expect([statuses(outbox), staging.held.size]).toEqual([["f1:pending"], 0]);
 
     const held = new HeldDeviceData();

@@ -83,6 +83,8 @@ export class Outbox {
   private _io: Promise<void> = Promise.resolve();
   /** Counts the sign-outs: what was under way before one is not taken back in after it. */
   private _generation = 0;
+  /** Only a page that went away leaves anything held, so the staging is asked once a run. */
+  private _stagingAsked = false;
 
   constructor(
     private readonly _data: DeviceData,
@@ -111,7 +113,11 @@ export class Outbox {
    */
   async restore(): Promise<void> {
     const generation = this._generation;
-    const orphans = this._staging.orphans();
+    if (!this._stagingAsked) {
+      this._stagingAsked = true;
+      // Not waited for: the worker may have to start first, and the chat opens meanwhile.
+      void this._staging.orphans().then((orphans) => this._adopt(orphans, generation));
+    }
     await this._io;
     const names = await this._data.names(PREFIX);
     if (generation !== this._generation) return;
@@ -143,12 +149,12 @@ export class Outbox {
       added = true;
     }
     if (added) this._changed();
-    await this._adopt(await orphans, generation);
   }
 
   /** Pressed in a run that ended before writing them: written now, then held and sent as if just pressed. */
   private async _adopt(orphans: readonly { id: string; value: string }[], generation: number): Promise<void> {
     for (const { id, value } of orphans) {
+      if (generation !== this._generation) return;
       if (this._entries.has(id) || this._gone.has(id)) {
         this._staging.release(id);
         continue;
