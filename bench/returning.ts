@@ -81,24 +81,22 @@ export async function returningRows(browser: Chromium, origin: string, runs: num
   }
   await session.close();
   const baseline = { name: "the heading of a truly empty RTL page, cold, same server", measured: empty };
+  const startRow = (name: string, starts: Start[], maxRatio: number) =>
+    row({
+      name,
+      unit: "ms",
+      measured: starts.map((start) => start.card),
+      baseline,
+      maxRatio,
+      target: `≤ ${maxRatio}×`,
+      detail: { lastStartFetched: starts[starts.length - 1]?.fetched },
+    });
   return [
-    row({
-      name: "returning patient: timeline's first card painted, phone, cold, with the service worker",
-      unit: "ms",
-      measured: withWorker.map((start) => start.card),
-      baseline,
-      maxRatio: TARGET.withWorker,
-      target: `≤ ${TARGET.withWorker}×`,
-      detail: { lastStartFetched: withWorker[withWorker.length - 1]?.fetched },
-    }),
-    row({
-      name: "same, without the service worker (a new phone, a cleared cache)",
-      unit: "ms",
-      measured: withoutWorker.map((start) => start.card),
-      baseline,
-      maxRatio: TARGET.withoutWorker,
-      target: `≤ ${TARGET.withoutWorker}×`,
-      detail: { lastStartFetched: withoutWorker[withoutWorker.length - 1]?.fetched },
-    }),
+    startRow(
+      "returning patient: timeline's first card painted, phone, cold, with the service worker",
+      withWorker,
+      TARGET.withWorker,
+    ),
+    startRow("same, without the service worker (a new phone, a cleared cache)", withoutWorker, TARGET.withoutWorker),
   ];
 }

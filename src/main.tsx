@@ -17,7 +17,7 @@ import {
 import { loadLaterFaces } from "./core/ui/fonts.ts";
 import { http } from "./core/http.ts";
 import { afterNextPaint } from "./core/screen/lifecycle.ts";
-import { debugLog } from "./core/log.ts";
+import { debugLog, messageOf } from "./core/log.ts";
 import { NavigatorHost, PageNavigator } from "./core/screen/navigator.tsx";
 import { prefetchWhenIdle } from "./core/screen/on_demand.tsx";
 import { registry } from "./core/screen/registry.ts";
@@ -57,7 +57,7 @@ export async function loadValueStore(open = openValueStore, store = valueStore):
     holdStoreLock();
   } catch (error) {
     storeHeldElsewhere = isStoreHeldElsewhere(error);
-    debugLog(`value store: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`value store: ${messageOf(error)}`);
   }
 }
 

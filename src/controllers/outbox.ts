@@ -3,7 +3,7 @@ import { isJsonNumber, isJsonObject, jsonNumber, parseJson, stringifyJson } from
 import { debugLog, messageOf } from "../core/log.ts";
 import { serviceKey } from "../core/screen/registry.ts";
 import type { DeviceData } from "../core/store/index.ts";
-import { NO_STAGING, type Staging } from "../core/platform/staging.ts";
+import { NO_STAGING, type StagedValue, type Staging } from "../core/platform/staging.ts";
 import type { Headers } from "./stomp/client.ts";
 import type { IncomingFrame } from "./stomp/frame.ts";
 import { systemClock, type Cancel, type Clock } from "../core/clock.ts";
@@ -152,7 +152,7 @@ export class Outbox {
   }
 
   /** Pressed in a run that ended before writing them: written now, then held and sent as if just pressed. */
-  private async _adopt(orphans: readonly { id: string; value: string }[], generation: number): Promise<void> {
+  private async _adopt(orphans: readonly StagedValue[], generation: number): Promise<void> {
     for (const { id, value } of orphans) {
       if (generation !== this._generation) return;
       if (this._entries.has(id) || this._gone.has(id)) {
@@ -271,7 +271,7 @@ export class Outbox {
       });
     } catch (error) {
       // The socket went away between the check and the send; the next connection sends it.
-      debugLog(`outbox: ${message.frontEndId} waits for the channel: ${error instanceof Error ? error.message : ""}`);
+      debugLog(`outbox: ${message.frontEndId} waits for the channel: ${messageOf(error)}`);
       return;
     }
     this._stopTimer(message.frontEndId);

@@ -324,7 +324,10 @@ export function badReplyMessage(failure: TransportFailure): string {
   return serverMessage(failure) ?? badReplyText(failure.reply?.status ?? 0);
 }
 
+/** How a screen reports a failed request; with `until`, the report goes when that signal aborts. */
+export type ShowRequestError = (failure: TransportFailure, until?: AbortSignal) => void;
+
 /** With `until`, the snackbar is dropped when that signal aborts (the screen that asked for it was left). */
-export function showRequestErrorSnackbar(failure: TransportFailure, until?: AbortSignal): void {
+export const showRequestErrorSnackbar: ShowRequestError = (failure, until) => {
   showSnackbar(failure.kind === "badReply" ? badReplyMessage(failure) : CONNECTION_FAILED_TEXT, until);
-}
+};

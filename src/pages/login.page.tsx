@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactElement } from "react";
 import { systemClock, wait, type Clock } from "../core/clock.ts";
 import { rememberSignedIn, type FirstScreenHandoff } from "../core/ui/first_screen.ts";
-import { showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
+import { showRequestErrorSnackbar, type ShowRequestError } from "../core/http.ts";
 import { ScreenState, useScreenState } from "../core/screen/lifecycle.ts";
 import { debugLog } from "../core/log.ts";
 import { webOneTimeCode, type OneTimeCodeSource } from "../core/platform/one_time_code.ts";
@@ -70,7 +70,7 @@ export interface LoginPageDeps {
   /** Looked up on every press, as the registry hands it out. */
   api?: () => ApiService;
   store?: ValueStore;
-  showError?: (failure: TransportFailure, until?: AbortSignal) => void;
+  showError?: ShowRequestError;
   windowHeight?: () => number;
   clock?: Clock;
   oneTimeCode?: OneTimeCodeSource;
@@ -91,7 +91,7 @@ export class _LoginPageState extends ScreenState {
   private readonly navigator: PageNavigator;
   private readonly api: () => ApiService;
   private readonly store: ValueStore;
-  private readonly showError: (failure: TransportFailure, until?: AbortSignal) => void;
+  private readonly showError: ShowRequestError;
   readonly windowHeight: () => number;
   private readonly clock: Clock;
   private readonly oneTimeCode: OneTimeCodeSource;

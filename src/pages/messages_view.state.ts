@@ -5,7 +5,7 @@ import type { AppLifecycle, AppLifecycleState } from "../core/screen/lifecycle.t
 import { ScreenState } from "../core/screen/lifecycle.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { isJsonInteger } from "../core/json.ts";
-import { debugLog } from "../core/log.ts";
+import { debugLog, messageOf } from "../core/log.ts";
 import { showSnackbar } from "../core/ui/snackbar.tsx";
 import type { ValueStore } from "../core/store/index.ts";
 import { MassageType, type Conversation } from "../models/conversation.model.ts";
@@ -191,7 +191,7 @@ export class _MessagesViewPageState extends ScreenState {
     try {
       await this._outbox.restore();
     } catch (error) {
-      debugLog(`outbox: ${error instanceof Error ? error.message : String(error)}`);
+      debugLog(`outbox: ${messageOf(error)}`);
     }
     if (!this.mounted) return;
     this._showLines();
@@ -412,7 +412,7 @@ export class _MessagesViewPageState extends ScreenState {
       const { data } = await this._api.countUnread();
       return isJsonInteger(data) ? Number(data.value) : 0;
     } catch (error) {
-      debugLog(`unread count: ${error instanceof Error ? error.message : String(error)}`);
+      debugLog(`unread count: ${messageOf(error)}`);
       return 0;
     }
   }

@@ -1,5 +1,5 @@
 import { Fragment } from "react";
-import { showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
+import { showRequestErrorSnackbar, type ShowRequestError } from "../core/http.ts";
 import { ScreenState, useScreenState } from "../core/screen/lifecycle.ts";
 import { registry } from "../core/screen/registry.ts";
 import type { PaymentContant, PaymentHistory } from "../models/payment.history.model.ts";
@@ -26,7 +26,7 @@ export type HistoryRow = PaymentRow | { readonly kind: "notice" };
 export interface PaymentHistoryPageDeps {
   api?: ApiService;
   kept?: Pick<LastReplies, "paymentHistory">;
-  showError?: (failure: TransportFailure, until?: AbortSignal) => void;
+  showError?: ShowRequestError;
 }
 
 function rowOf(payment: PaymentContant): PaymentRow {
@@ -53,7 +53,7 @@ export class _PaymentHistoryPageState extends ScreenState {
 
   private readonly api: ApiService;
   private readonly kept: Pick<LastReplies, "paymentHistory">;
-  private readonly showError: (failure: TransportFailure, until?: AbortSignal) => void;
+  private readonly showError: ShowRequestError;
 
   constructor(deps: PaymentHistoryPageDeps = {}) {
     super();

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { systemClock, type Clock } from "../core/clock.ts";
-import { showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
+import { showRequestErrorSnackbar, type ShowRequestError } from "../core/http.ts";
 import { isJsonInteger } from "../core/json.ts";
 import { browserLifecycle, ScreenState, useScreenState, type AppLifecycle } from "../core/screen/lifecycle.ts";
 import { colors, argb } from "../core/theme.ts";
@@ -31,7 +31,7 @@ export type TabIndex = Tab["index"];
 
 export interface TabsPageDeps {
   api?: ApiService;
-  showError?: (failure: TransportFailure, until?: AbortSignal) => void;
+  showError?: ShowRequestError;
   lifecycle?: AppLifecycle;
   isForeground?: () => boolean;
   clock?: Clock;
@@ -55,7 +55,7 @@ export class _TabsPageState extends ScreenState {
   readonly doctorLoad: Promise<void>;
 
   private readonly api: ApiService;
-  private readonly showError: (failure: TransportFailure, until?: AbortSignal) => void;
+  private readonly showError: ShowRequestError;
   private readonly pacer: UnreadCountPacer;
   /** A list that failed is asked for again: without it the chat cannot know its conversation. */
   private readonly doctorRetry: DoctorListRetry;

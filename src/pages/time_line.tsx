@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import { useEffect, useRef } from "react";
-import { showRequestErrorSnackbar, type TransportFailure } from "../core/http.ts";
+import { showRequestErrorSnackbar, type ShowRequestError } from "../core/http.ts";
 import { ScreenState, useScreenState } from "../core/screen/lifecycle.ts";
 import type { BlockContent, TimeLineResponse } from "../models/timeline.model.ts";
 import { apiService, type ApiService } from "../services/api.service.ts";
@@ -21,7 +21,7 @@ export const TIMELINE_TITLE = "تایم لاین";
 export interface TimeLineDeps {
   api?: ApiService;
   kept?: Pick<LastReplies, "getTimeline">;
-  showError?: (failure: TransportFailure, until?: AbortSignal) => void;
+  showError?: ShowRequestError;
 }
 
 export class _TimeLineState extends ScreenState {
@@ -38,7 +38,7 @@ export class _TimeLineState extends ScreenState {
 
   private readonly api: ApiService;
   private readonly kept: Pick<LastReplies, "getTimeline">;
-  private readonly showError: (failure: TransportFailure, until?: AbortSignal) => void;
+  private readonly showError: ShowRequestError;
   private pages: TimeLineResponse[] = [];
 
   constructor(

@@ -1,4 +1,4 @@
-import { debugLog } from "../core/log.ts";
+import { debugLog, messageOf } from "../core/log.ts";
 import { drawFitted, JPEG_QUALITY, JPEG_TYPE } from "./picture.fit.ts";
 import type { EncodeReply, EncodeRequest } from "./picture.worker.ts";
 
@@ -67,7 +67,7 @@ export const browserPictureEncoder: PictureEncoder = async (picture) => {
   try {
     return await encodeInWorker(picture);
   } catch (error) {
-    debugLog(`picture worker: ${error instanceof Error ? error.message : String(error)}; encoding on the page`);
+    debugLog(`picture worker: ${messageOf(error)}; encoding on the page`);
     return encodeOnPage(picture);
   }
 };

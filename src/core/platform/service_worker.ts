@@ -1,4 +1,4 @@
-import { debugLog } from "../log.ts";
+import { debugLog, messageOf } from "../log.ts";
 
 /**
  * The built app's service worker: it precaches the shell so the installed app starts offline. A
@@ -9,7 +9,7 @@ export function registerServiceWorker(): void {
   window.addEventListener("load", () => {
     navigator.serviceWorker
       .register(`${import.meta.env.BASE_URL}sw.js`)
-      .catch((error: unknown) => debugLog(`service worker: ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) => debugLog(`service worker: ${messageOf(error)}`));
   });
 }
 

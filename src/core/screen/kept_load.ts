@@ -1,7 +1,13 @@
 import { JsonTypeError } from "../codec.ts";
-import { badReplyMessage, CONNECTION_FAILED_TEXT, isTransportFailure, type TransportFailure } from "../http.ts";
+import {
+  badReplyMessage,
+  CONNECTION_FAILED_TEXT,
+  isTransportFailure,
+  type ShowRequestError,
+  type TransportFailure,
+} from "../http.ts";
 import { JsonSyntaxError } from "../json.ts";
-import { debugLog } from "../log.ts";
+import { debugLog, messageOf } from "../log.ts";
 import { firstContentShown } from "./first_content.ts";
 
 export const RETRY_TEXT = "تلاش دوباره";
@@ -26,7 +32,7 @@ export function logLoadFailure(what: string, error: unknown, log: (line: string)
   else if (isTransportFailure(error)) log(`${what}: ${error.kind}: ${error.message}`);
   else if (error instanceof JsonTypeError || error instanceof JsonSyntaxError)
     log(`${what}: the reply did not decode: ${error.message}`);
-  else log(`${what}: failed: ${error instanceof Error ? error.message : String(error)}`);
+  else log(`${what}: failed: ${messageOf(error)}`);
 }
 
 /** How one load of a screen went: its value, or why it failed and what the patient reads for it. */
@@ -54,7 +60,7 @@ export interface LoadSteps<T> {
   /** The screen's flag for this load, on for as long as it runs. */
   readonly busy?: (on: boolean) => void;
   /** The snackbar for a transport failure; a screen that says it in place of its content passes none. */
-  readonly showError?: (failure: TransportFailure, until?: AbortSignal) => void;
+  readonly showError?: ShowRequestError;
   /** Takes the outcome in, while the screen is shown, before the flag falls; the screen is rebuilt after it. */
   readonly settled?: (outcome: LoadOutcome<T>) => void;
 }
